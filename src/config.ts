@@ -1,0 +1,72 @@
+/**
+ * Deployment settings, fixed at build time from the environment (or a git-ignored `.env`,
+ * which the Expo CLI loads). Metro inlines only literal `process.env.EXPO_PUBLIC_*` reads, so
+ * each variable is named out in full below. Values are never logged.
+ */
+
+/** Settings of the hosted MQTT broker. */
+export interface BrokerSettings {
+  /** Host name of the broker; its TLS certificate must name it. */
+  brokerHost: string;
+  /** TCP port of the broker's TLS listener. */
+  brokerPort: number;
+  /** User name sent in CONNECT. */
+  brokerUserName: string;
+  /** Password sent in CONNECT. */
+  brokerPassword: string;
+  /** WebSocket URL of the broker for the browser build, which cannot open TCP. */
+  brokerWebSocketUrl: string;
+}
+
+/** Project settings of the push-messaging service. */
+export interface PushProjectConfig {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig extends BrokerSettings {
+  pushProjectConfig: PushProjectConfig;
+  /** WebSocket URL of the local simulator's push relay (browser build only; empty: none). */
+  devPushRelayUrl: string;
+}
+
+const DEFAULT_BROKER_PORT = 8883;
+
+/** Reads the settings from an environment map; missing values become empty texts. */
+export function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
+  const text = (value: string | undefined): string => (value ?? '').trim();
+  const port = Number.parseInt(text(env.EXPO_PUBLIC_BROKER_PORT), 10);
+  return {
+    brokerHost: text(env.EXPO_PUBLIC_BROKER_HOST),
+    brokerPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_BROKER_PORT,
+    brokerUserName: text(env.EXPO_PUBLIC_BROKER_USER_NAME),
+    brokerPassword: text(env.EXPO_PUBLIC_BROKER_PASSWORD),
+    brokerWebSocketUrl: text(env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL),
+    devPushRelayUrl: text(env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL),
+    pushProjectConfig: {
+      apiKey: text(env.EXPO_PUBLIC_PUSH_API_KEY),
+      appId: text(env.EXPO_PUBLIC_PUSH_APP_ID),
+      messagingSenderId: text(env.EXPO_PUBLIC_PUSH_SENDER_ID),
+      projectId: text(env.EXPO_PUBLIC_PUSH_PROJECT_ID),
+      storageBucket: text(env.EXPO_PUBLIC_PUSH_STORAGE_BUCKET),
+    },
+  };
+}
+
+/** The settings this build was made with. */
+export const appConfig: AppConfig = readConfig({
+  EXPO_PUBLIC_BROKER_HOST: process.env.EXPO_PUBLIC_BROKER_HOST,
+  EXPO_PUBLIC_BROKER_PORT: process.env.EXPO_PUBLIC_BROKER_PORT,
+  EXPO_PUBLIC_BROKER_USER_NAME: process.env.EXPO_PUBLIC_BROKER_USER_NAME,
+  EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
+  EXPO_PUBLIC_BROKER_WEBSOCKET_URL: process.env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL,
+  EXPO_PUBLIC_DEV_PUSH_RELAY_URL: process.env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL,
+  EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
+  EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+  EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,
+  EXPO_PUBLIC_PUSH_PROJECT_ID: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
+  EXPO_PUBLIC_PUSH_STORAGE_BUCKET: process.env.EXPO_PUBLIC_PUSH_STORAGE_BUCKET,
+});

@@ -1,0 +1,66 @@
+/** What the app needs of an MQTT 3.1 client: one client per connection attempt. */
+
+/** Connection state as the client reports it. */
+export type MqttConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+/** One received PUBLISH: topic as received and the raw payload bytes. */
+export interface MqttReceivedMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+}
+
+/** A cancellable listener registration on the feed of received messages. */
+export interface MqttFeedSubscription {
+  cancel(): Promise<void>;
+}
+
+/** Feed of received messages; each delivery is a list (the client delivers one per list). */
+export interface MqttMessageFeed {
+  listen(onMessages: (messages: readonly MqttReceivedMessage[]) => void): MqttFeedSubscription;
+}
+
+/** Transport-level settings given before connecting. */
+export interface MqttClientSettings {
+  /** Keep-alive interval in seconds. */
+  keepAliveSeconds: number;
+  /** TLS on (the only mode the app uses towards a real broker). */
+  secure: boolean;
+  /** The client's own diagnostic logging. */
+  logging: boolean;
+}
+
+/** Contents of the CONNECT packet. */
+export interface MqttConnectMessage {
+  clientId: string;
+  userName: string;
+  password: string;
+  cleanStart: boolean;
+}
+
+/** Raised by `publish` for a topic the client refuses; nothing is sent then. */
+export class InvalidTopicError extends Error {
+  override readonly name = 'InvalidTopicError';
+}
+
+export interface MqttClient {
+  /** Called when the broker accepts the CONNECT, before `connect` settles. */
+  onConnected: (() => void) | undefined;
+  /** Called whenever an established or attempted connection ends. */
+  onDisconnected: (() => void) | undefined;
+  configure(settings: MqttClientSettings): void;
+  setConnectMessage(message: MqttConnectMessage): void;
+  /** Connects and settles with the state reached; rejects on failure. */
+  connect(): Promise<MqttConnectionState>;
+  readonly connectionState: MqttConnectionState;
+  /** Subscribes at the given QoS without waiting for the acknowledgement. */
+  subscribe(topicFilter: string, qos: 0 | 1 | 2): void;
+  /** Feed of received messages, once connected; undefined before. */
+  readonly updates: MqttMessageFeed | undefined;
+  /** Publishes `payload` at QoS 0, retain off; throws InvalidTopicError for a refused topic. */
+  publish(topic: string, payload: Uint8Array): void;
+  /** Ends the connection (the disconnected callback runs). */
+  disconnect(): void;
+}
+
+/** Creates a client for a broker host, client identifier and port. */
+export type MqttClientFactory = (host: string, clientId: string, port: number) => MqttClient;

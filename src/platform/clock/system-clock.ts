@@ -1,0 +1,7 @@
+import type { Clock } from './types';
+
+/** The platform's wall clock and timers. */
+export const systemClock = {
+  now: () => Date.now(),
+  delay: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+} satisfies Clock;

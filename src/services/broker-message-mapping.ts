@@ -1,0 +1,201 @@
+import {
+  AlertEvent,
+  AlertType,
+  isTestWarningText,
+  type AlarmArmingStatus,
+  type NowMillis,
+} from '../models/alert-event';
+import { DateTime } from '../models/date-time';
+import { jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../models/json';
+
+/**
+ * Pure rules that turn one broker message into an arming state or an alert. They read no
+ * controller state: the controller passes the device filter and a clock.
+ */
+
+const STATUS_TOPIC = /^\/?ALARM\/([A-Z0-9]+)\/STATUS$/i;
+const ALARM_SIGNAL_TOPIC = /^\/?ALARM\/([A-Z0-9]+)$/i;
+
+/** The text that stands for every installation test signal. */
+export const TEST_SIGNAL_MESSAGE = 'ANLAGE TEST';
+
+/** Keys of a JSON payload that may name the kind, in the order they are consulted. */
+const KIND_KEYS = [
+  'type',
+  'message',
+  'event',
+  'alarm',
+  'status',
+  'signal',
+  'name',
+  'value',
+  'text',
+] as const;
+
+/** A JSON value, treating a missing key and JSON null alike as "none". */
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+/** The filter as compared: trimmed and in upper case; empty means no filter. */
+export function normalizedFilter(filterDeviceId: string): string {
+  return filterDeviceId.trim().toUpperCase();
+}
+
+/** The device id of a status topic, in upper case, or undefined for other topics. */
+export function statusTopicDevice(topic: string): string | undefined {
+  return STATUS_TOPIC.exec(topic)?.[1]?.toUpperCase();
+}
+
+/** The device id of an alarm-signal topic as written in the topic, or undefined. */
+export function alarmSignalTopicDevice(topic: string): string | undefined {
+  return ALARM_SIGNAL_TOPIC.exec(topic)?.[1];
+}
+
+/** The arming state that a status payload reports; unreadable payloads give `unknown`. */
+export function armingStatusFromPayload(payload: string): AlarmArmingStatus {
+  const word = payload.trim().toUpperCase();
+  if (word.includes('DISARM') || word.includes('UNSCHARF')) return 'disarmed';
+  if (word === 'ARM' || word === 'ARMED' || word.includes('SCHARF')) return 'armed';
+  return 'unknown';
+}
+
+/** The test-warning rule on a signal text. */
+export function _isTestWarningSignal(text: string): boolean {
+  return isTestWarningText(text);
+}
+
+/** "ANLAGE TEST" for a test signal, the text unchanged otherwise. */
+export function _messageFromSignal(text: string): string {
+  return _isTestWarningSignal(text) ? TEST_SIGNAL_MESSAGE : text;
+}
+
+/** The kind a signal text names: `warning`, `info`, or undefined (never alarm or status). */
+export function _typeFromSignalText(text: string): 'warning' | 'info' | undefined {
+  if (_isTestWarningSignal(text)) return AlertType.warning;
+  const normalized = text.trim().toLowerCase();
+  if (normalized.includes('p2')) return AlertType.warning;
+  if (normalized.includes('p3') || normalized.includes('info')) return AlertType.info;
+  return undefined;
+}
+
+/** The kind named by the first of the kind keys whose value classifies. */
+export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undefined {
+  for (const key of KIND_KEYS) {
+    const value = object.get(key);
+    if (!present(value)) continue;
+    const kind = _typeFromSignalText(jsonTextForm(value));
+    if (kind !== undefined) return kind;
+  }
+  return undefined;
+}
+
+/** Whole milliseconds since the epoch, in decimal. */
+function epochMillisText(now: NowMillis): string {
+  return String(Math.floor(now()));
+}
+
+/** The alert of a message on an alarm-signal topic of `deviceId` (case as in the topic). */
+export function signalAlert(deviceId: string, payload: string, now: NowMillis): AlertEvent {
+  const millis = now();
+  return new AlertEvent({
+    id: `alarm_${deviceId}_${Math.floor(millis)}`,
+    type: _typeFromSignalText(payload) === AlertType.warning ? AlertType.warning : AlertType.alarm,
+    message: _messageFromSignal(payload),
+    timestamp: DateTime.fromEpochMillis(millis),
+    status: 'active',
+    deviceId,
+  });
+}
+
+/** An alert from a payload that is no JSON object; `random` gives numbers in [0, 1). */
+export function _plainTextAlert(text: string, now: NowMillis, random: () => number): AlertEvent {
+  const millis = now();
+  const suffix = Math.floor(random() * 0xffff).toString(16);
+  return new AlertEvent({
+    id: `msg_${Math.floor(millis)}_${suffix}`,
+    type: _typeFromSignalText(text) ?? AlertType.alarm,
+    message: _messageFromSignal(text),
+    timestamp: DateTime.fromEpochMillis(millis),
+    status: 'active',
+  });
+}
+
+/**
+ * An alert from a JSON object and the raw text it came from: missing fields are filled in, then
+ * the record rules of `AlertEvent.fromJson` apply on top.
+ */
+export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis): AlertEvent {
+  const kind = _typeFromPayload(object) ?? _typeFromSignalText(rawText);
+  const messageValue = object.get('message');
+  const message = present(messageValue)
+    ? jsonTextForm(messageValue)
+    : kind === AlertType.warning
+      ? TEST_SIGNAL_MESSAGE
+      : rawText;
+  const id = object.get('id');
+  const type = object.get('type');
+  const timestamp = object.get('timestamp');
+  const status = object.get('status');
+  const deviceId = object.get('deviceId');
+
+  const normalized: JsonObject = new Map<string, JsonValue>();
+  normalized.set('id', present(id) ? id : `msg_${epochMillisText(now)}`);
+  if (kind !== undefined) normalized.set('type', kind);
+  else if (type !== undefined) normalized.set('type', type);
+  normalized.set('message', _messageFromSignal(message));
+  normalized.set(
+    'timestamp',
+    present(timestamp) ? timestamp : DateTime.fromEpochMillis(now()).toIso(),
+  );
+  normalized.set('status', present(status) ? status : 'active');
+  if (deviceId !== undefined) normalized.set('deviceId', deviceId);
+  return AlertEvent.fromJson(normalized, now);
+}
+
+/** What one broker message amounts to, given the device filter. */
+export type MappedMessage =
+  | { kind: 'status'; armingStatus: AlarmArmingStatus | undefined }
+  | { kind: 'alert'; alert: AlertEvent | undefined };
+
+/**
+ * Classifies one message: a status message (with the new state, or undefined when it belongs
+ * to another device), or an alert (undefined when the filter drops it).
+ */
+export function mapBrokerMessage(
+  topic: string,
+  payload: string,
+  filterDeviceId: string,
+  now: NowMillis,
+  random: () => number,
+): MappedMessage {
+  const filter = normalizedFilter(filterDeviceId);
+  const statusDevice = statusTopicDevice(topic);
+  if (statusDevice !== undefined) {
+    const foreign = filter !== '' && filter !== statusDevice;
+    return { kind: 'status', armingStatus: foreign ? undefined : armingStatusFromPayload(payload) };
+  }
+  return { kind: 'alert', alert: alertFromMessage(topic, payload, filter, now, random) };
+}
+
+function alertFromMessage(
+  topic: string,
+  payload: string,
+  filter: string,
+  now: NowMillis,
+  random: () => number,
+): AlertEvent | undefined {
+  const signalDevice = alarmSignalTopicDevice(topic);
+  if (signalDevice !== undefined) {
+    if (filter !== '' && filter !== signalDevice.toUpperCase()) return undefined;
+    return signalAlert(signalDevice, payload, now);
+  }
+  const json = parseJson(payload);
+  const alert =
+    json instanceof Map ? _jsonAlert(json, payload, now) : _plainTextAlert(payload, now, random);
+  if (filter === '') return alert;
+  const deviceId = alert.deviceId;
+  return deviceId !== undefined && deviceId !== '' && deviceId.toUpperCase() === filter
+    ? alert
+    : undefined;
+}

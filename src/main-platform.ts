@@ -1,0 +1,84 @@
+import { Platform } from 'react-native';
+
+import { appConfig } from './config';
+import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
+import { _pushMessageBackgroundHandler } from './main';
+import { systemClock } from './platform/clock/system-clock';
+import { consoleDebugLog } from './platform/debug-log/console-debug-log';
+import { invokeHostChannel } from './platform/host-channels';
+import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
+import { localNotificationService } from './platform/notifications/local-notification-service';
+import { _clearLocalNotifications } from './platform/notifications/local-notifications';
+import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
+import { _syncDevicePushTopic } from './platform/push/device-push-topic';
+import { pushMessaging } from './platform/push/push-messaging';
+import type { PushMessage } from './platform/push/types';
+import {
+  AlertMonitorController,
+  type ControllerHooks,
+  type ControllerPlatform,
+} from './services/alert-monitor-controller';
+
+/** The real adapters of this build (Metro picks the Android or browser variant of each). */
+
+/** Word for the platform in MQTT client identifiers (at most 6 letters within the id limit). */
+const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
+
+/** Hooks of a controller made without start-up's own (the same real ones). */
+const realHooks: ControllerHooks = {
+  clearNotifications: () => _clearLocalNotifications(localNotificationService),
+  syncPushTopic: (oldId, newId) =>
+    _syncDevicePushTopic(pushMessaging, consoleDebugLog, oldId, newId),
+};
+
+/** The controller's real platform. */
+export function realControllerPlatform(): ControllerPlatform {
+  return {
+    preferences: obtainAsyncStorageStore,
+    mqtt: createMqttClientFactory({ brokerWebSocketUrl: appConfig.brokerWebSocketUrl }),
+    hostChannels: invokeHostChannel,
+    clock: systemClock,
+    broker: appConfig,
+    clientPlatformWord: CLIENT_PLATFORM_WORD,
+    debugLog: consoleDebugLog,
+    defaultHooks: realHooks,
+  };
+}
+
+/** What the background push handler uses: its own store instance on every run. */
+export const realBackgroundPlatform: BackgroundPlatform = {
+  push: pushMessaging,
+  notifications: localNotificationService,
+  preferences: obtainAsyncStorageStore,
+  debugLog: consoleDebugLog,
+  now: systemClock.now,
+  pushProjectConfig: appConfig.pushProjectConfig,
+};
+
+/** The handler for push messages that arrive while the app is not in the foreground. */
+export function backgroundPushHandler(message: PushMessage): Promise<void> {
+  return _pushMessageBackgroundHandler(message, realBackgroundPlatform);
+}
+
+/** The real start-up platform, showing the screen through `renderer`. */
+export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
+  return {
+    push: pushMessaging,
+    notifications: localNotificationService,
+    createController: (hooks) => new AlertMonitorController(hooks, realControllerPlatform()),
+    renderer,
+    debugLog: consoleDebugLog,
+    now: systemClock.now,
+    pushProjectConfig: appConfig.pushProjectConfig,
+    backgroundHandler: backgroundPushHandler,
+  };
+}
+
+/** Installs the background push handler; a failure (no Firebase app) is logged, not thrown. */
+export function installBackgroundPushHandler(): void {
+  try {
+    pushMessaging.setBackgroundMessageHandler(backgroundPushHandler);
+  } catch (error) {
+    consoleDebugLog(`FCM background handler not installed: ${String(error)}`);
+  }
+}

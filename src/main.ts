@@ -1,0 +1,191 @@
+import type { PushProjectConfig } from './config';
+import type { DebugLog } from './platform/debug-log/types';
+import {
+  _clearLocalNotifications,
+  _initLocalNotifications,
+  _showLocalNotification,
+} from './platform/notifications/local-notifications';
+import type { LocalNotificationService } from './platform/notifications/types';
+import type { PreferencesStoreProvider } from './platform/preferences/types';
+import { _syncDevicePushTopic, errorText } from './platform/push/device-push-topic';
+import type { PushBackgroundHandler, PushMessage, PushMessaging } from './platform/push/types';
+import type { AlertMonitorController, ControllerHooks } from './services/alert-monitor-controller';
+import {
+  _debugPrintPushMessage,
+  persistBackgroundFcmData,
+  pushDataToJson,
+  pushSentTime,
+} from './services/push-intake';
+
+/**
+ * The start-up sequence and the push wiring of the running app, over an injectable platform:
+ * `src/main-platform.ts` assembles the real one, tests pass recording fakes.
+ */
+
+/** Shows the screen once start-up is through. */
+export interface ScreenRenderer {
+  /** Settles when the UI toolkit can take platform calls (the root component is mounted). */
+  bindingReady(): Promise<void>;
+  /** Shows the monitor screen for the controller. */
+  show(controller: AlertMonitorController): void;
+}
+
+/** What the background push handler needs in an execution context that has nothing else. */
+export interface BackgroundPlatform {
+  /** The push-messaging service (only its initialisation is used here). */
+  push: Pick<PushMessaging, 'initialize'>;
+  /** The local-notification service of this context. */
+  notifications: LocalNotificationService;
+  /** Opens this context's own preferences store. */
+  preferences: PreferencesStoreProvider;
+  /** The debug log. */
+  debugLog: DebugLog;
+  /** Wall clock in milliseconds since the epoch. */
+  now: () => number;
+  /** Settings of the push-messaging project. */
+  pushProjectConfig: PushProjectConfig;
+}
+
+/** Everything `main` starts; the real adapters or test fakes. */
+export interface MainPlatform {
+  /** The push-messaging service. */
+  push: PushMessaging;
+  /** The local-notification service. */
+  notifications: LocalNotificationService;
+  /** Makes the one controller of the process with the hooks start-up gives it. */
+  createController: (hooks: ControllerHooks) => AlertMonitorController;
+  /** Shows the screen. */
+  renderer: ScreenRenderer;
+  /** The debug log. */
+  debugLog: DebugLog;
+  /** Wall clock in milliseconds since the epoch (notification ids). */
+  now: () => number;
+  /** Settings of the push-messaging project. */
+  pushProjectConfig: PushProjectConfig;
+  /** The handler installed for messages that arrive while the app is not in the foreground. */
+  backgroundHandler: PushBackgroundHandler;
+}
+
+/** Debug line written once when a start-up step fails; the screen is shown all the same. */
+export function startUpFailedLine(error: unknown): string {
+  return `Start fehlgeschlagen: ${errorText(error)}`;
+}
+
+/**
+ * Handles a push message that arrived while the app was not in the foreground: in a runtime of
+ * its own when the app was killed, so it initialises what it needs and touches only the store.
+ */
+export async function _pushMessageBackgroundHandler(
+  message: PushMessage,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  await platform.push.initialize(platform.pushProjectConfig);
+  await _initLocalNotifications(platform.notifications);
+  _debugPrintPushMessage('FCM backgroundMessage', message, platform.debugLog);
+  const stored = await persistBackgroundFcmData(
+    pushDataToJson(message.data),
+    message.messageId,
+    pushSentTime(message),
+    { preferences: platform.preferences, now: platform.now },
+  );
+  platform.debugLog(
+    stored
+      ? 'FCM backgroundMessage gespeichert'
+      : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
+  );
+}
+
+/** Hands a push message to the controller; true when it names the followed installation. */
+function handOver(controller: AlertMonitorController, message: PushMessage): boolean {
+  return controller.handleFcmData(
+    pushDataToJson(message.data),
+    message.messageId,
+    pushSentTime(message),
+  );
+}
+
+/** A push message that arrived in the foreground: into the list, and a notification if taken. */
+async function onForegroundMessage(
+  platform: MainPlatform,
+  controller: AlertMonitorController,
+  message: PushMessage,
+): Promise<void> {
+  _debugPrintPushMessage('FCM onMessage', message, platform.debugLog);
+  if (!handOver(controller, message)) return;
+  try {
+    await _showLocalNotification(platform.notifications, message, platform.now());
+  } catch (error) {
+    // The alert is in the list already; only the notification is missing.
+    platform.debugLog(`FCM notification failed: ${errorText(error)}`);
+  }
+}
+
+/** A push message whose notification the user tapped to bring the running app up. */
+function onOpenedAppMessage(
+  controller: AlertMonitorController,
+  message: PushMessage,
+  log: DebugLog,
+) {
+  _debugPrintPushMessage('FCM onMessageOpenedApp', message, log);
+  handOver(controller, message);
+}
+
+/**
+ * Brings the app up in a fixed order and shows the screen last, so the launch screen stays
+ * until everything before it is done. When a step fails, the failure is logged once and the
+ * screen is shown with the controller as far as start-up got (one is made if none was yet).
+ */
+export async function main(platform: MainPlatform): Promise<AlertMonitorController> {
+  const { push, notifications, debugLog } = platform;
+  const hooks: ControllerHooks = {
+    clearNotifications: () => _clearLocalNotifications(notifications),
+    syncPushTopic: (oldId, newId) => _syncDevicePushTopic(push, debugLog, oldId, newId),
+  };
+  let controller: AlertMonitorController | undefined;
+  try {
+    await platform.renderer.bindingReady();
+    await push.initialize(platform.pushProjectConfig);
+    push.setBackgroundMessageHandler(platform.backgroundHandler);
+    await _initLocalNotifications(notifications);
+    const permission = await push.requestPermission();
+    debugLog(`FCM notification permission: ${permission}`);
+    // Registers this installation with the push service; the token itself is neither logged
+    // nor kept (topics address the phone).
+    await push.getToken();
+    controller = platform.createController(hooks);
+    await controller.init();
+    await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
+    await controller.clearPresentedNotifications();
+    const running = controller;
+    push.onMessage((message) => {
+      void onForegroundMessage(platform, running, message);
+    });
+    push.onNotificationOpenedApp((message) => onOpenedAppMessage(running, message, debugLog));
+    const initial = await push.getInitialNotification();
+    if (initial === undefined) {
+      debugLog('FCM initialMessage: <none>');
+    } else {
+      _debugPrintPushMessage('FCM initialMessage', initial, debugLog);
+      handOver(controller, initial);
+    }
+  } catch (error) {
+    debugLog(startUpFailedLine(error));
+    if (controller === undefined) controller = await fallbackController(platform, hooks);
+  }
+  platform.renderer.show(controller);
+  return controller;
+}
+
+/** The controller for a start-up that failed before making one: the broker side still works. */
+async function fallbackController(
+  platform: MainPlatform,
+  hooks: ControllerHooks,
+): Promise<AlertMonitorController> {
+  const controller = platform.createController(hooks);
+  try {
+    await controller.init();
+  } catch {
+    // Already reported once above; the screen shows what the controller has.
+  }
+  return controller;
+}

@@ -1,0 +1,22 @@
+import type {
+  AlarmNotification,
+  LocalNotificationService,
+  NotificationChannelSettings,
+} from './types';
+
+/**
+ * Node (tests and dev tools): there is no local-notification service, so every call rejects.
+ */
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error('no local-notification service in Node'));
+}
+
+/** The local-notification service as Node has it: none. */
+export const localNotificationService = {
+  hasChannels: false,
+  initialize: (_defaultIcon: string): Promise<void> => unavailable(),
+  createChannel: (_channel: NotificationChannelSettings): Promise<void> => unavailable(),
+  show: (_notification: AlarmNotification): Promise<void> => unavailable(),
+  cancelAll: (): Promise<void> => unavailable(),
+} satisfies LocalNotificationService;

@@ -1,0 +1,41 @@
+import type { AlarmNotification, LocalNotificationService } from './types';
+
+/**
+ * Local notifications in the browser through the Notification API, when the user has permitted
+ * them (otherwise nothing is shown). Browsers have no channels; a notification with the same id
+ * (its tag) replaces the one shown before.
+ */
+
+const shown = new Set<Notification>();
+
+/** The browser build's local-notification service. */
+export const localNotificationService = {
+  hasChannels: false,
+
+  async initialize(): Promise<void> {},
+
+  async createChannel(): Promise<void> {},
+
+  async show(notification: AlarmNotification): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = {
+      tag: String(notification.id),
+      data: notification.payload,
+      requireInteraction: notification.ongoing,
+      silent: notification.silent,
+    };
+    if (notification.body !== undefined) options.body = notification.body;
+    const shownNotification = new Notification(notification.title, options);
+    shownNotification.onclose = () => shown.delete(shownNotification);
+    shownNotification.onclick = () => {
+      window.focus();
+      if (notification.autoCancel) shownNotification.close();
+    };
+    shown.add(shownNotification);
+  },
+
+  async cancelAll(): Promise<void> {
+    for (const notification of [...shown]) notification.close();
+    shown.clear();
+  },
+} satisfies LocalNotificationService;

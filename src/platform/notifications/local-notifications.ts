@@ -1,0 +1,128 @@
+import type { PushMessage } from '../push/types';
+import type {
+  AlarmNotification,
+  LocalNotificationService,
+  NotificationChannelSettings,
+} from './types';
+
+/**
+ * The app's notification channels and its one kind of local notification, on top of whichever
+ * local-notification service the platform has.
+ */
+
+/** Small icon of the app's notifications: the launcher icon. */
+export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** Raw sound resource of the alarm channels (res/raw/korvane_push_alarm.wav). */
+export const PUSH_ALARM_SOUND = 'korvane_push_alarm';
+/** Title of a notification whose message has none. */
+const FALLBACK_TITLE = 'KORVANE';
+
+/** Delay, then vibrate 900, pause 180, vibrate 900, pause 180, vibrate 1200, pause 260, vibrate 900. */
+export const _pushAlarmVibrationPattern: readonly number[] = Object.freeze([
+  0, 900, 180, 900, 180, 1200, 260, 900,
+]);
+
+/** Channel of the notifications the app shows itself while it is in the foreground. */
+export const _foregroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+  id: 'push_alarm_foreground_v5',
+  name: 'Aktive Push-Alarme',
+  description: 'Alarme bei geoeffneter App',
+  importance: 'max',
+  playSound: true,
+  sound: PUSH_ALARM_SOUND,
+  enableVibration: true,
+  vibrationPattern: _pushAlarmVibrationPattern,
+  enableLights: false,
+  showBadge: true,
+  bypassDnd: false,
+  audioUsage: 'alarm',
+});
+
+/** Channel that push messages name for the push service's own display while the app is away. */
+export const _backgroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+  ..._foregroundAlarmChannel,
+  id: 'push_alarm_background_v5',
+  name: 'Hintergrund Push-Alarme',
+  description: 'Alarme bei geschlossener App',
+});
+
+/** Channel of silent system notifications until the device id has been checked. */
+export const _silentCheckChannel: NotificationChannelSettings = Object.freeze({
+  id: 'fcm_silent_no_badge_channel',
+  name: 'Stille Push-Pruefung',
+  description: 'Stille Systembenachrichtigungen bis die Geraete-ID geprueft ist',
+  importance: 'low',
+  playSound: false,
+  sound: undefined,
+  enableVibration: false,
+  vibrationPattern: undefined,
+  enableLights: false,
+  showBadge: false,
+  bypassDnd: false,
+  audioUsage: 'notification',
+});
+
+/** The three channels in the order they are created. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
+  _foregroundAlarmChannel,
+  _backgroundAlarmChannel,
+  _silentCheckChannel,
+];
+
+/** Initialises the service and, where the platform has channels, creates all three in order. */
+export async function _initLocalNotifications(service: LocalNotificationService): Promise<void> {
+  await service.initialize(DEFAULT_NOTIFICATION_ICON);
+  if (!service.hasChannels) return;
+  for (const channel of NOTIFICATION_CHANNELS) await service.createChannel(channel);
+}
+
+/** A data value of a push message as text, or undefined when missing or null. */
+function dataText(message: PushMessage, key: string): string | undefined {
+  const value = message.data?.[key];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The alarm notification for a push message, or undefined when it has neither title nor body. */
+export function alarmNotificationFor(
+  message: PushMessage,
+  nowMillis: number,
+): AlarmNotification | undefined {
+  const title = message.notification?.title ?? dataText(message, 'title');
+  const body =
+    message.notification?.body ?? dataText(message, 'body') ?? dataText(message, 'message');
+  if (title === undefined && body === undefined) return undefined;
+  return {
+    // Whole seconds: a second notification within the same second replaces the first.
+    id: Math.floor(nowMillis / 1000),
+    title: title ?? FALLBACK_TITLE,
+    body,
+    payload: '',
+    channel: _foregroundAlarmChannel,
+    importance: 'max',
+    priority: 'max',
+    category: 'alarm',
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    fullScreenIntent: false,
+  };
+}
+
+/** Shows the alarm notification of an accepted foreground push message; failures propagate. */
+export async function _showLocalNotification(
+  service: LocalNotificationService,
+  message: PushMessage,
+  nowMillis: number,
+): Promise<void> {
+  const notification = alarmNotificationFor(message, nowMillis);
+  if (notification === undefined) return;
+  await service.show(notification);
+}
+
+/** Withdraws all of the app's notifications. */
+export async function _clearLocalNotifications(service: LocalNotificationService): Promise<void> {
+  await service.cancelAll();
+}

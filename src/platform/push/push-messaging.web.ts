@@ -1,0 +1,112 @@
+import { appConfig } from '../../config';
+import { consoleDebugLog } from '../debug-log/console-debug-log';
+import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
+import type {
+  PushBackgroundHandler,
+  PushMessage,
+  PushMessageListener,
+  PushMessaging,
+  PushPermissionStatus,
+} from './types';
+
+/**
+ * Browser stand-in for the push-messaging service, which has no web build here. With a relay
+ * URL set (the local simulator), its messages arrive over a WebSocket: while the page is
+ * visible as foreground messages, while it is hidden through the background handler, which
+ * models the app in the background. Without one it stays silent: no token, no messages, and
+ * topic changes resolve without effect.
+ */
+
+const RECONNECT_DELAY_MS = 3000;
+
+const foregroundListeners = new Set<PushMessageListener>();
+let backgroundHandler: PushBackgroundHandler | undefined;
+let socket: WebSocket | undefined;
+
+function deliver(message: PushMessage): void {
+  if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
+    backgroundHandler?.(message).catch((error: unknown) => {
+      // The background handler lets store failures end its run; nothing else would report it.
+      consoleDebugLog(`FCM backgroundMessage failed: ${String(error)}`);
+    });
+    return;
+  }
+  for (const listener of [...foregroundListeners]) listener(message);
+}
+
+function connectRelay(url: string): void {
+  const ws = new WebSocket(url);
+  socket = ws;
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data !== 'string') return;
+    const message = parseRelayMessage(event.data);
+    if (message !== undefined) deliver(message);
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = undefined;
+    // The simulator may restart; keep following it while the page lives.
+    setTimeout(() => {
+      if (socket === undefined) connectRelay(url);
+    }, RECONNECT_DELAY_MS);
+  };
+}
+
+function permissionStatus(): PushPermissionStatus {
+  if (typeof Notification === 'undefined') return 'denied';
+  switch (Notification.permission) {
+    case 'granted':
+      return 'authorized';
+    case 'denied':
+      return 'denied';
+    default:
+      return 'notDetermined';
+  }
+}
+
+/** The browser build's push-messaging service. */
+export const pushMessaging = {
+  async initialize(): Promise<void> {
+    const url = appConfig.devPushRelayUrl;
+    if (socket !== undefined || url === '' || !isAllowedRelayUrl(url)) return;
+    connectRelay(url);
+  },
+
+  setBackgroundMessageHandler(handler: PushBackgroundHandler) {
+    backgroundHandler = handler;
+  },
+
+  async requestPermission(): Promise<PushPermissionStatus> {
+    const status = permissionStatus();
+    if (status === 'notDetermined') {
+      // A browser prompt can stay open indefinitely: start-up reports the status it has now
+      // and does not wait for the user's answer.
+      Notification.requestPermission().catch(() => undefined);
+    }
+    return status;
+  },
+
+  async getToken(): Promise<string | undefined> {
+    return undefined;
+  },
+
+  onMessage(listener: PushMessageListener) {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  },
+
+  onNotificationOpenedApp() {
+    // A page is never opened through a push notification.
+    return () => undefined;
+  },
+
+  async getInitialNotification(): Promise<PushMessage | undefined> {
+    return undefined;
+  },
+
+  async subscribeToTopic(): Promise<void> {},
+
+  async unsubscribeFromTopic(): Promise<void> {},
+} satisfies PushMessaging;

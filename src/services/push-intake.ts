@@ -1,0 +1,170 @@
+import { AlertEvent, type NowMillis } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
+import {
+  JsonNumber,
+  jsonTextForm,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json';
+import type { PreferencesStoreProvider } from '../platform/preferences/types';
+import type { PushMessage } from '../platform/push/types';
+import { _jsonAlert } from './broker-message-mapping';
+import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-alert-list';
+
+/**
+ * Push messages in, alerts out: which installation a push message names, whether it is the
+ * followed one, and how a missing alert id, time stamp and status are filled in. Platform-free:
+ * the foreground controller and the background handler both build on these rules.
+ */
+
+/** Keys that may carry the sender's device id, in the order they are consulted. */
+const DEVICE_ID_KEYS = ['deviceId', 'device_id', 'deviceID', 'id'] as const;
+/** Most alerts kept in the stored list. */
+const MAX_STORED_ALERTS = 50;
+
+/** Whether a data value counts as given (a missing key and JSON null both do not). */
+function given(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+/** The device id a push data map names (trimmed, letter case as sent), or undefined. */
+export function _deviceIdFromPayload(data: JsonObject): string | undefined {
+  for (const key of DEVICE_ID_KEYS) {
+    const value = data.get(key);
+    if (!given(value)) continue;
+    const text = jsonTextForm(value).trim();
+    if (text !== '') return text;
+  }
+  return undefined;
+}
+
+/** Whether the data names the filtered device; an empty or missing filter matches nothing. */
+export function _fcmDataMatchesDeviceId(data: JsonObject, filter: string | undefined): boolean {
+  const deviceId = _deviceIdFromPayload(data)?.toUpperCase();
+  const wanted = (filter ?? '').trim().toUpperCase();
+  return deviceId !== undefined && wanted !== '' && deviceId === wanted;
+}
+
+/**
+ * A copy of the data with "id", "timestamp" and "status" filled in where missing or null; added
+ * keys follow the existing ones in that order. The given map is left unchanged.
+ */
+export function _normalizedFcmPayload(
+  data: JsonObject,
+  messageId: string | undefined,
+  sentTime: DateTime | undefined,
+  now: NowMillis,
+): JsonObject {
+  const map: JsonObject = new Map(data);
+  if (!given(map.get('id'))) {
+    const trimmed = (messageId ?? '').trim();
+    map.set('id', `fcm_${trimmed !== '' ? trimmed : String(Math.floor(now()))}`);
+  }
+  if (!given(map.get('timestamp'))) {
+    const time = sentTime ?? DateTime.fromEpochMicros(Math.floor(now() * 1000));
+    map.set('timestamp', time.toIso());
+  }
+  if (!given(map.get('status'))) map.set('status', 'active');
+  return map;
+}
+
+/** The debug line for a foreground push message that names another device (or none). */
+export function _fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
+  const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
+  const filter = filterDeviceId.trim().toUpperCase();
+  return `FCM ignoriert: deviceId ${deviceId} passt nicht zu ${filter !== '' ? filter : '<kein Filter>'}`;
+}
+
+/** What the background path needs: its own store instance and a clock. */
+export interface BackgroundIntakeDeps {
+  /** Obtains a store instance of the background path's own (never the controller's). */
+  preferences: PreferencesStoreProvider;
+  /** Wall clock in milliseconds since the epoch. */
+  now: NowMillis;
+}
+
+/**
+ * Stores a push message that arrived while the app was not in the foreground, when it names the
+ * stored filter. True when accepted (also when its alert was stored already), false when ignored.
+ * Store failures are not caught: they end the handler run.
+ */
+export async function persistBackgroundFcmData(
+  data: JsonObject,
+  messageId: string | undefined,
+  sentTime: DateTime | undefined,
+  deps: BackgroundIntakeDeps,
+): Promise<boolean> {
+  const preferences = await deps.preferences();
+  // The foreground may have changed the filter or the list since this instance last read them.
+  await preferences.reload();
+  // No default filter here: an app that never stored one follows no installation yet.
+  if (!_fcmDataMatchesDeviceId(data, preferences.getString(FILTER_KEY))) return false;
+  const map = _normalizedFcmPayload(data, messageId, sentTime, deps.now);
+  const alert = _jsonAlert(map, writeJson(map), deps.now);
+  const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), deps.now);
+  if (stored.some((known) => known.id === alert.id)) return true;
+  const list = [alert, ...stored].slice(0, MAX_STORED_ALERTS);
+  await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
+  // A controller alive in this JS runtime keeps its own list and would write over this one.
+  announceBackgroundAlertStored(alert);
+  return true;
+}
+
+/** Turns one value of a push data map into a JSON value (RNFB gives texts, the relay any JSON). */
+function jsonFromPlain(value: unknown): JsonValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return JsonNumber.of(value);
+    case 'object':
+      if (Array.isArray(value)) return value.map(jsonFromPlain);
+      return pushDataToJson(value as Record<string, unknown>);
+    default:
+      return String(value);
+  }
+}
+
+/** A fresh JSON copy of a push message's data map, keeping its key order. */
+export function pushDataToJson(data: Readonly<Record<string, unknown>> | undefined): JsonObject {
+  const map: JsonObject = new Map();
+  if (data === undefined || data === null) return map;
+  for (const [key, value] of Object.entries(data)) map.set(key, jsonFromPlain(value));
+  return map;
+}
+
+/** The sent time of a push message as a local date-time, or undefined. */
+export function pushSentTime(message: PushMessage): DateTime | undefined {
+  const sent = message.sentTime;
+  if (typeof sent !== 'number' || !Number.isFinite(sent)) return undefined;
+  try {
+    return DateTime.fromEpochMillis(sent);
+  } catch {
+    // Outside the range of a date: treated as not given.
+    return undefined;
+  }
+}
+
+/** A data value as the debug lines write it: texts bare, maps as "{k: v}", lists as "[a, b]". */
+function debugText(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (value instanceof Map) {
+    return `{${[...value].map(([key, item]) => `${key}: ${debugText(item)}`).join(', ')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map(debugText).join(', ')}]`;
+  return jsonTextForm(value);
+}
+
+/** Writes the three debug lines of a push message: title, body and data map. */
+export function _debugPrintPushMessage(
+  label: string,
+  message: PushMessage,
+  debugLog: (line: string) => void,
+): void {
+  debugLog(`${label} title: ${message.notification?.title ?? 'null'}`);
+  debugLog(`${label} body: ${message.notification?.body ?? 'null'}`);
+  debugLog(`${label} data: ${debugText(pushDataToJson(message.data))}`);
+}

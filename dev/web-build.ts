@@ -1,0 +1,197 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Settings the browser bundle is built with (Metro inlines them). */
+export interface WebBuildSettings {
+  brokerHost: string;
+  brokerPort: number;
+  brokerUserName: string;
+  /** Ends up inside the bundle, as every build-time setting does; never logged. */
+  brokerPassword: string;
+  brokerWebSocketUrl: string;
+  /** Empty: the build has no push stand-in. */
+  devPushRelayUrl: string;
+}
+
+/** The environment variables `src/config.ts` reads, for these settings. */
+export function webBuildEnvironment(settings: WebBuildSettings): Record<string, string> {
+  return {
+    EXPO_PUBLIC_BROKER_HOST: settings.brokerHost,
+    EXPO_PUBLIC_BROKER_PORT: String(settings.brokerPort),
+    EXPO_PUBLIC_BROKER_USER_NAME: settings.brokerUserName,
+    EXPO_PUBLIC_BROKER_PASSWORD: settings.brokerPassword,
+    EXPO_PUBLIC_BROKER_WEBSOCKET_URL: settings.brokerWebSocketUrl,
+    EXPO_PUBLIC_DEV_PUSH_RELAY_URL: settings.devPushRelayUrl,
+  };
+}
+
+/** File in the state folder that records when and with which settings the build was made. */
+export const BUILD_STAMP_FILE = 'web-build-stamp.json';
+
+/** Files and folders of the project whose change makes the browser build stale. */
+export const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+] as const;
+
+interface BuildStamp {
+  settingsHash: string;
+  /** When the build started; anything changed after that may be missing from it. */
+  startedAt: number;
+}
+
+/** Where the build and its stamp live. */
+export interface WebBuildPaths {
+  projectRoot: string;
+  webRoot: string;
+  stateDir: string;
+}
+
+// Only a digest of the settings is kept in the stamp, so the password is not written twice.
+function settingsHash(settings: WebBuildSettings): string {
+  return createHash('sha256')
+    .update(JSON.stringify(webBuildEnvironment(settings)))
+    .digest('hex');
+}
+
+const isTestFile = (name: string): boolean => /\.test\.[cm]?[jt]sx?$/.test(name);
+
+/** The newest modification time (ms) below `entry`, or 0 when it does not exist. */
+async function newestChange(entry: string): Promise<number> {
+  let stat;
+  try {
+    stat = await fs.lstat(entry);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!stat.isDirectory()) return isTestFile(entry) ? 0 : stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of await fs.readdir(entry)) {
+    newest = Math.max(newest, await newestChange(path.join(entry, child)));
+  }
+  return newest;
+}
+
+async function readStamp(stateDir: string): Promise<BuildStamp | undefined> {
+  try {
+    const value: unknown = JSON.parse(
+      await fs.readFile(path.join(stateDir, BUILD_STAMP_FILE), 'utf8'),
+    );
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof (value as BuildStamp).settingsHash === 'string' &&
+      typeof (value as BuildStamp).startedAt === 'number'
+    ) {
+      return value as BuildStamp;
+    }
+  } catch {
+    // A missing or unreadable stamp means the build is of unknown age.
+  }
+  return undefined;
+}
+
+/** Why the build must be made again, or undefined when it is current. */
+export async function staleReason(
+  paths: WebBuildPaths,
+  settings: WebBuildSettings,
+): Promise<'missing' | 'settings changed' | 'sources changed' | undefined> {
+  try {
+    await fs.access(path.join(paths.webRoot, 'index.html'));
+  } catch {
+    return 'missing';
+  }
+  const stamp = await readStamp(paths.stateDir);
+  if (stamp === undefined) return 'missing';
+  if (stamp.settingsHash !== settingsHash(settings)) return 'settings changed';
+  for (const input of BUILD_INPUTS) {
+    if ((await newestChange(path.join(paths.projectRoot, input))) > stamp.startedAt) {
+      return 'sources changed';
+    }
+  }
+  return undefined;
+}
+
+/** A running build that can be cancelled (Ctrl-C during the build). */
+export interface RunningBuild {
+  done: Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * Runs `expo export --platform web` into the web root with the given settings in the
+ * environment, then writes the stamp. `clearCache` empties Metro's cache first, which the
+ * inlined settings need after they changed.
+ */
+export function buildWeb(
+  paths: WebBuildPaths,
+  settings: WebBuildSettings,
+  clearCache: boolean,
+): RunningBuild {
+  const startedAt = Date.now();
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', paths.webRoot];
+  if (clearCache) args.push('--clear');
+  // The password travels in the environment, never on a command line others can list.
+  const child = spawn('npx', args, {
+    cwd: paths.projectRoot,
+    env: { ...process.env, ...webBuildEnvironment(settings), CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  let cancelled = false;
+  const done = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (cancelled) reject(new Error('web build cancelled'));
+      else if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+    });
+  }).then(async () => {
+    await fs.mkdir(paths.stateDir, { recursive: true, mode: 0o700 });
+    const stamp: BuildStamp = { settingsHash: settingsHash(settings), startedAt };
+    await fs.writeFile(path.join(paths.stateDir, BUILD_STAMP_FILE), JSON.stringify(stamp));
+  });
+  return {
+    done,
+    cancel() {
+      cancelled = true;
+      // The build runs in its own process group (detached) so npx, expo and Metro's workers all end.
+      if (child.pid !== undefined && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+  };
+}
+
+/** Builds when the build is missing or stale; gives the reason it built, or undefined. */
+export async function ensureWebBuild(
+  paths: WebBuildPaths,
+  settings: WebBuildSettings,
+  log: (line: string) => void,
+  onStart: (build: RunningBuild) => void = () => undefined,
+): Promise<string | undefined> {
+  const reason = await staleReason(paths, settings);
+  if (reason === undefined) return undefined;
+  log(`web build: ${reason}, running expo export (this takes a while)`);
+  // A failed or cancelled build must not leave a stamp that vouches for an older bundle.
+  await fs.rm(path.join(paths.stateDir, BUILD_STAMP_FILE), { force: true });
+  // Metro caches transforms with the inlined settings; only a pure source change may reuse them.
+  const build = buildWeb(paths, settings, reason !== 'sources changed');
+  onStart(build);
+  await build.done;
+  log('web build: done');
+  return reason;
+}

@@ -14,8 +14,8 @@ import type { PreferencesStore, PreferencesStoreProvider } from '../platform/pre
 import { _isTestWarningSignal, _jsonAlert, mapBrokerMessage } from './broker-message-mapping';
 import { decodeUtf8Strict, encodePayload } from './payload-codec';
 import {
-  _deviceIdFromPayload,
   _fcmDataMatchesDeviceId,
+  _fcmIgnoredLine,
   _normalizedFcmPayload,
   persistBackgroundFcmData,
 } from './push-intake';
@@ -486,9 +486,7 @@ export class AlertMonitorController {
       this._addAlert(_jsonAlert(payload, writeJson(payload), this._nowMillis));
       return true;
     }
-    const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
-    const filter = this.filterDeviceId.trim().toUpperCase() || '<kein Filter>';
-    this._platform.debugLog(`FCM ignoriert: deviceId ${deviceId} passt nicht zu ${filter}`);
+    this._platform.debugLog(_fcmIgnoredLine(data, this.filterDeviceId));
     return false;
   }
 

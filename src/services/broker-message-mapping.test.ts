@@ -133,7 +133,7 @@ describe('other topics', () => {
     ['{"message":"Rauch"}', '', true],
     ['Rauch', '5220B4', false],
   ])('JSON %s with filter %j passes: %s', (payload, filter, passes) => {
-    expect(alertOf('alarm/json', payload, filter) !== undefined).toBe(passes);
+    expect(alertOf('alarm/monitor/json', payload, filter) !== undefined).toBe(passes);
   });
 
   test('the commands the app sends come back as plain text without a device', () => {
@@ -146,7 +146,7 @@ describe('JSON alerts', () => {
   test('a full object keeps its fields', () => {
     const raw =
       '{"id":"a1","type":"info","message":"Tür offen","timestamp":"2026-01-02T03:04:05Z","status":"cleared","deviceId":"5220B4"}';
-    const alert = alertOf('alarm/json', raw, '');
+    const alert = alertOf('alarm/monitor/json', raw, '');
     expect(alert).toMatchObject({
       id: 'a1',
       type: 'info',
@@ -159,27 +159,27 @@ describe('JSON alerts', () => {
 
   test('without message the whole JSON text is the message and the type comes from "type"', () => {
     const raw = '{"type":"status","zone":7}';
-    expect(alertOf('alarm/json', raw, '')).toMatchObject({
+    expect(alertOf('alarm/monitor/json', raw, '')).toMatchObject({
       id: `msg_${NOW}`,
       type: 'status',
       message: raw,
     });
-    expect(alertOf('alarm/json', '{"zone":7}', '')).toMatchObject({ type: 'alarm' });
+    expect(alertOf('alarm/monitor/json', '{"zone":7}', '')).toMatchObject({ type: 'alarm' });
   });
 
   test('p2 anywhere in the raw text makes a test warning when no message is given', () => {
-    expect(alertOf('alarm/json', '{"zone":"p2x","code":1}', '')).toMatchObject({
+    expect(alertOf('alarm/monitor/json', '{"zone":"p2x","code":1}', '')).toMatchObject({
       type: 'warning',
       message: 'ANLAGE TEST',
     });
   });
 
   test('a numeric message keeps its JSON text', () => {
-    expect(alertOf('alarm/json', '{"message":2.0}', '')).toMatchObject({
+    expect(alertOf('alarm/monitor/json', '{"message":2.0}', '')).toMatchObject({
       message: '2.0',
       type: 'alarm',
     });
-    expect(alertOf('alarm/json', '{"message":2}', '')).toMatchObject({
+    expect(alertOf('alarm/monitor/json', '{"message":2}', '')).toMatchObject({
       message: '2',
       type: 'warning',
     });

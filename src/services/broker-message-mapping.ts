@@ -2,6 +2,7 @@ import {
   AlertEvent,
   AlertType,
   isTestWarningText,
+  TEST_WARNING_MESSAGE,
   type AlarmArmingStatus,
   type NowMillis,
 } from '../models/alert-event';
@@ -15,9 +16,6 @@ import { jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../mod
 
 const STATUS_TOPIC = /^\/?ALARM\/([A-Z0-9]+)\/STATUS$/i;
 const ALARM_SIGNAL_TOPIC = /^\/?ALARM\/([A-Z0-9]+)$/i;
-
-/** The text that stands for every installation test signal. */
-export const TEST_SIGNAL_MESSAGE = 'ANLAGE TEST';
 
 /** Keys of a JSON payload that may name the kind, in the order they are consulted. */
 const KIND_KEYS = [
@@ -67,7 +65,7 @@ export function _isTestWarningSignal(text: string): boolean {
 
 /** "ANLAGE TEST" for a test signal, the text unchanged otherwise. */
 export function _messageFromSignal(text: string): string {
-  return _isTestWarningSignal(text) ? TEST_SIGNAL_MESSAGE : text;
+  return _isTestWarningSignal(text) ? TEST_WARNING_MESSAGE : text;
 }
 
 /** The kind a signal text names: `warning`, `info`, or undefined (never alarm or status). */
@@ -131,7 +129,7 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
   const message = present(messageValue)
     ? jsonTextForm(messageValue)
     : kind === AlertType.warning
-      ? TEST_SIGNAL_MESSAGE
+      ? TEST_WARNING_MESSAGE
       : rawText;
   const id = object.get('id');
   const type = object.get('type');

@@ -21,7 +21,7 @@ test.each([
   ['f09f9880', '😀'],
   ['', ''],
 ])('valid UTF-8 %s reads as %j', (bytes, text) => {
-  expect(decodeUtf8Strict(Buffer.from(bytes, 'hex'))).toBe(text);
+  expect(decodeUtf8Strict(new Uint8Array(Buffer.from(bytes, 'hex')))).toBe(text);
 });
 
 test.each([
@@ -34,10 +34,10 @@ test.each([
   ['80', 'stray continuation byte'],
   ['ff', 'invalid lead byte'],
 ])('%s (%s) is refused', (bytes) => {
-  expect(decodeUtf8Strict(Buffer.from(bytes, 'hex'))).toBeUndefined();
+  expect(decodeUtf8Strict(new Uint8Array(Buffer.from(bytes, 'hex')))).toBeUndefined();
 });
 
 test('long payloads decode like the platform decoder', () => {
   const text = 'Zone ä€😀 '.repeat(5000);
-  expect(decodeUtf8Strict(Buffer.from(text, 'utf8'))).toBe(text);
+  expect(decodeUtf8Strict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
 });

@@ -1,0 +1,96 @@
+import { AlertEvent } from '../src/models/alert-event';
+import { DateTime } from '../src/models/date-time';
+import { AlertMonitorController } from '../src/services/alert-monitor-controller';
+import type { PreferencesStore } from '../src/platform/preferences/types';
+import { timePerRun, verdict } from './stats';
+
+/** A store whose writes cost nothing, so the figure is the controller's own work. */
+function nullStore(): PreferencesStore {
+  return {
+    getString: () => undefined,
+    setString: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+    reload: () => Promise.resolve(),
+  };
+}
+
+/**
+ * One `_addAlert` on a full list of 50 (including the stored text) against one bare
+ * `JSON.stringify` of the same 50 plain records.
+ */
+export async function benchAddAlert(): Promise<string[]> {
+  const start = Date.UTC(2026, 5, 10, 8, 0, 0);
+  const alerts = Array.from(
+    { length: 50 },
+    (_, i) =>
+      new AlertEvent({
+        id: `alarm_5220B4_${start + i * 5000}`,
+        type: 'alarm',
+        message: `Einbruch Zone ${i % 8} – Fenster geöffnet`,
+        timestamp: DateTime.fromEpochMillis(start + i * 5000),
+        status: 'active',
+        deviceId: '5220B4',
+      }),
+  ).reverse();
+  const plain = alerts.map((alert) => ({
+    id: alert.id,
+    type: alert.type,
+    message: alert.message,
+    timestamp: alert.timestamp.toIso(),
+    status: alert.status,
+    deviceId: alert.deviceId,
+  }));
+
+  let clock = start + 1_000_000;
+  const controller = new AlertMonitorController(
+    {},
+    {
+      preferences: () => Promise.resolve(nullStore()),
+      mqtt: () => {
+        throw new Error('no broker in this benchmark');
+      },
+      hostChannels: () => Promise.resolve(),
+      clock: { now: () => clock, delay: () => Promise.resolve() },
+      broker: {
+        brokerHost: 'localhost',
+        brokerPort: 8883,
+        brokerUserName: 'ALARM',
+        brokerPassword: '',
+        brokerWebSocketUrl: '',
+      },
+      clientPlatformWord: 'node',
+      debugLog: () => undefined,
+      defaultHooks: {
+        clearNotifications: () => Promise.resolve(),
+        syncPushTopic: () => Promise.resolve(),
+      },
+    },
+  );
+  controller._preferences = nullStore();
+  controller.alerts = alerts;
+
+  let sink = 0;
+  const reference = timePerRun(() => {
+    sink += JSON.stringify(plain).length;
+  });
+  let n = 0;
+  const add = timePerRun(() => {
+    clock += 3000;
+    n += 1;
+    controller._addAlert(
+      new AlertEvent({
+        id: `alarm_5220B4_${clock}`,
+        type: 'alarm',
+        message: `Einbruch Zone ${n % 8} – Fenster geöffnet`,
+        timestamp: DateTime.fromEpochMillis(clock),
+        status: 'active',
+        deviceId: '5220B4',
+      }),
+    );
+  });
+  if (sink === 0 || controller.alerts.length !== 50) throw new Error('benchmark did no work');
+  return [
+    `add alert on a full list: ${(add / 1000).toFixed(1)} µs; JSON.stringify of 50 records: ${(reference / 1000).toFixed(1)} µs`,
+    `  ratio ${verdict(add / reference, 2.0)}`,
+  ];
+}

@@ -1,0 +1,416 @@
+import { AlertEvent, type AlertType } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
+import { jsonObject } from '../models/json';
+import { memoryStoreProvider } from '../platform/preferences/memory-store';
+import { createTestController } from '../../test/controller-fixture';
+import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
+import { AlertMonitorController } from './alert-monitor-controller';
+import { ALERTS_KEY, FILTER_KEY } from './stored-alert-list';
+
+const START = '2026-06-10T08:15:30.000Z';
+const startMillis = Date.parse(START);
+
+function alert(
+  id: string,
+  message = `message of ${id}`,
+  type: AlertType = 'alarm',
+  millis = Date.now(),
+): AlertEvent {
+  return new AlertEvent({
+    id,
+    type,
+    message,
+    timestamp: DateTime.fromEpochMillis(millis),
+    status: 'active',
+    deviceId: '5220B4',
+  });
+}
+
+const ids = (alerts: readonly AlertEvent[]) => alerts.map((a) => a.id);
+
+async function initialised(stored: Record<string, string> = {}) {
+  const fixture = createTestController({ stored });
+  await fixture.controller.init();
+  await flushPromises();
+  return fixture;
+}
+
+beforeEach(() => useFakeClock(START));
+afterEach(() => jest.useRealTimers());
+
+describe('adding alerts', () => {
+  test('a new alert goes first, is stored, sounds and notifies', async () => {
+    const { controller, backing, host, notifications } = await initialised();
+    const before = notifications();
+    controller._addAlert(alert('a'));
+    controller._addAlert(alert('b'));
+    expect(ids(controller.alerts)).toEqual(['b', 'a']);
+    expect(notifications() - before).toBe(2);
+    await backing.idle();
+    expect(ids(AlertEvent.listFromStorage(backing.get(ALERTS_KEY)))).toEqual(['b', 'a']);
+    expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
+      'korvane/alarm_sound playAlarmBeep',
+      'korvane/alarm_sound playAlarmBeep',
+    ]);
+  });
+
+  test('a known id is dropped even when the record differs, silently', async () => {
+    const { controller, host, notifications } = await initialised();
+    controller._addAlert(alert('a', 'Einbruch'));
+    const before = notifications();
+    const snapshot = controller.getSnapshot();
+    controller._addAlert(alert('a', 'Anderer Text', 'info'));
+    expect(controller.alerts.map((a) => a.message)).toEqual(['Einbruch']);
+    expect(notifications()).toBe(before);
+    expect(controller.getSnapshot()).toBe(snapshot);
+    expect(host.calls).toHaveLength(1);
+  });
+
+  test.each([
+    [1999, ['first']],
+    [2000, ['second', 'first']],
+    [5000, ['second', 'first']],
+  ])('an equal message %i ms after the newest one keeps %j', async (after, expected) => {
+    const { controller } = await initialised();
+    controller._addAlert(alert('first', 'Einbruch Zone 1'));
+    jest.setSystemTime(startMillis + after);
+    // The clock at the call decides, not the new alert's own timestamp.
+    controller._addAlert(alert('second', 'Einbruch Zone 1', 'alarm', startMillis));
+    expect(ids(controller.alerts)).toEqual(expected);
+  });
+
+  test('only the newest entry is compared, and one in the future counts as recent', async () => {
+    const { controller } = await initialised();
+    controller._addAlert(alert('a', 'Einbruch'));
+    controller._addAlert(alert('b', 'Sabotage'));
+    controller._addAlert(alert('c', 'Einbruch'));
+    expect(ids(controller.alerts)).toEqual(['c', 'b', 'a']);
+
+    controller._addAlert(alert('future', 'Rauch', 'alarm', startMillis + 60_000));
+    jest.setSystemTime(startMillis + 10_000);
+    controller._addAlert(alert('again', 'Rauch'));
+    expect(ids(controller.alerts)[0]).toBe('future');
+  });
+
+  test('the 51st alert pushes the oldest out, in memory and in the store', async () => {
+    const { controller, backing } = await initialised();
+    for (let i = 0; i < 51; i++) controller._addAlert(alert(`a${i}`));
+    expect(controller.alerts).toHaveLength(50);
+    expect(controller.alerts[0]?.id).toBe('a50');
+    expect(controller.alerts[49]?.id).toBe('a1');
+    await backing.idle();
+    expect(AlertEvent.listFromStorage(backing.get(ALERTS_KEY))).toHaveLength(50);
+  });
+
+  test.each([
+    ['warning', 'ANLAGE TEST', 'playTestBeep'],
+    ['warning', 'Zone P2', 'playAlarmBeep'],
+    ['info', 'Information', 'playAlarmBeep'],
+    ['status', 'ANLAGE TEST', 'playAlarmBeep'],
+    ['alarm', 'Einbruch', 'playAlarmBeep'],
+  ] as const)('a %s alert "%s" plays %s', async (type, message, method) => {
+    const { controller, host } = await initialised();
+    controller._addAlert(alert('x', message, type));
+    expect(host.calls).toEqual([{ channel: 'korvane/alarm_sound', method }]);
+  });
+
+  test('a failing or missing tone changes nothing', async () => {
+    const { controller, host } = await initialised();
+    host.failWith(new Error('no handler'));
+    controller._addAlert(alert('a'));
+    await flushPromises();
+    expect(ids(controller.alerts)).toEqual(['a']);
+  });
+
+  test('an alert added before the store is open is kept in memory only', async () => {
+    const { controller, backing } = createTestController();
+    controller._addAlert(alert('early'));
+    await backing.idle();
+    expect(backing.get(ALERTS_KEY)).toBeUndefined();
+    expect(ids(controller.alerts)).toEqual(['early']);
+  });
+
+  test('a failed store write leaves the list as it is', async () => {
+    const { controller, backing } = await initialised();
+    backing.failWrites(new Error('disk full'));
+    controller._addAlert(alert('a'));
+    await backing.idle();
+    expect(ids(controller.alerts)).toEqual(['a']);
+  });
+});
+
+describe('observers and snapshot', () => {
+  test('observers run synchronously in registration order; the snapshot changes with them', async () => {
+    const { controller } = await initialised();
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(`first ${controller.getSnapshot().alerts.length}`));
+    const unsubscribe = controller.subscribe(() => seen.push('second'));
+    const before = controller.getSnapshot();
+    controller._addAlert(alert('a'));
+    expect(seen).toEqual(['first 1', 'second']);
+    expect(controller.getSnapshot()).not.toBe(before);
+    expect(controller.getSnapshot()).toBe(controller.getSnapshot());
+    unsubscribe();
+    controller.clearAlert('a');
+    expect(seen).toEqual(['first 1', 'second', 'first 0']);
+  });
+
+  test('subscribe and getSnapshot work unbound', async () => {
+    const { controller } = await initialised();
+    const { subscribe, getSnapshot } = controller;
+    let calls = 0;
+    subscribe(() => {
+      calls += 1;
+    });
+    controller._addAlert(alert('a'));
+    expect(calls).toBe(1);
+    expect(getSnapshot().alerts).toHaveLength(1);
+  });
+});
+
+describe('clearing and resetting', () => {
+  test('clearAlert removes one, stores, withdraws all notifications and notifies', async () => {
+    const fixture = await initialised();
+    const { controller, backing, hookCalls } = fixture;
+    ['a', 'b', 'c'].forEach((id) => controller._addAlert(alert(id, id)));
+    const before = fixture.notifications();
+    controller.clearAlert('b');
+    expect(ids(controller.alerts)).toEqual(['c', 'a']);
+    controller.clearAlert('unknown');
+    expect(fixture.notifications() - before).toBe(2);
+    await backing.idle();
+    expect(hookCalls.clearNotifications).toBe(2);
+    expect(ids(AlertEvent.listFromStorage(backing.get(ALERTS_KEY)))).toEqual(['c', 'a']);
+  });
+
+  test('resetAlerts removes the stored list only, and notifies after the removal', async () => {
+    const fixture = await initialised({ [FILTER_KEY]: '2C9504' });
+    const { controller, backing } = fixture;
+    controller._handleMessage('/ALARM/2C9504/STATUS', 'SCHARF');
+    controller._addAlert(alert('a'));
+    await backing.idle();
+    const release = backing.holdWrites();
+    const before = fixture.notifications();
+    const reset = controller.resetAlerts();
+    await flushPromises();
+    expect(fixture.notifications()).toBe(before);
+    release();
+    await reset;
+    expect(fixture.notifications()).toBe(before + 1);
+    expect(controller.alerts).toEqual([]);
+    expect(backing.get(ALERTS_KEY)).toBeUndefined();
+    expect(backing.get(FILTER_KEY)).toBe('2C9504');
+    expect(controller.armingStatus).toBe('armed');
+    expect(fixture.hookCalls.clearNotifications).toBeGreaterThan(0);
+  });
+
+  test('a failing removal ends resetAlerts without a notification', async () => {
+    const fixture = await initialised();
+    fixture.backing.failWrites(new Error('storage gone'));
+    const before = fixture.notifications();
+    await expect(fixture.controller.resetAlerts()).rejects.toThrow('storage gone');
+    expect(fixture.notifications()).toBe(before);
+  });
+
+  test('a failing notification hook never fails clearing', async () => {
+    const fixture = createTestController({ clearNotificationsFails: true });
+    await fixture.controller.init();
+    fixture.controller._addAlert(alert('a'));
+    await expect(fixture.controller.clearPresentedNotifications()).resolves.toBeUndefined();
+    fixture.controller.clearAlert('a');
+    await expect(fixture.controller.resetAlerts()).resolves.toBeUndefined();
+    expect(fixture.hookCalls.clearNotifications).toBe(3);
+  });
+
+  test('minimizeApp asks the host and swallows its absence', async () => {
+    const { controller, host } = await initialised();
+    host.failWith(new Error('no handler'));
+    await expect(controller.minimizeApp()).resolves.toBeUndefined();
+    expect(host.calls).toEqual([{ channel: 'korvane/app_control', method: 'minimizeApp' }]);
+  });
+});
+
+describe('reloading the stored list', () => {
+  test('the stored list replaces the shown one only when they differ', async () => {
+    const fixture = await initialised();
+    const { controller, backing } = fixture;
+    controller._addAlert(alert('memory-only'));
+    await backing.idle();
+    let before = fixture.notifications();
+    await controller.reloadStoredAlerts();
+    expect(fixture.notifications()).toBe(before);
+
+    backing.set(ALERTS_KEY, AlertEvent.listToStorage([alert('from-background'), alert('old')]));
+    before = fixture.notifications();
+    await controller.reloadStoredAlerts();
+    expect(ids(controller.alerts)).toEqual(['from-background', 'old']);
+    expect(fixture.notifications()).toBe(before + 1);
+  });
+
+  test('a controller without a store handle obtains one', async () => {
+    const fixture = createTestController({
+      stored: { [ALERTS_KEY]: AlertEvent.listToStorage([alert('a')]) },
+    });
+    await fixture.controller.reloadStoredAlerts();
+    expect(fixture.controller._preferences).toBeDefined();
+    expect(ids(fixture.controller.alerts)).toEqual(['a']);
+  });
+
+  test('a failing reload is passed on and changes nothing', async () => {
+    const fixture = await initialised();
+    fixture.controller._addAlert(alert('a'));
+    fixture.backing.failReads(new Error('unreadable'));
+    await expect(fixture.controller.reloadStoredAlerts()).rejects.toThrow('unreadable');
+    expect(ids(fixture.controller.alerts)).toEqual(['a']);
+  });
+});
+
+describe('start and device choice', () => {
+  test('a first start follows 5220B4 and writes it; the list is empty', async () => {
+    const { controller, backing } = await initialised();
+    expect(controller.filterDeviceId).toBe('5220B4');
+    expect(backing.get(FILTER_KEY)).toBe('5220B4');
+    expect(controller.alerts).toEqual([]);
+  });
+
+  test.each([
+    ['  2c9504 ', '2C9504', '  2c9504 '],
+    ['   ', '5220B4', '5220B4'],
+    ['', '5220B4', '5220B4'],
+  ])('a stored filter %j is followed as %s (stored: %j)', async (stored, filter, after) => {
+    const { controller, backing } = await initialised({ [FILTER_KEY]: stored });
+    expect(controller.filterDeviceId).toBe(filter);
+    expect(backing.get(FILTER_KEY)).toBe(after);
+  });
+
+  test('the stored alerts are loaded whole, bad text reads as empty', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => alert(`a${i}`));
+    expect(
+      (await initialised({ [ALERTS_KEY]: AlertEvent.listToStorage(many) })).controller.alerts,
+    ).toHaveLength(60);
+    expect((await initialised({ [ALERTS_KEY]: '{"not":"a list"}' })).controller.alerts).toEqual([]);
+  });
+
+  test('the first connection attempt starts only once the filter is known', async () => {
+    let filterAtConnect: string | undefined;
+    const fixture = createTestController({
+      stored: { [FILTER_KEY]: '2C9504' },
+      mqtt: () => {
+        filterAtConnect = fixture.controller.filterDeviceId;
+        throw new Error('unreachable');
+      },
+    });
+    await fixture.controller.init();
+    await flushPromises();
+    expect(filterAtConnect).toBe('2C9504');
+    expect(fixture.controller.isConnected).toBe(false);
+  });
+
+  test('a failing store ends init before it notifies', async () => {
+    const fixture = createTestController();
+    fixture.backing.failReads(new Error('unreadable'));
+    await expect(fixture.controller.init()).rejects.toThrow('unreadable');
+    expect(fixture.notifications()).toBe(0);
+  });
+
+  test('setFilterDeviceId stores the trimmed upper-case id, moves the push topic, notifies', async () => {
+    const fixture = await initialised();
+    const { controller, backing, hookCalls } = fixture;
+    controller._handleMessage('/ALARM/5220B4/STATUS', 'UNSCHARF');
+    const before = fixture.notifications();
+    await controller.setFilterDeviceId('  2c9504 ');
+    expect(controller.filterDeviceId).toBe('2C9504');
+    expect(backing.get(FILTER_KEY)).toBe('2C9504');
+    expect(hookCalls.syncPushTopic).toEqual([['5220B4', '2C9504']]);
+    expect(fixture.notifications()).toBe(before + 1);
+    expect(controller.armingStatus).toBe('disarmed');
+
+    await controller.setFilterDeviceId('');
+    expect(controller.filterDeviceId).toBe('');
+    expect(backing.get(FILTER_KEY)).toBe('');
+    const restarted = createTestController({ backing });
+    await restarted.controller.init();
+    expect(restarted.controller.filterDeviceId).toBe('5220B4');
+  });
+});
+
+describe('push messages', () => {
+  const data = (entries: Record<string, string>) => jsonObject(entries);
+
+  test('a foreground push of the followed device becomes an alert', async () => {
+    const { controller, host } = await initialised();
+    const sent = DateTime.fromEpochMillis(startMillis - 5000);
+    const accepted = controller.handleFcmData(
+      data({ deviceId: '5220b4', message: 'Einbruch Zone 2' }),
+      ' m-1 ',
+      sent,
+    );
+    expect(accepted).toBe(true);
+    expect(controller.alerts[0]).toMatchObject({
+      id: 'fcm_m-1',
+      message: 'Einbruch Zone 2',
+      type: 'alarm',
+    });
+    expect(controller.alerts[0]?.timestamp.epochMillis).toBe(startMillis - 5000);
+    expect(host.calls).toHaveLength(1);
+  });
+
+  test.each([
+    [{ message: 'x' }, 'FCM ignoriert: deviceId <leer> passt nicht zu 5220B4'],
+    [{ deviceId: '2C9504' }, 'FCM ignoriert: deviceId 2C9504 passt nicht zu 5220B4'],
+  ])('a push for another device is ignored with a debug line', async (entries, line) => {
+    const fixture = await initialised();
+    expect(fixture.controller.handleFcmData(data(entries), undefined, undefined)).toBe(false);
+    expect(fixture.controller.alerts).toEqual([]);
+    expect(fixture.debugLines).toEqual([line]);
+  });
+
+  test('without a filter every push is ignored', async () => {
+    const fixture = await initialised();
+    await fixture.controller.setFilterDeviceId(' ');
+    fixture.controller.handleFcmData(data({ deviceId: '5220B4' }), undefined, undefined);
+    expect(fixture.debugLines).toEqual([
+      'FCM ignoriert: deviceId 5220B4 passt nicht zu <kein Filter>',
+    ]);
+  });
+
+  test('background and foreground alerts stored at the same time both survive', async () => {
+    const fixture = await initialised();
+    const { controller, backing } = fixture;
+    controller._addAlert(alert('older'));
+    await backing.idle();
+
+    // The background handler runs in this runtime with a store instance of its own.
+    const background = AlertMonitorController.persistBackgroundFcmData(
+      data({ deviceId: '5220B4', id: 'push-1', message: 'Einbruch per Push' }),
+      undefined,
+      undefined,
+      { preferences: memoryStoreProvider(backing), now: () => Date.now() },
+    );
+    controller._addAlert(alert('broker-1', 'Einbruch per Broker'));
+    await background;
+    await backing.idle();
+    controller._addAlert(alert('broker-2', 'Sabotage'));
+    await backing.idle();
+
+    const stored = ids(AlertEvent.listFromStorage(backing.get(ALERTS_KEY)));
+    expect(stored).toEqual(expect.arrayContaining(['push-1', 'broker-1', 'broker-2', 'older']));
+    expect(stored).toHaveLength(4);
+    expect(ids(controller.alerts).sort()).toEqual(stored.sort());
+
+    await controller.reloadStoredAlerts();
+    expect(ids(controller.alerts)).toHaveLength(4);
+  });
+});
+
+describe('timers', () => {
+  test('the status request waits 250 ms after a connection', async () => {
+    const { controller } = await initialised();
+    const spy = jest.spyOn(controller, 'publishStatusRequest');
+    void controller._requestStatusAfterConnect();
+    await advanceTimers(249);
+    expect(spy).not.toHaveBeenCalled();
+    await advanceTimers(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});

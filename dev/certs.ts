@@ -164,7 +164,8 @@ export async function ensureCertificates(
     await generate(stateDir);
     [ca, cert, key] = await read();
     created = true;
-    if (!ca || !cert || !key || !usable(ca, cert, key, now)) {
+    // openssl dated the new pair by the real clock.
+    if (!ca || !cert || !key || !usable(ca, cert, key, Date.now())) {
       throw new Error('openssl produced no usable certificate');
     }
   }

@@ -100,6 +100,17 @@ async function readStamp(stateDir: string): Promise<BuildStamp | undefined> {
   return undefined;
 }
 
+/** Records that a build with these settings was started at `startedAt` and succeeded. */
+export async function writeBuildStamp(
+  stateDir: string,
+  settings: WebBuildSettings,
+  startedAt: number,
+): Promise<void> {
+  await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const stamp: BuildStamp = { settingsHash: settingsHash(settings), startedAt };
+  await fs.writeFile(path.join(stateDir, BUILD_STAMP_FILE), JSON.stringify(stamp));
+}
+
 /** Why the build must be made again, or undefined when it is current. */
 export async function staleReason(
   paths: WebBuildPaths,
@@ -155,11 +166,7 @@ export function buildWeb(
       else if (code === 0) resolve();
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
-  }).then(async () => {
-    await fs.mkdir(paths.stateDir, { recursive: true, mode: 0o700 });
-    const stamp: BuildStamp = { settingsHash: settingsHash(settings), startedAt };
-    await fs.writeFile(path.join(paths.stateDir, BUILD_STAMP_FILE), JSON.stringify(stamp));
-  });
+  }).then(() => writeBuildStamp(paths.stateDir, settings, startedAt));
   return {
     done,
     cancel() {

@@ -1,17 +1,13 @@
 import {
-  AndroidAudioContentType,
-  AndroidAudioUsage,
-  AndroidImportance,
   AndroidNotificationPriority,
   dismissAllNotificationsAsync,
   getNotificationChannelAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
-  type NotificationChannelInput,
-  type NotificationRequestInput,
 } from 'expo-notifications';
 
+import { expoChannelInput, expoNotificationRequest } from './expo-notification-mapping';
 import type {
   AlarmNotification,
   LocalNotificationService,
@@ -27,57 +23,6 @@ import type {
  * and importance anyway, and the channels here carry the exact settings. The small icon comes
  * from the build (the launcher icon, as no notification icon is configured).
  */
-
-/** The channel as expo-notifications takes it (its importance numbers differ from Android's). */
-export function expoChannelInput(channel: NotificationChannelSettings): NotificationChannelInput {
-  return {
-    name: channel.name,
-    description: channel.description,
-    importance: channel.importance === 'max' ? AndroidImportance.MAX : AndroidImportance.LOW,
-    // null is "no sound"; a raw resource is found by its base name.
-    sound: channel.playSound && channel.sound !== undefined ? channel.sound : null,
-    audioAttributes: {
-      usage:
-        channel.audioUsage === 'alarm' ? AndroidAudioUsage.ALARM : AndroidAudioUsage.NOTIFICATION,
-      contentType: AndroidAudioContentType.SONIFICATION,
-    },
-    enableVibrate: channel.enableVibration,
-    vibrationPattern:
-      channel.enableVibration && channel.vibrationPattern !== undefined
-        ? [...channel.vibrationPattern]
-        : null,
-    enableLights: channel.enableLights,
-    showBadge: channel.showBadge,
-    bypassDnd: channel.bypassDnd,
-  };
-}
-
-/** The notification request as expo-notifications takes it. */
-export function expoNotificationRequest(notification: AlarmNotification): NotificationRequestInput {
-  const { channel } = notification;
-  return {
-    // The same identifier replaces a notification still shown.
-    identifier: String(notification.id),
-    content: {
-      title: notification.title,
-      body: notification.body ?? null,
-      data: {},
-      priority:
-        notification.priority === 'max'
-          ? AndroidNotificationPriority.MAX
-          : AndroidNotificationPriority.DEFAULT,
-      sound: channel.playSound && channel.sound !== undefined ? channel.sound : false,
-      vibrate:
-        channel.enableVibration && channel.vibrationPattern !== undefined
-          ? [...channel.vibrationPattern]
-          : undefined,
-      autoDismiss: notification.autoCancel,
-      sticky: notification.ongoing,
-    },
-    // Shown at once, on the given channel.
-    trigger: { channelId: channel.id },
-  };
-}
 
 /** The local-notification service of the Android app. */
 export const localNotificationService = {

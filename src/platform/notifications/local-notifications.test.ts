@@ -1,0 +1,160 @@
+import type { PushMessage } from '../push/types';
+import {
+  _backgroundAlarmChannel,
+  _clearLocalNotifications,
+  _foregroundAlarmChannel,
+  _initLocalNotifications,
+  _pushAlarmVibrationPattern,
+  _showLocalNotification,
+  _silentCheckChannel,
+  alarmNotificationFor,
+} from './local-notifications';
+import { RecordingNotificationService } from './recording-notification-service';
+
+const NOW = 1_718_007_330_123;
+
+describe('_initLocalNotifications', () => {
+  test('initialises with the launcher icon, then creates the three channels in order', async () => {
+    const service = new RecordingNotificationService();
+    await _initLocalNotifications(service);
+    expect(service.calls).toEqual([
+      { op: 'initialize', defaultIcon: '@mipmap/ic_launcher' },
+      { op: 'createChannel', channel: _foregroundAlarmChannel },
+      { op: 'createChannel', channel: _backgroundAlarmChannel },
+      { op: 'createChannel', channel: _silentCheckChannel },
+    ]);
+  });
+
+  test('creates no channel where the platform has none', async () => {
+    const service = new RecordingNotificationService(false);
+    await _initLocalNotifications(service);
+    expect(service.ops).toEqual(['initialize']);
+  });
+
+  test('a failing channel ends the initialisation', async () => {
+    const service = new RecordingNotificationService();
+    service.fail('createChannel', new Error('refused'));
+    await expect(_initLocalNotifications(service)).rejects.toThrow('refused');
+    expect(service.ops).toEqual(['initialize', 'createChannel']);
+  });
+
+  test('the channels carry the settings of the alarm table', () => {
+    expect(_pushAlarmVibrationPattern).toEqual([0, 900, 180, 900, 180, 1200, 260, 900]);
+    expect(_pushAlarmVibrationPattern.reduce((a, b) => a + b, 0)).toBe(4520);
+    expect(_foregroundAlarmChannel).toEqual({
+      id: 'push_alarm_foreground_v5',
+      name: 'Aktive Push-Alarme',
+      description: 'Alarme bei geoeffneter App',
+      importance: 'max',
+      playSound: true,
+      sound: 'korvane_push_alarm',
+      enableVibration: true,
+      vibrationPattern: _pushAlarmVibrationPattern,
+      enableLights: false,
+      showBadge: true,
+      bypassDnd: false,
+      audioUsage: 'alarm',
+    });
+    expect(_backgroundAlarmChannel).toEqual({
+      ..._foregroundAlarmChannel,
+      id: 'push_alarm_background_v5',
+      name: 'Hintergrund Push-Alarme',
+      description: 'Alarme bei geschlossener App',
+    });
+    expect(_silentCheckChannel).toEqual({
+      id: 'fcm_silent_no_badge_channel',
+      name: 'Stille Push-Pruefung',
+      description: 'Stille Systembenachrichtigungen bis die Geraete-ID geprueft ist',
+      importance: 'low',
+      playSound: false,
+      sound: undefined,
+      enableVibration: false,
+      vibrationPattern: undefined,
+      enableLights: false,
+      showBadge: false,
+      bypassDnd: false,
+      audioUsage: 'notification',
+    });
+  });
+});
+
+describe('_showLocalNotification', () => {
+  test.each<[string, PushMessage, string | undefined, string | undefined]>([
+    [
+      'title and body of the notification part',
+      { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' }, data: { title: 'x' } },
+      'KORVANE Alarm',
+      'Einbruch Zone 1',
+    ],
+    [
+      'no notification part, a data message',
+      { data: { message: 'Stromausfall' } },
+      'KORVANE',
+      'Stromausfall',
+    ],
+    ['a title only', { notification: { title: 'Nur Titel' } }, 'Nur Titel', undefined],
+    ['data title and body', { data: { title: 'T', body: 'B', message: 'M' } }, 'T', 'B'],
+    ['data body before data message', { data: { body: 'B', message: 'M' } }, 'KORVANE', 'B'],
+    [
+      'a non-text data value as its JSON text',
+      { data: { message: { zone: 1 } } },
+      'KORVANE',
+      '{"zone":1}',
+    ],
+    ['null data values count as missing', { data: { title: null, message: 'M' } }, 'KORVANE', 'M'],
+    ['neither title nor body nor message', { data: { deviceId: '5220B4' } }, undefined, undefined],
+  ])('%s', async (_name, message, title, body) => {
+    const service = new RecordingNotificationService();
+    await _showLocalNotification(service, message, NOW);
+    const shown = [...service.shown.values()];
+    if (title === undefined) {
+      expect(service.calls).toEqual([]);
+      return;
+    }
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v5' } });
+  });
+
+  test('the notification is an alarm on the foreground channel with the id in whole seconds', () => {
+    expect(alarmNotificationFor({ data: { message: 'M' } }, NOW)).toEqual({
+      id: 1_718_007_330,
+      title: 'KORVANE',
+      body: 'M',
+      payload: '',
+      channel: _foregroundAlarmChannel,
+      importance: 'max',
+      priority: 'max',
+      category: 'alarm',
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      showWhen: true,
+      fullScreenIntent: false,
+    });
+  });
+
+  test('two pushes within one second leave one notification, the second', async () => {
+    const service = new RecordingNotificationService();
+    await _showLocalNotification(service, { data: { message: 'erste' } }, 1_000_000_000);
+    await _showLocalNotification(service, { data: { message: 'zweite' } }, 1_000_000_999);
+    await _showLocalNotification(service, { data: { message: 'dritte' } }, 1_000_001_000);
+    expect([...service.shown.values()].map((n) => n.body)).toEqual(['zweite', 'dritte']);
+  });
+
+  test('a failure of the service reaches the caller', async () => {
+    const service = new RecordingNotificationService();
+    service.fail('show', new Error('no permission'));
+    await expect(_showLocalNotification(service, { data: { message: 'M' } }, NOW)).rejects.toThrow(
+      'no permission',
+    );
+  });
+});
+
+test('_clearLocalNotifications withdraws everything the app shows', async () => {
+  const service = new RecordingNotificationService();
+  await _showLocalNotification(service, { data: { message: 'M' } }, NOW);
+  await _clearLocalNotifications(service);
+  expect(service.shown.size).toBe(0);
+  expect(service.ops).toEqual(['show', 'cancelAll']);
+});

@@ -8,6 +8,7 @@ import {
   createRecordingHostChannels,
   type RecordingHostChannels,
 } from '../src/platform/host-channels/recording-host-channels';
+import { FakeBroker } from '../src/platform/mqtt/fake-mqtt-client';
 import type { MqttClientFactory } from '../src/platform/mqtt/types';
 import {
   createMemoryBacking,
@@ -35,12 +36,16 @@ export interface TestControllerOptions {
   stored?: Record<string, string>;
   /** Storage to share with other stores (another execution context). */
   backing?: MemoryBacking;
-  /** The MQTT client factory; by default no broker can be reached. */
+  /** Connect through the fixture's fake broker (`broker`); by default no broker is reachable. */
+  online?: boolean;
+  /** Another MQTT client factory (wins over `online`). */
   mqtt?: MqttClientFactory;
   /** Broker settings other than the test defaults. */
   broker?: BrokerSettings;
   /** Makes the notification-withdrawing hook fail. */
   clearNotificationsFails?: boolean;
+  /** The platform word inside client identifiers. */
+  clientPlatformWord?: string;
   /** Numbers in [0, 1) for identifiers. */
   random?: () => number;
 }
@@ -48,16 +53,20 @@ export interface TestControllerOptions {
 /** A real controller over in-memory storage, a recording host and the given broker. */
 export function createTestController(options: TestControllerOptions = {}) {
   const backing = options.backing ?? createMemoryBacking(options.stored);
+  const broker = new FakeBroker({
+    userName: TEST_BROKER.brokerUserName,
+    password: TEST_BROKER.brokerPassword,
+  });
   const host: RecordingHostChannels = createRecordingHostChannels();
   const debugLines: string[] = [];
   const hookCalls = { clearNotifications: 0, syncPushTopic: [] as [string?, string?][] };
   const platform: ControllerPlatform = {
     preferences: memoryStoreProvider(backing),
-    mqtt: options.mqtt ?? unreachableBroker,
+    mqtt: options.mqtt ?? (options.online ? broker.factory : unreachableBroker),
     hostChannels: host.invoke,
     clock: systemClock,
     broker: options.broker ?? TEST_BROKER,
-    clientPlatformWord: 'node',
+    clientPlatformWord: options.clientPlatformWord ?? 'node',
     debugLog: (line) => debugLines.push(line),
     defaultHooks: {
       clearNotifications: async () => {
@@ -78,6 +87,8 @@ export function createTestController(options: TestControllerOptions = {}) {
   return {
     controller,
     backing,
+    /** The fake broker behind `online` controllers. */
+    broker,
     host,
     debugLines,
     hookCalls,

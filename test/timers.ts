@@ -1,6 +1,6 @@
-/** Fake timers that leave process.nextTick alone, so promise-based libraries keep working. */
+/** Fake timers that leave nextTick and queueMicrotask alone, so promise-based code keeps working. */
 export function useFakeClock(startIso = '2026-06-10T08:15:30.000Z'): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick'], now: new Date(startIso) });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'], now: new Date(startIso) });
 }
 
 /** Advances the fake clock, running due timers and the promise jobs they start. */

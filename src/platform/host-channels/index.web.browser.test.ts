@@ -1,0 +1,151 @@
+import { build } from 'esbuild';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+// The browser adapter runs in Debian's Chromium under the autoplay rule of a real browser:
+// sound only after a user gesture. Bundled with esbuild, which serves the .wav assets as URLs.
+
+const ADAPTER = join(__dirname, 'index.web.ts');
+
+const ENTRY = `
+import { invokeHostChannel } from ${JSON.stringify(ADAPTER)};
+
+const page = window as unknown as { outcomes: string[]; playing: number };
+page.outcomes = [];
+page.playing = 0;
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  this.addEventListener('playing', () => { page.playing += 1; }, { once: true });
+  return play.call(this);
+};
+
+function record(label: string, call: Promise<void>): void {
+  call.then(
+    () => page.outcomes.push(label + ': resolved'),
+    (error: Error) => page.outcomes.push(label + ': ' + error.name + ': ' + error.message),
+  );
+}
+
+// Started while the page loads, before any user gesture.
+record('alarm at load', invokeHostChannel('korvane/alarm_sound', 'playAlarmBeep'));
+record('test at load', invokeHostChannel('korvane/alarm_sound', 'playTestBeep'));
+record('minimize', invokeHostChannel('korvane/app_control', 'minimizeApp'));
+document.getElementById('tap')!.addEventListener('click', () => {
+  record('alarm after tap', invokeHostChannel('korvane/alarm_sound', 'playAlarmBeep'));
+});
+`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wav': 'audio/wav',
+};
+
+let dir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+async function outcomes(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvane-web-host-'));
+  await writeFile(join(dir, 'entry.ts'), ENTRY);
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html><body><button id="tap">tap</button><script src="bundle.js"></script></body></html>',
+  );
+  await build({
+    entryPoints: [join(dir, 'entry.ts')],
+    outfile: join(dir, 'bundle.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.tsx', '.js', '.json'],
+    alias: { 'react-native': 'react-native-web' },
+    loader: { '.wav': 'file', '.js': 'jsx' },
+    define: {
+      __DEV__: 'false',
+      global: 'globalThis',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+    },
+    logLevel: 'silent',
+  });
+
+  server = createServer((request, response) => {
+    const path = normalize(new URL(request.url ?? '/', 'http://localhost').pathname);
+    readFile(join(dir, path)).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'text/plain' });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--mute-audio',
+      '--autoplay-policy=user-gesture-required',
+    ],
+  });
+  page = await browser.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { outcomes?: string[] }).outcomes?.length === 3,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('host channels in the browser', () => {
+  test('a beep before any user gesture rejects with BeepRefusedError, not an unhandled error', async () => {
+    const early = await outcomes();
+    expect(early).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^alarm at load: BeepRefusedError: /),
+        expect.stringMatching(/^test at load: BeepRefusedError: /),
+      ]),
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('minimizeApp rejects: a browser has no such host function', async () => {
+    expect(await outcomes()).toContainEqual(
+      expect.stringMatching(/^minimize: MissingHostHandlerError: no handler/),
+    );
+  });
+
+  test('after a tap the beep starts playing and the call resolves', async () => {
+    await page.click('#tap');
+    await page.waitForFunction(() => (window as unknown as { playing: number }).playing > 0);
+    await page.waitForFunction(
+      () => (window as unknown as { outcomes: string[] }).outcomes.length === 4,
+    );
+    expect((await outcomes())[3]).toBe('alarm after tap: resolved');
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,352 @@
+import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
+import type { PushProjectConfig } from './config';
+import {
+  _pushMessageBackgroundHandler,
+  main,
+  type BackgroundPlatform,
+  type MainPlatform,
+} from './main';
+import { AlertEvent } from './models/alert-event';
+import { systemClock } from './platform/clock/system-clock';
+import { createRecordingHostChannels } from './platform/host-channels/recording-host-channels';
+import { RecordingNotificationService } from './platform/notifications/recording-notification-service';
+import {
+  createMemoryBacking,
+  memoryStoreProvider,
+  type MemoryBacking,
+} from './platform/preferences/memory-store';
+import { RecordingPushMessaging } from './platform/push/recording-push-messaging';
+import type { PushMessage } from './platform/push/types';
+import { AlertMonitorController } from './services/alert-monitor-controller';
+import { ALERTS_KEY, FILTER_KEY } from './services/stored-alert-list';
+
+const PROJECT: PushProjectConfig = {
+  apiKey: 'test-api-key',
+  appId: '1:000000000000:android:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: 'korvane-test',
+  storageBucket: 'korvane-test.example',
+};
+
+const NOW = 1_718_007_330_123;
+
+/** One journal of everything start-up does, across all fakes, in order. */
+type Journal = string[];
+
+/** Records each method call of `target` in the journal as "prefix.method". */
+function journaled<T extends object>(target: T, prefix: string, journal: Journal): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value: unknown = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function' || typeof key !== 'string') return value;
+      return (...args: unknown[]) => {
+        const detail =
+          key === 'subscribeToTopic' || key === 'unsubscribeFromTopic' ? ` ${args[0]}` : '';
+        journal.push(`${prefix}.${key}${detail}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+}
+
+interface Harness {
+  journal: Journal;
+  lines: string[];
+  push: RecordingPushMessaging;
+  notifications: RecordingNotificationService;
+  backing: MemoryBacking;
+  platform: MainPlatform;
+  background: BackgroundPlatform;
+  /** Alert ids of the controller at the moment the screen was shown. */
+  shownAlertIds: () => string[] | undefined;
+}
+
+function harness(stored: Record<string, string> = {}): Harness {
+  const journal: Journal = [];
+  const lines: string[] = [];
+  const push = new RecordingPushMessaging();
+  const notifications = new RecordingNotificationService();
+  const backing = createMemoryBacking(stored);
+  const debugLog = (line: string) => {
+    lines.push(line);
+    journal.push(`log ${line}`);
+  };
+  let shownAlertIds: string[] | undefined;
+  const background: BackgroundPlatform = {
+    push,
+    notifications,
+    preferences: memoryStoreProvider(backing, { separateRuntime: true }),
+    debugLog,
+    now: () => NOW,
+    pushProjectConfig: PROJECT,
+  };
+  const platform: MainPlatform = {
+    push: journaled(push, 'push', journal),
+    notifications: journaled(notifications, 'notifications', journal),
+    createController: (hooks) => {
+      journal.push('createController');
+      const controller = new AlertMonitorController(hooks, {
+        preferences: memoryStoreProvider(backing),
+        mqtt: unreachableBroker,
+        hostChannels: createRecordingHostChannels().invoke,
+        clock: systemClock,
+        broker: TEST_BROKER,
+        clientPlatformWord: 'node',
+        debugLog,
+        defaultHooks: {
+          clearNotifications: () => Promise.reject(new Error('start-up gives its own hooks')),
+          syncPushTopic: () => Promise.reject(new Error('start-up gives its own hooks')),
+        },
+      });
+      const init = controller.init.bind(controller);
+      controller.init = async () => {
+        await init();
+        journal.push('controller.init done');
+      };
+      return controller;
+    },
+    renderer: {
+      bindingReady: async () => {
+        journal.push('renderer.bindingReady');
+      },
+      show: (controller) => {
+        journal.push('renderer.show');
+        shownAlertIds = controller.alerts.map((alert) => alert.id);
+      },
+    },
+    debugLog,
+    now: () => NOW,
+    pushProjectConfig: PROJECT,
+    backgroundHandler: (message) => _pushMessageBackgroundHandler(message, background),
+  };
+  return {
+    journal,
+    lines,
+    push,
+    notifications,
+    backing,
+    platform,
+    background,
+    shownAlertIds: () => shownAlertIds,
+  };
+}
+
+const ALARM: PushMessage = {
+  messageId: '0:1718007330%abc',
+  sentTime: NOW - 5000,
+  data: { deviceId: '5220B4', message: 'Einbruch Zone 1', type: 'alarm' },
+  notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
+};
+
+const OTHER_DEVICE: PushMessage = {
+  messageId: '0:2',
+  data: { deviceId: '2C9504', message: 'Einbruch Zone 3' },
+  notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 3' },
+};
+
+const CHANNEL_CREATION = [
+  'notifications.initialize',
+  'notifications.createChannel',
+  'notifications.createChannel',
+  'notifications.createChannel',
+];
+
+/** Lets the listeners' asynchronous tails (notification shown) finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('main', () => {
+  test('a start without stored data runs every step in order and shows the screen last', async () => {
+    const h = harness();
+    const controller = await main(h.platform);
+
+    expect(h.journal).toEqual([
+      'renderer.bindingReady',
+      'push.initialize',
+      'push.setBackgroundMessageHandler',
+      ...CHANNEL_CREATION,
+      'push.requestPermission',
+      'log FCM notification permission: authorized',
+      'push.getToken',
+      'createController',
+      'controller.init done',
+      'push.subscribeToTopic korvane_device_5220b4',
+      'log FCM topic subscribed: korvane_device_5220b4',
+      'notifications.cancelAll',
+      'push.onMessage',
+      'push.onNotificationOpenedApp',
+      'push.getInitialNotification',
+      'log FCM initialMessage: <none>',
+      'renderer.show',
+    ]);
+    expect(h.push.calls[0]).toEqual({ op: 'initialize', config: PROJECT });
+    expect(controller.filterDeviceId).toBe('5220B4');
+    expect(h.backing.get(FILTER_KEY)).toBe('5220B4');
+    expect(h.shownAlertIds()).toEqual([]);
+    expect(h.journal.join('\n')).not.toContain('registration-token-never-logged');
+  });
+
+  test('the stored filter decides the push topic', async () => {
+    const h = harness({ [FILTER_KEY]: '2c9504' });
+    await main(h.platform);
+    expect(h.push.calls.filter((call) => call.op === 'subscribeToTopic')).toEqual([
+      { op: 'subscribeToTopic', topic: 'korvane_device_2c9504' },
+    ]);
+  });
+
+  test('started by tapping a notification: the alert is in the list before the first draw', async () => {
+    const h = harness();
+    h.push.initialMessage = ALARM;
+    const controller = await main(h.platform);
+
+    expect(h.shownAlertIds()).toEqual(['fcm_0:1718007330%abc']);
+    expect(h.lines.filter((line) => line.startsWith('FCM initialMessage'))).toEqual([
+      'FCM initialMessage title: KORVANE Alarm',
+      'FCM initialMessage body: Einbruch Zone 1',
+      'FCM initialMessage data: {deviceId: 5220B4, message: Einbruch Zone 1, type: alarm}',
+    ]);
+    expect(controller.alerts[0]).toMatchObject({ type: 'alarm', message: 'Einbruch Zone 1' });
+    expect(controller.alerts[0]?.timestamp.epochMillis).toBe(NOW - 5000);
+    // A tapped notification is not raised again.
+    expect(h.notifications.ops).not.toContain('show');
+  });
+
+  test('a foreground push for another device: three lines, the ignore line, nothing else', async () => {
+    const h = harness();
+    const controller = await main(h.platform);
+    const before = h.lines.length;
+
+    h.push.deliverForeground(OTHER_DEVICE);
+    await settle();
+
+    expect(h.lines.slice(before)).toEqual([
+      'FCM onMessage title: KORVANE Alarm',
+      'FCM onMessage body: Einbruch Zone 3',
+      'FCM onMessage data: {deviceId: 2C9504, message: Einbruch Zone 3}',
+      'FCM ignoriert: deviceId 2C9504 passt nicht zu 5220B4',
+    ]);
+    expect(controller.alerts).toEqual([]);
+    expect(h.notifications.ops).not.toContain('show');
+  });
+
+  test('an accepted foreground push is listed and raised on the foreground channel', async () => {
+    const h = harness();
+    const controller = await main(h.platform);
+
+    h.push.deliverForeground(ALARM);
+    expect(controller.alerts.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+    await settle();
+
+    expect([...h.notifications.shown.values()]).toEqual([
+      expect.objectContaining({
+        id: Math.floor(NOW / 1000),
+        title: 'KORVANE Alarm',
+        body: 'Einbruch Zone 1',
+        channel: expect.objectContaining({ id: 'push_alarm_foreground_v5' }),
+      }),
+    ]);
+  });
+
+  test('a failing notification keeps the alert and leaves a line', async () => {
+    const h = harness();
+    const controller = await main(h.platform);
+    h.notifications.fail('show', new Error('permission revoked'));
+
+    h.push.deliverForeground(ALARM);
+    await settle();
+
+    expect(controller.alerts).toHaveLength(1);
+    expect(h.lines).toContain('FCM notification failed: permission revoked');
+  });
+
+  test.each([true, false])(
+    'opened from the background (stored there first: %s): three lines, the alert once',
+    async (storedFirst) => {
+      const h = harness();
+      const controller = await main(h.platform);
+
+      // The background handler of this runtime stored it while the app was in the background.
+      if (storedFirst) await h.push.backgroundHandler?.(ALARM);
+      const before = h.lines.length;
+      h.push.deliverOpenedApp(ALARM);
+      h.push.deliverOpenedApp(ALARM);
+
+      expect(h.lines.slice(before, before + 3)).toEqual([
+        'FCM onMessageOpenedApp title: KORVANE Alarm',
+        'FCM onMessageOpenedApp body: Einbruch Zone 1',
+        'FCM onMessageOpenedApp data: {deviceId: 5220B4, message: Einbruch Zone 1, type: alarm}',
+      ]);
+      expect(controller.alerts.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+      expect(h.notifications.ops).not.toContain('show');
+      await h.backing.idle();
+      const stored = AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY));
+      expect(stored.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+    },
+  );
+
+  test.each<[string, 'initialize' | 'getToken' | 'requestPermission']>([
+    ['the push service cannot start', 'initialize'],
+    ['no permission answer', 'requestPermission'],
+    ['no registration token', 'getToken'],
+  ])('%s: one line, and the screen with a started controller all the same', async (_n, op) => {
+    const h = harness();
+    h.push.fail(op, new Error('SERVICE_NOT_AVAILABLE'));
+    const controller = await main(h.platform);
+
+    expect(h.lines.filter((line) => line.startsWith('Start fehlgeschlagen'))).toEqual([
+      'Start fehlgeschlagen: SERVICE_NOT_AVAILABLE',
+    ]);
+    expect(h.journal.filter((entry) => entry === 'createController')).toHaveLength(1);
+    expect(h.journal.slice(-2)).toEqual(['controller.init done', 'renderer.show']);
+    expect(controller.filterDeviceId).toBe('5220B4');
+    expect(h.push.ops).not.toContain('onMessage');
+  });
+
+  test('a failure after the controller was made shows that same controller', async () => {
+    const h = harness();
+    h.push.fail('getInitialNotification', new Error('bridge gone'));
+    await main(h.platform);
+
+    expect(h.journal.filter((entry) => entry === 'createController')).toHaveLength(1);
+    expect(h.lines).toContain('Start fehlgeschlagen: bridge gone');
+    expect(h.journal.at(-1)).toBe('renderer.show');
+    // The listeners were installed before the failing step and stay.
+    expect(h.push.ops).toEqual(expect.arrayContaining(['onMessage', 'onNotificationOpenedApp']));
+  });
+});
+
+describe('_pushMessageBackgroundHandler', () => {
+  test('initialises, prints the message, stores it and says so', async () => {
+    const h = harness({ [FILTER_KEY]: '5220b4' });
+    await _pushMessageBackgroundHandler(ALARM, h.background);
+
+    expect(h.push.ops).toEqual(['initialize']);
+    expect(h.notifications.ops).toEqual(CHANNEL_CREATION.map((entry) => entry.split('.')[1]));
+    expect(h.lines).toEqual([
+      'FCM backgroundMessage title: KORVANE Alarm',
+      'FCM backgroundMessage body: Einbruch Zone 1',
+      'FCM backgroundMessage data: {deviceId: 5220B4, message: Einbruch Zone 1, type: alarm}',
+      'FCM backgroundMessage gespeichert',
+    ]);
+    const stored = AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY));
+    expect(stored.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+  });
+
+  test.each<[string, Record<string, string>, PushMessage]>([
+    ['another device', { [FILTER_KEY]: '5220B4' }, OTHER_DEVICE],
+    ['no filter stored yet', {}, ALARM],
+  ])('ignores %s', async (_name, stored, message) => {
+    const h = harness(stored);
+    await _pushMessageBackgroundHandler(message, h.background);
+    expect(h.lines.at(-1)).toBe('FCM backgroundMessage ignoriert: falsche oder fehlende ID');
+    expect(h.backing.get(ALERTS_KEY)).toBeUndefined();
+  });
+
+  test('a store failure ends the run without a result line', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    h.backing.failWrites(new Error('disk full'));
+    await expect(_pushMessageBackgroundHandler(ALARM, h.background)).rejects.toThrow('disk full');
+    expect(h.lines.some((line) => line.includes('gespeichert'))).toBe(false);
+  });
+});

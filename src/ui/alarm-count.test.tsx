@@ -1,0 +1,125 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { _AlarmCount, countText } from './alarm-count';
+import { TestIds } from './test-ids';
+import { Colors, withOpacity } from './theme';
+import { glyph, makeAlert, renderWithController, settle, startController } from './test-support';
+
+function alerts(count: number) {
+  const types = ['alarm', 'warning', 'info', 'status'] as const;
+  return Array.from({ length: count }, (_, i) =>
+    makeAlert({
+      id: `a${i}`,
+      message: `Meldung ${i}`,
+      type: types[i % 4],
+      status: i % 2 === 0 ? 'active' : 'cleared',
+    }),
+  );
+}
+
+async function renderBand(options: Parameters<typeof startController>[0] = {}, editing = false) {
+  const fixture = await startController(options);
+  const onToggle = jest.fn();
+  await renderWithController(
+    <_AlarmCount isEditingDeviceId={editing} onToggleDeviceIdEdit={onToggle} />,
+    fixture.controller,
+  );
+  return { ...fixture, onToggle };
+}
+
+describe('count line', () => {
+  test.each([
+    [0, '00', Colors.dimGrey],
+    [1, '01', Colors.red],
+    [7, '07', Colors.red],
+    [50, '50', Colors.red],
+  ])('%i stored alerts of mixed types and states show %s', async (count, text, color) => {
+    await renderBand({ alerts: alerts(count) });
+    const number = screen.getByTestId(TestIds.alarmCount);
+    expect(number).toHaveTextContent(text, { exact: true });
+    expect(number).toHaveStyle({ color });
+    expect(screen.getByText('EINGEHENDE ALARME')).toHaveStyle({
+      color: withOpacity(Colors.white, 75),
+    });
+  });
+
+  test('three digits are shown in full', () => {
+    expect(countText(123)).toBe('123');
+  });
+
+  test('a live alert turns the count red on the same redraw', async () => {
+    const { controller } = await renderBand();
+    await act(async () => controller._addAlert(makeAlert({ id: 'live' })));
+    expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('01');
+    expect(screen.getByTestId(TestIds.alarmCount)).toHaveStyle({ color: Colors.red });
+  });
+});
+
+describe('arming and server lines', () => {
+  test('start-up shows a grey unknown state and a red OFFLINE', async () => {
+    await renderBand();
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('STATUS UNBEKANNT');
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color: Colors.unknownGrey });
+    expect(screen.getByTestId(TestIds.armingLamp)).toHaveStyle({
+      backgroundColor: Colors.unknownGrey,
+    });
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
+    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
+  });
+
+  test.each([
+    ['SCHARF', 'SCHARF', Colors.red],
+    ['UNSCHARF', 'UNSCHARF', Colors.green],
+    ['kaputt', 'STATUS UNBEKANNT', Colors.unknownGrey],
+  ])('status report %s shows %s', async (payload, label, color) => {
+    const { broker } = await renderBand({ online: true, deviceId: '5220B4' });
+    // A known state first, so that an unreadable report visibly falls back.
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', payload === 'UNSCHARF' ? 'SCHARF' : 'UNSCHARF');
+    });
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', payload);
+    });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent(label, { exact: true });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color });
+    expect(screen.getByTestId(TestIds.armingLamp)).toHaveStyle({ backgroundColor: color });
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('SERVER');
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveStyle({ color: Colors.green });
+  });
+
+  test('a lost link turns the server line red and keeps the last arming state', async () => {
+    const { broker } = await renderBand({ online: true, deviceId: '5220B4' });
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+    });
+    await act(async () => broker.lastClient.dropLink());
+    await settle();
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
+    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('SCHARF');
+  });
+
+  test('status lines are announced as text', async () => {
+    await renderBand({ alerts: alerts(3) });
+    expect(screen.getByLabelText('03 EINGEHENDE ALARME')).toBeOnTheScreen();
+    expect(screen.getByLabelText('STATUS UNBEKANNT')).toBeOnTheScreen();
+    expect(screen.getByLabelText('OFFLINE')).toBeOnTheScreen();
+  });
+});
+
+describe('device id button', () => {
+  test.each([
+    [false, withOpacity(Colors.white, 70), withOpacity(Colors.black, 46)],
+    [true, Colors.lightBlue, withOpacity(Colors.blue, 16)],
+  ])('editing %s: menu icon in %s on %s', async (editing, iconColor, fill) => {
+    const { onToggle } = await renderBand({ deviceId: '' }, editing);
+    const button = screen.getByRole('button', { name: 'Geräte ID' });
+    // Enabled also with an empty id and without a broker link.
+    expect(button).toBeEnabled();
+    expect(button).toHaveStyle({ backgroundColor: fill });
+    if (editing) expect(button).toBeExpanded();
+    else expect(button).toBeCollapsed();
+    expect(within(button).getByText(glyph('menu'))).toHaveStyle({ color: iconColor });
+    await fireEvent.press(button);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,142 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlarmArmingStatus } from '../models/alert-event';
+import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
+import { useMonitorSnapshot } from './controller-context';
+import { TestIds } from './test-ids';
+import { Colors, monospace, withOpacity } from './theme';
+
+/** Colour and word of the arming line for each arming state. */
+export const ARMING_LINES: Record<AlarmArmingStatus, { color: string; label: string }> = {
+  armed: { color: Colors.red, label: 'SCHARF' },
+  disarmed: { color: Colors.green, label: 'UNSCHARF' },
+  unknown: { color: Colors.unknownGrey, label: 'STATUS UNBEKANNT' },
+};
+
+/** Colour and word of the server line. */
+export function serverLine(isConnected: boolean): { color: string; label: string } {
+  return isConnected
+    ? { color: Colors.green, label: 'SERVER' }
+    : { color: Colors.red, label: 'OFFLINE' };
+}
+
+/** The alert count padded to at least two digits. */
+export function countText(count: number): string {
+  return String(count).padStart(2, '0');
+}
+
+/** The alarm status band: alert count, arming line, server line and the device id button. */
+export const _AlarmCount = function AlarmCount({
+  isEditingDeviceId,
+  onToggleDeviceIdEdit,
+}: {
+  isEditingDeviceId: boolean;
+  onToggleDeviceIdEdit: () => void;
+}) {
+  const { alerts, armingStatus, isConnected } = useMonitorSnapshot();
+  const count = countText(alerts.length);
+  const arming = ARMING_LINES[armingStatus];
+  const server = serverLine(isConnected);
+  return (
+    <View style={styles.band}>
+      <View style={styles.lines}>
+        <View
+          style={styles.countLine}
+          accessible
+          accessibilityRole="text"
+          aria-label={`${count} EINGEHENDE ALARME`}
+          aria-live="polite"
+        >
+          <View style={styles.leading}>
+            <Text
+              testID={TestIds.alarmCount}
+              style={[styles.count, { color: alerts.length === 0 ? Colors.dimGrey : Colors.red }]}
+            >
+              {count}
+            </Text>
+          </View>
+          <Text testID={TestIds.alarmCountLabel} style={styles.countLabel}>
+            EINGEHENDE ALARME
+          </Text>
+        </View>
+        <View style={styles.armingLine}>
+          <_AlignedStatusPair
+            color={arming.color}
+            label={arming.label}
+            testID={TestIds.armingStatus}
+            lampTestID={TestIds.armingLamp}
+          />
+        </View>
+        <View style={styles.serverLine}>
+          <_AlignedStatusPair
+            color={server.color}
+            label={server.label}
+            testID={TestIds.serverStatus}
+            lampTestID={TestIds.serverLamp}
+          />
+        </View>
+      </View>
+      <Pressable
+        testID={TestIds.deviceIdButton}
+        role="button"
+        aria-label="Geräte ID"
+        aria-expanded={isEditingDeviceId}
+        onPress={onToggleDeviceIdEdit}
+        style={({ pressed }) => [
+          styles.idButton,
+          isEditingDeviceId ? styles.idButtonOpen : styles.idButtonClosed,
+          pressed && styles.pressed,
+        ]}
+      >
+        <MaterialIcons
+          name="menu"
+          size={26}
+          color={isEditingDeviceId ? Colors.lightBlue : withOpacity(Colors.white, 70)}
+        />
+      </Pressable>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: withOpacity(Colors.white, 5),
+    borderBottomWidth: 1,
+    borderBottomColor: withOpacity(Colors.white, 10),
+  },
+  lines: { flex: 1, minWidth: 0 },
+  countLine: { flexDirection: 'row', alignItems: 'center', gap: LEADING_GAP },
+  leading: { width: LEADING_COLUMN_WIDTH, alignItems: 'center' },
+  count: { ...monospace('900'), fontSize: 21, letterSpacing: 1.2, lineHeight: 21 },
+  countLabel: {
+    ...monospace('900'),
+    fontSize: 15,
+    letterSpacing: 1.4,
+    color: withOpacity(Colors.white, 75),
+    flexShrink: 1,
+  },
+  armingLine: { marginTop: 8 },
+  serverLine: { marginTop: 7 },
+  idButton: {
+    width: 52,
+    height: 52,
+    borderRadius: 8,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 12,
+  },
+  idButtonOpen: {
+    backgroundColor: withOpacity(Colors.blue, 16),
+    borderColor: withOpacity(Colors.lightBlue, 34),
+  },
+  idButtonClosed: {
+    backgroundColor: withOpacity(Colors.black, 46),
+    borderColor: withOpacity(Colors.white, 10),
+  },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,176 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppState,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DateTime } from '../models/date-time';
+import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import { ControllerProvider, useMonitorSnapshot } from './controller-context';
+import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
+import { _MonitorPanel } from './monitor-panel';
+import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
+import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
+import { TestIds } from './test-ids';
+import { TextInputController } from './text-input-controller';
+import { Colors } from './theme';
+
+/** Period of the header clock. */
+export const CLOCK_PERIOD_MS = 1000;
+
+/** Props of the monitor screen. */
+export interface AlertMonitorScreenProps {
+  /** The app's one controller; the screen shows it and calls its operations. */
+  controller: AlertMonitorController;
+  /** Called after every layout of the screen's area (the app uses the first one). */
+  onLayout?: () => void;
+}
+
+/**
+ * The screen's own state (`_AlertMonitorScreenState`): the two inputs, the clock and the edit
+ * mode of the device filter panel, plus the lifecycle observer. Created once per screen.
+ */
+export function useAlertMonitorScreenState(controller: AlertMonitorController) {
+  const [_deviceIdInput] = useState(() => new TextInputController(''));
+  const [_testMessageInput] = useState(() => new TextInputController(INITIAL_TEST_MESSAGE));
+  const _clockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [_now, setNow] = useState(() => DateTime.now());
+  const [_isEditingDeviceId, setIsEditingDeviceId] = useState(false);
+  // Late timer ticks and save completions must not touch a screen that has ended.
+  const isShown = useRef(false);
+
+  useEffect(() => {
+    isShown.current = true;
+    _deviceIdInput.setText(controller.filterDeviceId);
+    _clockTimer.current = setInterval(() => {
+      if (isShown.current) setNow(DateTime.now());
+    }, CLOCK_PERIOD_MS);
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      // Both are started, not awaited; the controller handles their failures.
+      void controller.refreshAfterResume();
+      void controller.clearPresentedNotifications();
+    });
+    return () => {
+      isShown.current = false;
+      // The browser's AppState hands out no subscription where it has no page visibility.
+      lifecycle?.remove();
+      if (_clockTimer.current !== null) clearInterval(_clockTimer.current);
+      _clockTimer.current = null;
+      _deviceIdInput.dispose();
+      _testMessageInput.dispose();
+    };
+  }, [controller, _deviceIdInput, _testMessageInput]);
+
+  const _toggleDeviceIdEdit = useCallback(() => {
+    // Opening and closing both discard unsaved typing.
+    _deviceIdInput.setText(controller.filterDeviceId);
+    setIsEditingDeviceId((open) => !open);
+  }, [controller, _deviceIdInput]);
+
+  const _cancelDeviceIdEdit = useCallback(() => {
+    _deviceIdInput.setText(controller.filterDeviceId);
+    setIsEditingDeviceId(false);
+  }, [controller, _deviceIdInput]);
+
+  const _saveDeviceId = useCallback(async () => {
+    // The text goes as typed; the controller trims and upper-cases it.
+    await controller.setFilterDeviceId(_deviceIdInput.getText());
+    if (isShown.current) setIsEditingDeviceId(false);
+  }, [controller, _deviceIdInput]);
+
+  return {
+    _deviceIdInput,
+    _testMessageInput,
+    _now,
+    _isEditingDeviceId,
+    _toggleDeviceIdEdit,
+    _cancelDeviceIdEdit,
+    _saveDeviceId,
+  };
+}
+
+/** The app's single screen: the monitor panel and, on wide screens, the test console. */
+export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenProps) {
+  return (
+    <ControllerProvider controller={controller}>
+      <FirmwareUpdateDialogHost>
+        <MonitorScreenContent controller={controller} onLayout={onLayout} />
+      </FirmwareUpdateDialogHost>
+    </ControllerProvider>
+  );
+}
+
+function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps) {
+  // Redraws the whole screen on every controller notification.
+  useMonitorSnapshot();
+  const state = useAlertMonitorScreenState(controller);
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  // Until the first layout, the window less the insets stands in for the measured area.
+  const area = measured ?? {
+    width: Math.max(0, window.width - insets.left - insets.right),
+    height: Math.max(0, window.height - insets.top - insets.bottom),
+  };
+  const layout = screenLayout(area.width, area.height);
+
+  const handleLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setMeasured((last) =>
+      last !== null && last.width === width && last.height === height ? last : { width, height },
+    );
+    onLayout?.();
+  };
+
+  const saveDeviceId = () => {
+    // A failed save keeps the panel open with the typed text; there is nothing else to show.
+    state._saveDeviceId().catch(() => undefined);
+  };
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <View testID={TestIds.screenArea} style={styles.area} onLayout={handleLayout}>
+        <View style={{ width: layout.panelWidth, height: layout.panelHeight }}>
+          <_MonitorPanel
+            now={state._now}
+            isEditingDeviceId={state._isEditingDeviceId}
+            deviceIdInput={state._deviceIdInput}
+            onToggleDeviceIdEdit={state._toggleDeviceIdEdit}
+            onSaveDeviceId={saveDeviceId}
+            onCancelDeviceIdEdit={state._cancelDeviceIdEdit}
+          />
+        </View>
+        {layout.isWide ? (
+          <View style={styles.console}>
+            <_TestConsole testMessageInput={state._testMessageInput} />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  console: {
+    position: 'absolute',
+    left: CONSOLE_PLACEMENT.left,
+    bottom: CONSOLE_PLACEMENT.bottom,
+    width: CONSOLE_PLACEMENT.width,
+  },
+});

@@ -1,0 +1,61 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { _CommandButton } from './command-button';
+import { useController, useMonitorSnapshot } from './controller-context';
+import { TestIds } from './test-ids';
+import { Colors, monospace, withOpacity } from './theme';
+
+/** Whether arm and disarm can be sent: a device id is set and the broker link is up. */
+export function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
+  return filterDeviceId !== '' && isConnected;
+}
+
+/** The band with the arm and disarm buttons and the hint for a missing device id. */
+export const _CommandControls = function CommandControls() {
+  const controller = useController();
+  const { filterDeviceId, isConnected } = useMonitorSnapshot();
+  const enabled = commandsEnabled(filterDeviceId, isConnected);
+  return (
+    <View style={styles.band}>
+      <View style={styles.row}>
+        <_CommandButton
+          testID={TestIds.armButton}
+          enabled={enabled}
+          icon="lock-outline"
+          label="ALARM EIN"
+          color={Colors.green}
+          onPressed={() => controller.publishCommand('arm')}
+        />
+        <_CommandButton
+          testID={TestIds.disarmButton}
+          enabled={enabled}
+          icon="lock-open"
+          label="ALARM AUS"
+          color={Colors.lightBlue}
+          onPressed={() => controller.publishCommand('disarm')}
+        />
+      </View>
+      {filterDeviceId === '' ? (
+        <Text testID={TestIds.commandHint} style={styles.hint}>
+          Geben Sie eine Geräte ID ein, um Befehle zu senden
+        </Text>
+      ) : null}
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  band: {
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: withOpacity(Colors.black, 40),
+  },
+  row: { flexDirection: 'row', gap: 16 },
+  hint: {
+    ...monospace('700'),
+    marginTop: 8,
+    textAlign: 'center',
+    fontSize: 9,
+    letterSpacing: 0.8,
+    color: withOpacity(Colors.white, 28),
+  },
+});

@@ -1,0 +1,145 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import { FilledButton, OutlinedButton } from './buttons';
+import { useController, useMonitorSnapshot } from './controller-context';
+import {
+  useFirmwareUpdateConfirmation,
+  type ConfirmFirmwareUpdate,
+} from './firmware-update-dialog';
+import { DecoratedTextInput, _inputDecoration } from './input-decoration';
+import { TestIds } from './test-ids';
+import { useInputText, type TextInputController } from './text-input-controller';
+import { Colors, monospace, roboto, withOpacity } from './theme';
+
+/** Whether "FW Update" may be pressed for the typed text. */
+export function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
+  return isConnected && typedId.trim() !== '';
+}
+
+/**
+ * Asks before a firmware update and sends it only on an explicit "OK". The id is the typed text
+ * trimmed and upper-cased, which need not be the followed device. `context` opens the dialog.
+ */
+export async function _confirmFirmwareUpdate(
+  context: ConfirmFirmwareUpdate,
+  controller: AlertMonitorController,
+  typedId: string,
+): Promise<void> {
+  const id = typedId.trim().toUpperCase();
+  if (id === '') return;
+  const result = await context(id);
+  if (result === true) controller.publishFirmwareUpdate(id);
+}
+
+/** The device filter panel: id field, cancel and save, and the guarded firmware update. */
+export const _FilterPanel = function FilterPanel({
+  deviceIdInput,
+  onSaveDeviceId,
+  onCancelDeviceIdEdit,
+}: {
+  deviceIdInput: TextInputController;
+  onSaveDeviceId: () => void;
+  onCancelDeviceIdEdit: () => void;
+}) {
+  const controller = useController();
+  const confirm = useFirmwareUpdateConfirmation();
+  const { isConnected } = useMonitorSnapshot();
+  // Observing the text redraws the firmware button on every keystroke.
+  const typedId = useInputText(deviceIdInput);
+  const canUpdate = firmwareUpdateEnabled(isConnected, typedId);
+  const tint = canUpdate ? Colors.amber : Colors.dimGrey;
+
+  return (
+    <View testID={TestIds.filterPanel} style={styles.band}>
+      <Text style={styles.label}>GERÄTE ID</Text>
+      <View style={styles.row}>
+        <View style={styles.field}>
+          <DecoratedTextInput
+            testID={TestIds.deviceIdInput}
+            aria-label="GERÄTE ID"
+            input={deviceIdInput}
+            decoration={_inputDecoration()}
+            textStyle={styles.fieldText}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            // Only the buttons act; the keyboard's action key just closes the keyboard.
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+          />
+        </View>
+        <OutlinedButton
+          label="Abbrechen"
+          testID={TestIds.cancelDeviceId}
+          onPress={onCancelDeviceIdEdit}
+        />
+        <FilledButton
+          label="Speichern"
+          testID={TestIds.saveDeviceId}
+          color={Colors.seed}
+          textColor={Colors.white}
+          onPress={onSaveDeviceId}
+        />
+      </View>
+      <View style={styles.divider} />
+      <Pressable
+        testID={TestIds.firmwareUpdateButton}
+        role="button"
+        aria-label="FW Update"
+        disabled={!canUpdate}
+        onPress={
+          canUpdate
+            ? () => void _confirmFirmwareUpdate(confirm, controller, deviceIdInput.getText())
+            : undefined
+        }
+        style={({ pressed }) => [
+          styles.firmwareButton,
+          canUpdate ? styles.firmwareEnabled : styles.firmwareDisabled,
+          canUpdate && pressed && styles.firmwarePressed,
+        ]}
+      >
+        <MaterialIcons name="system-update" size={18} color={tint} />
+        <Text style={[styles.firmwareLabel, { color: tint }]}>FW Update</Text>
+      </Pressable>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  band: { padding: 12, backgroundColor: withOpacity(Colors.black, 40) },
+  label: {
+    ...monospace('800'),
+    fontSize: 10,
+    letterSpacing: 1.5,
+    color: Colors.white,
+    marginBottom: 8,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  field: { flex: 1, minWidth: 0 },
+  fieldText: { ...monospace('800'), fontSize: 16, color: Colors.white },
+  divider: { height: 1, backgroundColor: withOpacity(Colors.white, 10), marginVertical: 12 },
+  firmwareButton: {
+    alignSelf: 'flex-end',
+    width: 190,
+    minHeight: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+  },
+  firmwareEnabled: {
+    borderColor: withOpacity(Colors.amber, 35),
+    backgroundColor: withOpacity(Colors.amber, 10),
+  },
+  firmwarePressed: { backgroundColor: withOpacity(Colors.amber, 20) },
+  firmwareDisabled: {
+    borderColor: withOpacity(Colors.white, 5),
+    backgroundColor: withOpacity(Colors.white, 5),
+  },
+  firmwareLabel: { ...roboto(500), fontSize: 14, letterSpacing: 0.1 },
+});

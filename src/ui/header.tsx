@@ -1,0 +1,69 @@
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import type { DateTime } from '../models/date-time';
+import { useMonitorSnapshot } from './controller-context';
+import { TestIds } from './test-ids';
+import { Colors, monospace, withOpacity } from './theme';
+import { _date, _time } from './vienna-clock';
+
+// Metro bundles image assets only when they are required by a literal path.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO: ImageSourcePropType = require('../../assets/images/logo_korvane.png');
+
+/** The top row: logo on the left; clock, date and the followed device id on the right. */
+export const _Header = function Header({ now }: { now: DateTime }) {
+  const { filterDeviceId } = useMonitorSnapshot();
+  return (
+    <View style={styles.band}>
+      <View style={styles.logoSide}>
+        <Image
+          testID={TestIds.logo}
+          source={LOGO}
+          resizeMode="contain"
+          style={styles.logo}
+          alt="KORVANE"
+          aria-label="KORVANE"
+        />
+      </View>
+      <View style={styles.clock}>
+        <Text testID={TestIds.headerTime} style={[styles.line, styles.time]}>
+          {_time(now)}
+        </Text>
+        <Text testID={TestIds.headerDate} style={[styles.line, styles.date]}>
+          {_date(now)}
+        </Text>
+        {filterDeviceId !== '' ? (
+          <Text testID={TestIds.headerDeviceId} style={[styles.line, styles.deviceId]}>
+            {'ID: ' + filterDeviceId}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: withOpacity(Colors.black, 58),
+    borderBottomWidth: 1,
+    borderBottomColor: withOpacity(Colors.white, 8),
+  },
+  logoSide: {
+    flex: 1,
+    minWidth: 0,
+    height: 68,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
+  logo: { width: '100%', maxWidth: 210, height: 68 },
+  clock: { alignItems: 'flex-end' },
+  line: { ...monospace('900'), color: Colors.white, textAlign: 'right' },
+  // Drawn a little lower than its slot, so the time sits close above the date.
+  time: { fontSize: 16, transform: [{ translateY: 6 }] },
+  date: { fontSize: 15 },
+  deviceId: { fontSize: 14, color: Colors.lightBlue, letterSpacing: 0.8, marginTop: 6 },
+});

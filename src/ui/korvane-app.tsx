@@ -1,0 +1,41 @@
+import { useFonts } from 'expo-font';
+import { useCallback, useRef } from 'react';
+import { StatusBar, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import { AlertMonitorScreen } from './alert-monitor-screen';
+import { Colors, SCREEN_FONTS } from './theme';
+
+/** Props of the root element. */
+export interface KorvaneAppProps {
+  /** The app's one controller, created and initialised by the start-up code. */
+  controller: AlertMonitorController;
+  /** Called once, when the fonts are loaded and the screen's first frame is laid out. */
+  onReady?: () => void;
+}
+
+/** The root element: dark frame, fonts, safe area and the monitor screen. */
+export function KorvaneApp({ controller, onReady }: KorvaneAppProps) {
+  const [fontsLoaded, fontError] = useFonts(SCREEN_FONTS);
+  const hasReported = useRef(false);
+  const handleLayout = useCallback(() => {
+    if (hasReported.current) return;
+    hasReported.current = true;
+    onReady?.();
+  }, [onReady]);
+
+  // The launch screen stays up meanwhile; a font that fails to load falls back to the system
+  // font rather than keeping the app from showing.
+  if (!fontsLoaded && fontError === null) return null;
+
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <StatusBar barStyle="light-content" />
+      <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+});

@@ -1,0 +1,23 @@
+import { StyleSheet, Text } from 'react-native';
+import { monospace } from './theme';
+
+/** The word of one status line, in its status colour. */
+export const _StatusText = function StatusText({
+  label,
+  color,
+  testID,
+}: {
+  label: string;
+  color: string;
+  testID?: string;
+}) {
+  return (
+    <Text testID={testID} style={[styles.text, { color }]}>
+      {label}
+    </Text>
+  );
+};
+
+const styles = StyleSheet.create({
+  text: { ...monospace('900'), fontSize: 15, letterSpacing: 1.4 },
+});

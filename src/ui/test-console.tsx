@@ -1,0 +1,98 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import { InvalidTopicError } from '../platform/mqtt/types';
+import { useController } from './controller-context';
+import { DecoratedTextInput, _inputDecoration } from './input-decoration';
+import { TestIds } from './test-ids';
+import type { TextInputController } from './text-input-controller';
+import { Colors, MONOSPACE, monospace, roboto, withOpacity } from './theme';
+
+/** The text the console starts with, and its hint. */
+export const INITIAL_TEST_MESSAGE = '/ALARM/2C9504::Anlage Test';
+
+/** Publishes `text` as a test message; a topic the client refuses ends the send silently. */
+export function sendTestMessage(controller: AlertMonitorController, text: string): void {
+  try {
+    controller.publishTestMessage(text);
+  } catch (error) {
+    // Nothing is shown for a refused topic; the text stays for correction.
+    if (!(error instanceof InvalidTopicError)) throw error;
+  }
+}
+
+/** The floating card that publishes free test messages (wide layout only). */
+export const _TestConsole = function TestConsole({
+  testMessageInput,
+}: {
+  testMessageInput: TextInputController;
+}) {
+  const controller = useController();
+  return (
+    <View testID={TestIds.testConsole} style={styles.card}>
+      <View style={styles.title}>
+        <MaterialIcons name="send" size={15} color={withOpacity(Colors.white, 35)} />
+        <Text style={styles.titleText}>MQTT Konsole</Text>
+      </View>
+      <View style={styles.row}>
+        <View style={styles.field}>
+          <DecoratedTextInput
+            testID={TestIds.testMessageInput}
+            aria-label="MQTT Konsole"
+            input={testMessageInput}
+            decoration={_inputDecoration(INITIAL_TEST_MESSAGE)}
+            textStyle={styles.fieldText}
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={(event) => sendTestMessage(controller, event.nativeEvent.text)}
+          />
+        </View>
+        <Pressable
+          testID={TestIds.testSendButton}
+          role="button"
+          aria-label="Send"
+          onPress={() => sendTestMessage(controller, testMessageInput.getText())}
+          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+        >
+          <Text style={styles.sendLabel}>Send</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  card: {
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(Colors.white, 10),
+    backgroundColor: withOpacity(Colors.dialog, 92),
+    boxShadow: `0 12px 24px 0 ${withOpacity(Colors.black, 35)}`,
+  },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleText: {
+    ...monospace('800'),
+    fontSize: 9,
+    letterSpacing: 1.8,
+    color: withOpacity(Colors.white, 35),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  field: { flex: 1, minWidth: 0 },
+  fieldText: { fontFamily: MONOSPACE, fontSize: 10, color: Colors.white },
+  send: {
+    backgroundColor: Colors.seed,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendPressed: { opacity: 0.82 },
+  sendLabel: { ...roboto(800), fontSize: 9, color: Colors.white },
+});

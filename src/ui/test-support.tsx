@@ -1,0 +1,87 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { AlertEvent } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
+import { createTestController, type TestControllerOptions } from '../../test/controller-fixture';
+import { ALERTS_KEY, FILTER_KEY } from '../services/stored-alert-list';
+import { ControllerProvider } from './controller-context';
+import type { IconName } from './command-button';
+import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
+
+/** A phone-sized safe area without insets, as the native side would report it. */
+export const PHONE_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+/** Options of `startController`. */
+export interface StartOptions extends TestControllerOptions {
+  /** The followed device id stored before start ("" stores an empty filter). */
+  deviceId?: string;
+  /** Alerts stored before start, newest first. */
+  alerts?: AlertEvent[];
+}
+
+/** A real controller over the test fakes, started as the app starts it. */
+export async function startController(options: StartOptions = {}) {
+  const stored: Record<string, string> = { ...options.stored };
+  if (options.deviceId !== undefined) stored[FILTER_KEY] = options.deviceId;
+  if (options.alerts !== undefined) stored[ALERTS_KEY] = AlertEvent.listToStorage(options.alerts);
+  const fixture = createTestController({ ...options, stored });
+  await act(async () => {
+    await fixture.controller.init();
+  });
+  if (options.online) await settle();
+  return fixture;
+}
+
+/** Lets pending promise jobs (connection answers, store writes) run inside act. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+/** An alert record for fixtures. */
+export function makeAlert(
+  fields: Partial<Pick<AlertEvent, 'id' | 'type' | 'message' | 'status' | 'deviceId'>> & {
+    iso?: string;
+  } = {},
+): AlertEvent {
+  const timestamp = DateTime.parseIso(fields.iso ?? '2026-06-10T08:15:30.000Z');
+  if (timestamp === undefined) throw new Error('bad fixture time');
+  return new AlertEvent({
+    id: fields.id ?? 'alarm_5220B4_1',
+    type: fields.type ?? 'alarm',
+    message: fields.message ?? 'Einbruch Zone 1',
+    timestamp,
+    status: fields.status ?? 'active',
+    ...(fields.deviceId !== undefined ? { deviceId: fields.deviceId } : {}),
+  });
+}
+
+/** Renders `element` with the providers the screen's panels expect. */
+export async function renderWithController(
+  element: ReactElement,
+  controller: Parameters<typeof ControllerProvider>[0]['controller'],
+) {
+  function Providers({ children }: { children: ReactNode }) {
+    return (
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+        <ControllerProvider controller={controller}>
+          <FirmwareUpdateDialogHost>{children}</FirmwareUpdateDialogHost>
+        </ControllerProvider>
+      </SafeAreaProvider>
+    );
+  }
+  return render(element, { wrapper: Providers });
+}
+
+/** The character that the icon font draws for `name`, as an icon's text holds it. */
+export function glyph(name: IconName): string {
+  const code = MaterialIcons.glyphMap[name];
+  if (typeof code !== 'number') throw new Error('unknown icon ' + name);
+  return String.fromCodePoint(code);
+}

@@ -59,7 +59,7 @@ describe('local certificates', () => {
     expect(server.ca).toBe(false);
     expect(server.checkIssued(ca)).toBe(true);
     expect(server.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1');
-    expect(readFileSync(certs.caFile).equals(certs.ca)).toBe(true);
+    expect(readFileSync(certs.caFile).toString('base64')).toBe(certs.ca.toString('base64'));
   });
 
   test('private keys are readable by the owner only', () => {
@@ -84,8 +84,8 @@ describe('local certificates', () => {
   test('later runs keep the same CA and certificate', async () => {
     const again = await ensureCertificates(dir);
     expect(again.created).toBe(false);
-    expect(again.ca.equals(certs.ca)).toBe(true);
-    expect(again.cert.equals(certs.cert)).toBe(true);
+    expect(again.ca.toString('base64')).toBe(certs.ca.toString('base64'));
+    expect(again.cert.toString('base64')).toBe(certs.cert.toString('base64'));
   });
 });
 

@@ -1,4 +1,5 @@
 import { DEFAULT_PORTS, DevSettingsError, readDevSettings, simulatedDeviceId } from './settings';
+import type { Environment } from './settings';
 
 const ROOT = '/repo';
 
@@ -66,7 +67,7 @@ describe('dev settings', () => {
     expect(settings.broker.kind).toBe('external');
   });
 
-  test.each<[string, NodeJS.ProcessEnv, string[]]>([
+  test.each<[string, Environment, string[]]>([
     ['a port that is no number', { DEV_HTTP_PORT: 'http' }, []],
     ['a port out of range', { DEV_BROKER_TLS_PORT: '70000' }, []],
     ['a negative port', { DEV_BROKER_WS_PORT: '-1' }, []],

@@ -64,9 +64,12 @@ export const DEFAULT_PORTS = {
   http: 8090,
 } as const;
 
+/** Environment variables as read here. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function readPort(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function readPort(env: Environment, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
@@ -75,7 +78,7 @@ function readPort(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return Number(raw);
 }
 
-function readExternalBroker(env: NodeJS.ProcessEnv): ExternalBrokerMode | undefined {
+function readExternalBroker(env: Environment): ExternalBrokerMode | undefined {
   const url = env.KORVANE_BROKER_WS_URL?.trim() ?? '';
   const user = env.KORVANE_BROKER_USER?.trim() ?? '';
   const password = env.KORVANE_BROKER_PASSWORD ?? '';
@@ -118,7 +121,7 @@ function readExternalBroker(env: NodeJS.ProcessEnv): ExternalBrokerMode | undefi
 
 /** Reads the settings; throws `DevSettingsError` for a value that cannot work. */
 export function readDevSettings(
-  env: NodeJS.ProcessEnv,
+  env: Environment,
   args: readonly string[],
   projectRoot: string,
 ): DevSettings {

@@ -15,10 +15,16 @@ interface Reply {
 function request(port: number, target: string, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: target, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // Latin-1 keeps every byte as one character.
+      res.setEncoding('latin1');
+      let body = '';
+      res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.from(body, 'latin1'),
+        }),
       );
     });
     req.on('error', reject);
@@ -27,7 +33,7 @@ function request(port: number, target: string, method = 'GET'): Promise<Reply> {
 }
 
 const SECRET = 'top secret outside the web root';
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 
 let base: string;
 let server: StaticServer;
@@ -89,7 +95,7 @@ describe('static server', () => {
 
   test('serves binary files byte for byte with their length', async () => {
     const reply = await request(server.port, '/logo.png');
-    expect(reply.body.equals(PNG)).toBe(true);
+    expect(reply.body.toString('hex')).toBe(Buffer.from(PNG).toString('hex'));
     expect(reply.headers['content-length']).toBe(String(PNG.length));
   });
 

@@ -19,14 +19,14 @@ module.exports = {
       name: 'services-use-ports-only',
       comment: 'Services see the platform only through the ports (types.ts) of src/platform.',
       severity: 'error',
-      from: { path: '^src/services/' },
+      from: { path: '^src/services/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/platform/', pathNot: '^src/platform/[^/]+/types\\.ts$' },
     },
     {
       name: 'adapters-only-from-entry',
-      comment: 'Real adapters are chosen by the start-up code alone.',
+      comment: 'Real adapters are chosen by the start-up code alone (tests may use the test adapters).',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/(main|platform/)' },
+      from: { path: '^src/', pathNot: ['^src/(main|platform/)', '\\.test\\.tsx?$'] },
       to: { path: '^src/platform/', pathNot: '^src/platform/[^/]+/types\\.ts$' },
     },
     {

@@ -1,0 +1,43 @@
+import type { MqttFeedSubscription, MqttMessageFeed, MqttReceivedMessage } from './types';
+
+type MessagesListener = (messages: readonly MqttReceivedMessage[]) => void;
+
+/** Re-raises a listener's error outside the caller's stack, so one faulty listener is seen but breaks nothing. */
+export function reportListenerError(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** A feed of received messages with any number of cancellable listeners. */
+export class MessageFeed implements MqttMessageFeed {
+  // One entry per registration, so the same function listening twice is two listeners.
+  private readonly listeners = new Set<{ readonly onMessages: MessagesListener }>();
+
+  /** Number of listeners not yet cancelled. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  listen(onMessages: MessagesListener): MqttFeedSubscription {
+    const entry = { onMessages };
+    this.listeners.add(entry);
+    return {
+      cancel: async () => {
+        this.listeners.delete(entry);
+      },
+    };
+  }
+
+  /** Hands `messages` to every listener; a listener cancelled by an earlier one is skipped. */
+  deliver(messages: readonly MqttReceivedMessage[]): void {
+    for (const entry of [...this.listeners]) {
+      if (!this.listeners.has(entry)) continue;
+      try {
+        entry.onMessages(messages);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+}

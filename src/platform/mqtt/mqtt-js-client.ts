@@ -1,0 +1,346 @@
+import { Buffer } from 'buffer';
+import { MqttClient as MqttJs, type IClientOptions, type IStream, type Packet } from 'mqtt';
+
+import { isError } from './broker-stream';
+import { MessageFeed, reportListenerError } from './message-feed';
+import { checkPublishTopic, checkTopicFilter } from './topic-rules';
+import type {
+  MqttClient,
+  MqttClientSettings,
+  MqttConnectMessage,
+  MqttConnectionState,
+} from './types';
+
+/** How long and how often one `connect` waits for the broker's CONNACK. */
+export interface HandshakePolicy {
+  /** Wait for CONNACK per handshake attempt, in milliseconds. */
+  readonly handshakeTimeoutMs: number;
+  /** Handshake attempts per `connect`; each one opens a fresh transport link. */
+  readonly maxHandshakeAttempts: number;
+}
+
+/** The policy the app runs with: 3 attempts of 5000 ms each. */
+export const DEFAULT_HANDSHAKE_POLICY: HandshakePolicy = {
+  handshakeTimeoutMs: 5000,
+  maxHandshakeAttempts: 3,
+};
+
+/** The broker and identity one client talks to. */
+export interface MqttEndpoint {
+  readonly host: string;
+  readonly port: number;
+  /** Used when the CONNECT message names no client identifier. */
+  readonly clientId: string;
+}
+
+/** Why a connection attempt failed. */
+export type MqttConnectionFailure =
+  'refused' | 'no-acknowledgement' | 'transport' | 'not-connected';
+
+/** Raised by `connect` when no connection came about, and by calls that need a live link. */
+export class MqttConnectionError extends Error {
+  override readonly name = 'MqttConnectionError';
+
+  constructor(
+    message: string,
+    /** What went wrong. */
+    readonly failure: MqttConnectionFailure,
+    /** CONNACK return code of a refusal (5: not authorised). */
+    readonly returnCode?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+// mqtt.js's text for a CONNACK that did not arrive in time (lib/client.js, _onConnackTimeout).
+const CONNACK_TIMEOUT_MESSAGE = 'connack timeout';
+
+// After DISCONNECT the broker closes the link; a link that lingers is cut after this long.
+const DISCONNECT_GRACE_MS = 2000;
+
+const CONNACK_RETURN_CODES: Readonly<Record<number, string>> = {
+  1: 'unacceptable protocol version',
+  2: 'identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorised',
+};
+
+type HandshakeOutcome =
+  | { readonly kind: 'accepted' }
+  | { readonly kind: 'timed-out' }
+  | { readonly kind: 'aborted' }
+  | { readonly kind: 'failed'; readonly error: MqttConnectionError };
+
+const ignore = (): void => undefined;
+
+/**
+ * MQTT 3.1 client over mqtt.js with a transport chosen by the caller. One `connect` makes up to
+ * three handshakes and then stays put: mqtt.js's own reconnection and offline queue are off.
+ */
+export class MqttJsClient implements MqttClient {
+  onConnected: (() => void) | undefined;
+  onDisconnected: (() => void) | undefined;
+
+  private settings: MqttClientSettings = { keepAliveSeconds: 20, secure: true, logging: false };
+  private connectMessage: MqttConnectMessage | undefined;
+  private state: MqttConnectionState = 'disconnected';
+  /** mqtt.js client of the live link; undefined while no link is up. */
+  private link: MqttJs | undefined;
+  private feed: MessageFeed | undefined;
+  private attempt: Promise<MqttConnectionState> | undefined;
+  private abortHandshake: (() => void) | undefined;
+
+  constructor(
+    private readonly endpoint: MqttEndpoint,
+    /** Opens one transport link to the endpoint's broker, TLS or not. */
+    private readonly openStream: (secure: boolean) => IStream,
+    private readonly policy: HandshakePolicy = DEFAULT_HANDSHAKE_POLICY,
+  ) {}
+
+  get connectionState(): MqttConnectionState {
+    return this.state;
+  }
+
+  get updates(): MessageFeed | undefined {
+    return this.feed;
+  }
+
+  configure(settings: MqttClientSettings): void {
+    this.settings = { ...settings };
+  }
+
+  setConnectMessage(message: MqttConnectMessage): void {
+    this.connectMessage = { ...message };
+  }
+
+  connect(): Promise<MqttConnectionState> {
+    if (this.attempt) return this.attempt;
+    if (this.state === 'connected') return Promise.resolve(this.state);
+    this.state = 'connecting';
+    const attempt = this.runHandshakes().finally(() => {
+      if (this.attempt === attempt) this.attempt = undefined;
+    });
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  subscribe(topicFilter: string, qos: 0 | 1 | 2): void {
+    checkTopicFilter(topicFilter);
+    // The acknowledgement is not awaited; a refused subscription only shows as missing messages.
+    this.requireLink().subscribe(topicFilter, { qos }, ignore);
+  }
+
+  publish(topic: string, payload: Uint8Array): void {
+    checkPublishTopic(topic);
+    const link = this.requireLink();
+    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    link.publish(topic, bytes, { qos: 0, retain: false, dup: false }, ignore);
+  }
+
+  disconnect(): void {
+    const link = this.link;
+    this.link = undefined;
+    this.abortHandshake?.();
+    if (link) {
+      this.state = 'disconnecting';
+      this.debug('MQTT disconnecting');
+      const cutOff = setTimeout(() => link.stream?.destroy(), DISCONNECT_GRACE_MS);
+      link.once('close', () => clearTimeout(cutOff));
+      link.end(false, ignore);
+    }
+    this.state = 'disconnected';
+    this.notify(this.onDisconnected);
+  }
+
+  private requireLink(): MqttJs {
+    if (this.state !== 'connected' || !this.link) {
+      throw new MqttConnectionError('The MQTT client is not connected', 'not-connected');
+    }
+    return this.link;
+  }
+
+  private async runHandshakes(): Promise<MqttConnectionState> {
+    const { maxHandshakeAttempts, handshakeTimeoutMs } = this.policy;
+    let failure: MqttConnectionError | undefined;
+    for (let attempt = 1; attempt <= maxHandshakeAttempts && !failure; attempt += 1) {
+      this.debug(
+        `MQTT connecting to ${this.endpoint.host}:${this.endpoint.port}, attempt ${attempt}`,
+      );
+      const outcome = await this.handshake();
+      switch (outcome.kind) {
+        case 'accepted':
+          // The link may already have ended again; report what holds now.
+          return this.state;
+        case 'aborted':
+          // disconnect() ended the attempt and has reported it.
+          return this.state;
+        case 'failed':
+          failure = outcome.error;
+          break;
+        case 'timed-out':
+          if (attempt === maxHandshakeAttempts) {
+            failure = new MqttConnectionError(
+              `No CONNACK within ${handshakeTimeoutMs} ms on ${attempt} attempts`,
+              'no-acknowledgement',
+            );
+          }
+          break;
+      }
+    }
+    this.state = 'disconnected';
+    this.debug(`MQTT connection failed: ${failure?.message ?? 'no attempt made'}`);
+    this.notify(this.onDisconnected);
+    throw failure ?? new MqttConnectionError('No handshake attempt was made', 'transport');
+  }
+
+  /** One handshake on a fresh transport link and a fresh mqtt.js client. */
+  private handshake(): Promise<HandshakeOutcome> {
+    return new Promise<HandshakeOutcome>((resolve) => {
+      let streamError: Error | undefined;
+      let refusalCode: number | undefined;
+      let timedOut = false;
+      let accepted = false;
+      let settled = false;
+      const settle = (outcome: HandshakeOutcome): void => {
+        if (settled) return;
+        settled = true;
+        this.abortHandshake = undefined;
+        resolve(outcome);
+      };
+
+      const streamBuilder = (): IStream => {
+        const stream = this.openStream(this.settings.secure);
+        stream.on('error', (error: Error) => {
+          streamError ??= error;
+        });
+        return stream;
+      };
+      const session = new MqttJs(streamBuilder, this.clientOptions());
+
+      // mqtt.js throws from `emit('error')` without a listener; every error is judged on 'close'.
+      session.on('error', (error) => {
+        if (error.message === CONNACK_TIMEOUT_MESSAGE && !accepted) timedOut = true;
+      });
+      session.on('packetreceive', (packet: Packet) => {
+        if (packet.cmd === 'connack' && !accepted && (packet.returnCode ?? 0) !== 0) {
+          refusalCode = packet.returnCode;
+        }
+      });
+      session.on('connect', () => {
+        if (settled) return;
+        accepted = true;
+        this.link = session;
+        this.state = 'connected';
+        this.feed ??= new MessageFeed();
+        this.debug('MQTT connection accepted');
+        this.notify(this.onConnected);
+        settle({ kind: 'accepted' });
+      });
+      session.on('message', (topic, payload) => {
+        if (this.link !== session) return;
+        // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
+        this.feed?.deliver([{ topic, payload: new Uint8Array(payload) }]);
+      });
+      session.on('close', () => {
+        if (accepted) {
+          if (this.link !== session) return;
+          this.link = undefined;
+          this.state = 'disconnected';
+          this.debug('MQTT link closed');
+          this.notify(this.onDisconnected);
+          return;
+        }
+        settle(this.failedHandshake(timedOut, refusalCode, streamError));
+      });
+
+      this.abortHandshake = () => {
+        settle({ kind: 'aborted' });
+        if (session.stream) session.end(true, ignore);
+      };
+      try {
+        session.connect();
+      } catch (error) {
+        // The transport refused to open at all (e.g. a broker URL the build must not use).
+        settle({
+          kind: 'failed',
+          error: new MqttConnectionError(describe(error), 'transport', undefined, { cause: error }),
+        });
+      }
+    });
+  }
+
+  private failedHandshake(
+    timedOut: boolean,
+    refusalCode: number | undefined,
+    streamError: Error | undefined,
+  ): HandshakeOutcome {
+    if (refusalCode !== undefined) {
+      const meaning = CONNACK_RETURN_CODES[refusalCode] ?? 'unknown reason';
+      return {
+        kind: 'failed',
+        error: new MqttConnectionError(
+          `Broker refused the connection: ${meaning} (return code ${refusalCode})`,
+          'refused',
+          refusalCode,
+        ),
+      };
+    }
+    if (timedOut) return { kind: 'timed-out' };
+    const message = streamError
+      ? `Broker link failed: ${describe(streamError)}`
+      : 'Broker link closed before CONNACK';
+    return {
+      kind: 'failed',
+      error: new MqttConnectionError(message, 'transport', undefined, { cause: streamError }),
+    };
+  }
+
+  private clientOptions(): IClientOptions {
+    const message = this.connectMessage;
+    const userName = message?.userName ?? '';
+    const options: IClientOptions = {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      manualConnect: true,
+      reconnectPeriod: 0,
+      resubscribe: false,
+      // QoS 0 publishes while no link is up are dropped, never sent on a later link.
+      queueQoSZero: false,
+      keepalive: this.settings.keepAliveSeconds,
+      clean: message?.cleanStart ?? true,
+      connectTimeout: this.policy.handshakeTimeoutMs,
+      clientId: message?.clientId || this.endpoint.clientId,
+      // mqtt.js's own log prints whole packets, CONNECT with its password included.
+      log: ignore,
+    };
+    if (userName.length > 0) {
+      options.username = userName;
+      // MQTT 3.1 carries a password only together with a user name.
+      options.password = message?.password ?? '';
+    }
+    return options;
+  }
+
+  private notify(callback: (() => void) | undefined): void {
+    if (!callback) return;
+    try {
+      callback();
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
+
+  private debug(line: string): void {
+    if (this.settings.logging) console.debug(line);
+  }
+}
+
+function describe(error: unknown): string {
+  if (!isError(error)) return String(error);
+  const { code } = error;
+  return typeof code === 'string' && !error.message.includes(code)
+    ? `${error.message} (${code})`
+    : error.message;
+}

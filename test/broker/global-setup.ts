@@ -1,0 +1,47 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { EXTRA_CA_CERTS_VARIABLE } from '../../src/platform/mqtt/stream';
+import { BROKER_FACTS_VARIABLE } from './broker-facts';
+import { startMosquitto, type BrokerFacts, type RunningMosquitto } from './mosquitto';
+
+declare global {
+  // Handed from the global setup to the global teardown, which Jest runs in the same process.
+  var korvaneTestBroker: RunningMosquitto | undefined;
+}
+
+/**
+ * Starts the integration suite's mosquitto and tells the tests about it through environment
+ * variables, which Jest's test environments (and any workers) copy after this runs:
+ * - KORVANE_TEST_BROKER_FACTS: JSON file with ports, user, password, certificate and log paths;
+ * - KORVANE_EXTRA_CA_CERTS: the test CA, trusted in addition to the default store by the Node
+ *   transport. NODE_EXTRA_CA_CERTS cannot serve: Node reads it only when the process starts, and
+ *   Jest runs this suite in band, in the very process that runs this setup.
+ */
+export default async function globalSetup(): Promise<void> {
+  const broker = await startMosquitto();
+  const facts: BrokerFacts = {
+    host: broker.host,
+    tlsHostName: broker.tlsHostName,
+    tlsPort: broker.tlsPort,
+    wrongHostTlsPort: broker.wrongHostTlsPort,
+    wrongHostName: broker.wrongHostName,
+    plainPort: broker.plainPort,
+    wsPort: broker.wsPort,
+    userName: broker.userName,
+    password: broker.password,
+    caPath: broker.caPath,
+    caKeyPath: broker.caKeyPath,
+    serverCertPath: broker.serverCertPath,
+    serverKeyPath: broker.serverKeyPath,
+    untrustedCertPath: broker.untrustedCertPath,
+    untrustedKeyPath: broker.untrustedKeyPath,
+    logPath: broker.logPath,
+    workDir: broker.workDir,
+  };
+  const factsPath = join(broker.workDir, 'facts.json');
+  await writeFile(factsPath, JSON.stringify(facts), { mode: 0o600 });
+  process.env[BROKER_FACTS_VARIABLE] = factsPath;
+  process.env[EXTRA_CA_CERTS_VARIABLE] = broker.caPath;
+  globalThis.korvaneTestBroker = broker;
+}

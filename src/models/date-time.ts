@@ -241,24 +241,23 @@ export class DateTime {
     const offset = this.isUtc ? 0 : date.getTimezoneOffset();
     const memo = isoTexts.get(this);
     if (memo !== undefined && memo.offset === offset) return memo.text;
-    // Historic zones had offsets in seconds, which getTimezoneOffset gives as a fraction.
-    const wall = this.isUtc ? date : new Date(this.epochMillis - Math.round(offset * 60000));
+    const utc = this.isUtc;
     let text =
-      yearText(wall.getUTCFullYear()) +
+      yearText(utc ? date.getUTCFullYear() : date.getFullYear()) +
       '-' +
-      pad2(wall.getUTCMonth() + 1) +
+      pad2((utc ? date.getUTCMonth() : date.getMonth()) + 1) +
       '-' +
-      pad2(wall.getUTCDate()) +
+      pad2(utc ? date.getUTCDate() : date.getDate()) +
       'T' +
-      pad2(wall.getUTCHours()) +
+      pad2(utc ? date.getUTCHours() : date.getHours()) +
       ':' +
-      pad2(wall.getUTCMinutes()) +
+      pad2(utc ? date.getUTCMinutes() : date.getMinutes()) +
       ':' +
-      pad2(wall.getUTCSeconds()) +
+      pad2(utc ? date.getUTCSeconds() : date.getSeconds()) +
       '.' +
-      pad3(wall.getUTCMilliseconds());
+      pad3(this.millisecond);
     if (this.microsecond !== 0) text += pad3(this.microsecond);
-    if (this.isUtc) text += 'Z';
+    if (utc) text += 'Z';
     isoTexts.set(this, { text, offset });
     return text;
   }

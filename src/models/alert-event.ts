@@ -164,13 +164,19 @@ export class AlertEvent {
     };
 
     const messageValue = valueOf(object, 'message');
-    const message = _messageFromValue(messageValue === undefined ? '' : jsonTextForm(messageValue));
+    const rawMessage = messageValue === undefined ? '' : jsonTextForm(messageValue);
+    // One normalisation serves both the message rule and the kind the message names.
+    const messageNormalised = normalised(rawMessage);
+    const isTestWarning = isTestWarningNormalised(messageNormalised);
+    const message = isTestWarning ? TEST_WARNING_MESSAGE : rawMessage;
 
     const idValue = valueOf(object, 'id');
     const id = idValue === undefined ? 'msg_' + Math.floor(currentMillis()) : jsonTextForm(idValue);
 
-    // The message decides the kind by itself when it names one.
-    const type = _knownAlertTypeFromValue(message) ?? alertTypeFromValue(valueOf(object, 'type'));
+    // The message decides the kind by itself when it names one ("ANLAGE TEST" names `warning`).
+    const type =
+      (isTestWarning ? AlertType.warning : KIND_WORDS.get(messageNormalised)) ??
+      alertTypeFromValue(valueOf(object, 'type'));
 
     const timestampValue = valueOf(object, 'timestamp');
     const timestamp =

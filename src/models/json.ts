@@ -28,7 +28,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
-/** Convenience: build a JsonObject from entries / plain record (strings etc.). */
+/** Convenience: build a JsonObject from entries / plain record (strings etc.); a record's
+ * integer-like keys come first, as JavaScript orders them, so use entries where order matters. */
 export function jsonObject(
   entries: Iterable<readonly [string, JsonValue]> | Record<string, JsonValue>,
 ): JsonObject {

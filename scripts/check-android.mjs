@@ -1,0 +1,198 @@
+#!/usr/bin/env node
+/**
+ * Android build checks that need no Android SDK:
+ *  1. `expo export --platform android` bundles the app (Metro resolves every native adapter).
+ *  2. `expo prebuild` in a temporary copy of the project (the developer's tree stays untouched),
+ *     with the fake google-services.json of test/fixtures, produces a project whose res/raw holds
+ *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, and that autolinks the
+ *     local korvane-host module and the Firebase and TCP socket libraries.
+ * Exits non-zero with a message naming what is missing. `--keep` leaves the temporary folders.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const FAKE_GOOGLE_SERVICES = 'test/fixtures/google-services.json';
+const BARE_TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const KEEP = process.argv.includes('--keep');
+
+// Generated output, local state and deployment secrets stay out of the copy.
+const NOT_COPIED = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  '.git',
+  '.expo',
+  'web-build',
+  'dist',
+  'coverage',
+  'test-artifacts',
+  '.dev-state',
+  '.env',
+  'google-services.json',
+]);
+
+const failures = [];
+const temporary = [];
+
+function fail(message) {
+  failures.push(message);
+  console.error(`check-android: FAIL ${message}`);
+}
+
+function pass(message) {
+  console.log(`check-android: ok   ${message}`);
+}
+
+/** Runs `npx args` in `cwd`; on failure prints the tail of its output and returns undefined. */
+function npx(args, cwd, env = {}) {
+  const started = Date.now();
+  const result = spawnSync('npx', args, {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-40);
+    console.error(output.join('\n'));
+    fail(`npx ${args.join(' ')} exited with ${result.status ?? result.signal} after ${seconds} s`);
+    return undefined;
+  }
+  console.log(`check-android: ran  npx ${args.slice(0, 3).join(' ')} … (${seconds} s)`);
+  return result.stdout;
+}
+
+function makeTemporary(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+}
+
+function checkExport() {
+  const out = makeTemporary('korvane-android-export-');
+  if (npx(['expo', 'export', '--platform', 'android', '--output-dir', out], ROOT) === undefined) {
+    return;
+  }
+  const bundleDir = join(out, '_expo', 'static', 'js', 'android');
+  const bundles = existsSync(bundleDir) ? readdirSync(bundleDir) : [];
+  if (bundles.some((name) => name.endsWith('.hbc') || name.endsWith('.js'))) {
+    pass(`Android bundle exported (${bundles.join(', ')})`);
+  } else {
+    fail(`no Android bundle under ${bundleDir}`);
+  }
+}
+
+/** A copy of the working tree (without generated folders) sharing the installed node_modules. */
+function projectCopy() {
+  const copy = makeTemporary('korvane-prebuild-');
+  for (const entry of readdirSync(ROOT)) {
+    if (NOT_COPIED.has(entry)) continue;
+    cpSync(join(ROOT, entry), join(copy, entry), {
+      recursive: true,
+      // Deeper down only installed packages are left out (modules/*/android is source).
+      filter: (source) => !relative(ROOT, source).split(sep).includes('node_modules'),
+    });
+  }
+  // The fixture has a git-ignored name, so copy it on its own should the filter have dropped it.
+  cpSync(join(ROOT, FAKE_GOOGLE_SERVICES), join(copy, FAKE_GOOGLE_SERVICES));
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+function checkPrebuild() {
+  const copy = projectCopy();
+  const prebuilt = npx(
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', BARE_TEMPLATE],
+    copy,
+    { GOOGLE_SERVICES_FILE: FAKE_GOOGLE_SERVICES },
+  );
+  if (prebuilt === undefined) return;
+  const app = join(copy, 'android', 'app');
+
+  const raw = join(app, 'src', 'main', 'res', 'raw');
+  const sounds = existsSync(raw) ? readdirSync(raw) : [];
+  if (sounds.some((name) => name.replace(/\.[^.]+$/, '') === 'korvane_push_alarm')) {
+    pass('res/raw holds korvane_push_alarm');
+  } else {
+    fail(`res/raw has no korvane_push_alarm (found: ${sounds.join(', ') || 'nothing'})`);
+  }
+
+  const manifestPath = join(app, 'src', 'main', 'AndroidManifest.xml');
+  const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
+  if (manifest.includes('android:name="android.permission.POST_NOTIFICATIONS"')) {
+    pass('manifest asks for POST_NOTIFICATIONS');
+  } else {
+    fail('manifest lacks the POST_NOTIFICATIONS permission');
+  }
+  const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
+  if (/applicationId\s+['"]at\.korvane\.monitor['"]/.test(gradle)) {
+    pass('application id at.korvane.monitor');
+  } else {
+    fail('app/build.gradle does not set applicationId at.korvane.monitor');
+  }
+
+  if (existsSync(join(app, 'google-services.json'))) {
+    pass('google-services.json copied into the Android project');
+  } else {
+    fail('google-services.json was not copied into android/app');
+  }
+
+  const expoModules = npx(
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    copy,
+  );
+  if (expoModules !== undefined) {
+    const modules = JSON.parse(expoModules).modules ?? [];
+    const host = modules.find((module) => module.packageName === 'korvane-host');
+    const sourceDir = host?.projects?.[0]?.sourceDir ?? '';
+    if (host !== undefined && resolve(sourceDir).startsWith(resolve(copy, 'modules'))) {
+      pass('korvane-host is autolinked from modules/');
+    } else {
+      fail('korvane-host is not autolinked from the local modules/ folder');
+    }
+  }
+
+  const nativeLibraries = npx(
+    ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+    copy,
+  );
+  if (nativeLibraries !== undefined) {
+    const linked = Object.keys(JSON.parse(nativeLibraries).dependencies ?? {});
+    for (const name of [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      'react-native-tcp-socket',
+      '@react-native-async-storage/async-storage',
+    ]) {
+      if (linked.includes(name)) pass(`${name} is autolinked`);
+      else fail(`${name} is not autolinked`);
+    }
+  }
+}
+
+try {
+  checkExport();
+  checkPrebuild();
+} finally {
+  if (KEEP) console.log(`check-android: kept ${temporary.join(' ')}`);
+  else for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`check-android: ${failures.length} check(s) failed`);
+  process.exit(1);
+}
+console.log('check-android: all Android build checks passed');

@@ -49,7 +49,7 @@ function runInZone(
 }
 
 describe.each(ZONES)('models in the phone zone %s', (zone) => {
-  test('date-time and alert suites pass with no zone-specific case skipped', async () => {
+  test('date-time and alert suites pass with no per-zone case skipped', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zone-'));
     try {
       const outputFile = path.join(dir, 'report.json');
@@ -70,7 +70,7 @@ describe.each(ZONES)('models in the phone zone %s', (zone) => {
       );
       expect(report.numPendingTests).toBe(0);
       expect(report.numPassedTests).toBeGreaterThan(100);
-      // The zone-specific tables name the zone the child saw.
+      // The per-zone tables name the zone the child saw.
       const titles = report.testResults.flatMap((result) =>
         result.assertionResults.flatMap((assertion) => assertion.ancestorTitles),
       );

@@ -5,7 +5,7 @@
  *  2. `expo prebuild` in a temporary copy of the project (the developer's tree stays untouched),
  *     with the fake google-services.json of test/fixtures, produces a project whose res/raw holds
  *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, and that autolinks the
- *     local korvane-host module and the Firebase and TCP socket libraries.
+ *     local korvane-host module and the Firebase and TCP socket libraries, in the dark style.
  * Exits non-zero with a message naming what is missing. `--keep` leaves the temporary folders.
  */
 import { spawnSync } from 'node:child_process';
@@ -142,6 +142,14 @@ function checkPrebuild() {
     pass('application id at.korvane.monitor');
   } else {
     fail('app/build.gradle does not set applicationId at.korvane.monitor');
+  }
+
+  const stringsPath = join(app, 'src', 'main', 'res', 'values', 'strings.xml');
+  const strings = existsSync(stringsPath) ? readFileSync(stringsPath, 'utf8') : '';
+  if (/name="expo_system_ui_user_interface_style"[^>]*>dark</.test(strings)) {
+    pass('dark user interface style');
+  } else {
+    fail('the dark user interface style did not reach strings.xml (expo-system-ui missing?)');
   }
 
   if (existsSync(join(app, 'google-services.json'))) {

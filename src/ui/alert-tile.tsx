@@ -46,8 +46,11 @@ export const _AlertTile = function AlertTile({
         },
       ]}
     >
-      <View style={[styles.badge, { backgroundColor: withOpacity(look.accent, 20) }]}>
-        <MaterialIcons testID={ids.icon} name={look.icon} size={20} color={look.accent} />
+      <View
+        testID={ids.badge}
+        style={[styles.badge, { backgroundColor: withOpacity(look.accent, 20) }]}
+      >
+        <MaterialIcons name={look.icon} size={20} color={look.accent} />
       </View>
       <View style={styles.body}>
         <Text testID={ids.message} style={[styles.message, { color: look.accent }]}>

@@ -86,6 +86,7 @@ export function FirmwareUpdateDialog({
 }) {
   return (
     <Modal
+      testID={TestIds.firmwareDialogModal}
       transparent
       visible
       animationType="fade"

@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
 import { useCallback, useRef } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { Colors, SCREEN_FONTS } from './theme';
@@ -29,7 +29,8 @@ export function KorvaneApp({ controller, onReady }: KorvaneAppProps) {
   if (!fontsLoaded && fontError === null) return null;
 
   return (
-    <SafeAreaProvider style={styles.root}>
+    // The native side knows the insets at launch, so the first frame is laid out correctly.
+    <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle="light-content" />
       <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
     </SafeAreaProvider>

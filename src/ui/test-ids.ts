@@ -12,6 +12,7 @@ export const TestIds = {
   cancelDeviceId: 'device-id-cancel',
   saveDeviceId: 'device-id-save',
   firmwareUpdateButton: 'firmware-update-button',
+  firmwareDialogModal: 'firmware-dialog-modal',
   firmwareDialog: 'firmware-dialog',
   firmwareDialogBarrier: 'firmware-dialog-barrier',
   firmwareDialogCancel: 'firmware-dialog-cancel',
@@ -40,7 +41,7 @@ export function alertTileIds(index: number) {
   const tile = `alert-tile-${index}`;
   return {
     tile,
-    icon: `${tile}-icon`,
+    badge: `${tile}-badge`,
     message: `${tile}-message`,
     time: `${tile}-time`,
     clear: `${tile}-clear`,

@@ -18,10 +18,12 @@ export const PHONE_METRICS: Metrics = {
 
 /** Options of `startController`. */
 export interface StartOptions extends TestControllerOptions {
-  /** The followed device id stored before start ("" stores an empty filter). */
+  /** The followed device id stored before start; "" is saved after start (start fills in a default). */
   deviceId?: string;
   /** Alerts stored before start, newest first. */
   alerts?: AlertEvent[];
+  /** Keep the first connection attempt pending until the test answers it on `broker.lastClient`. */
+  holdConnection?: boolean;
 }
 
 /** A real controller over the test fakes, started as the app starts it. */
@@ -29,9 +31,15 @@ export async function startController(options: StartOptions = {}) {
   const stored: Record<string, string> = { ...options.stored };
   if (options.deviceId !== undefined) stored[FILTER_KEY] = options.deviceId;
   if (options.alerts !== undefined) stored[ALERTS_KEY] = AlertEvent.listToStorage(options.alerts);
-  const fixture = createTestController({ ...options, stored });
+  const fixture = createTestController({
+    ...options,
+    online: options.online === true || options.holdConnection === true,
+    stored,
+  });
+  if (options.holdConnection) fixture.broker.holdConnections();
   await act(async () => {
     await fixture.controller.init();
+    if (options.deviceId === '') await fixture.controller.setFilterDeviceId('');
   });
   if (options.online) await settle();
   return fixture;

@@ -1,0 +1,128 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { AlertEvent, AlertType } from '../models/alert-event';
+import { _AlarmCount } from './alarm-count';
+import { _AlertList } from './alert-list';
+import { alertTileIds, TestIds } from './test-ids';
+import { Colors, withOpacity } from './theme';
+import type { IconName } from './command-button';
+import { glyph, makeAlert, renderWithController, startController } from './test-support';
+
+async function renderList(alerts: AlertEvent[] = []) {
+  const fixture = await startController({ alerts });
+  await renderWithController(
+    <>
+      <_AlarmCount isEditingDeviceId={false} onToggleDeviceIdEdit={() => undefined} />
+      <_AlertList />
+    </>,
+    fixture.controller,
+  );
+  return fixture;
+}
+
+const messages = () =>
+  screen.queryAllByTestId(/^alert-tile-\d+-message$/).map((node) => node.props.children);
+
+test('with no alerts only the faint heart-monitor icon is shown', async () => {
+  await renderList();
+  // The picture carries no information, so screen readers skip it.
+  const empty = screen.getByTestId(TestIds.alertListEmpty, { includeHiddenElements: true });
+  expect(
+    within(empty).getByText(glyph('monitor-heart'), { includeHiddenElements: true }),
+  ).toHaveStyle({
+    color: withOpacity(Colors.white, 12),
+    fontSize: 54,
+  });
+  expect(screen.queryByTestId(TestIds.alertList)).not.toBeOnTheScreen();
+  expect(messages()).toEqual([]);
+});
+
+test('tiles follow the controller order, newest first', async () => {
+  await renderList([
+    makeAlert({ id: 'c', message: 'Neueste' }),
+    makeAlert({ id: 'b', message: 'Mittlere' }),
+    makeAlert({ id: 'a', message: 'Älteste' }),
+  ]);
+  expect(messages()).toEqual(['Neueste', 'Mittlere', 'Älteste']);
+});
+
+test.each<[AlertType, string, IconName, number, number]>([
+  ['alarm', Colors.red, 'warning', 10, 32],
+  ['warning', Colors.amber, 'bolt', 10, 32],
+  ['info', Colors.white, 'monitor-heart', 5, 10],
+  ['status', Colors.white, 'monitor-heart', 10, 32],
+])(
+  'a %s tile is drawn in %s with %s, fill %i %%, outline %i %%',
+  async (type, accent, icon, fill, outline) => {
+    await renderList([makeAlert({ id: 'x', type, message: 'Meldung' })]);
+    const ids = alertTileIds(0);
+    expect(screen.getByTestId(ids.tile)).toHaveStyle({
+      backgroundColor: withOpacity(accent, fill),
+      borderColor: withOpacity(accent, outline),
+      borderRadius: 16,
+      borderWidth: 1,
+      padding: 16,
+    });
+    const badge = screen.getByTestId(ids.badge);
+    expect(badge).toHaveStyle({ backgroundColor: withOpacity(accent, 20), borderRadius: 10 });
+    expect(within(badge).getByText(glyph(icon))).toHaveStyle({ color: accent, fontSize: 20 });
+    expect(screen.getByTestId(ids.message)).toHaveStyle({
+      color: accent,
+      fontSize: 20,
+      lineHeight: 21,
+    });
+  },
+);
+
+test('a cleared alert looks exactly like an active one', async () => {
+  await renderList([
+    makeAlert({ id: 'a', status: 'active' }),
+    makeAlert({ id: 'b', status: 'cleared' }),
+  ]);
+  const [first, second] = [alertTileIds(0), alertTileIds(1)];
+  expect(screen.getByTestId(second.tile).props.style).toEqual(
+    screen.getByTestId(first.tile).props.style,
+  );
+});
+
+test.each([
+  // Phone zone is irrelevant: the tile shows the installation's wall-clock time.
+  ['2026-12-16T13:03:27.000Z', '14:03:27  |  16.12.2026'],
+  ['2026-07-01T22:30:00.000Z', '00:30:00  |  02.07.2026'],
+])('a time stamp of %s reads %s', async (iso, line) => {
+  await renderList([makeAlert({ id: 't', iso })]);
+  const time = screen.getByTestId(alertTileIds(0).time);
+  // The children, not the matcher, so that the two blanks on each side of the bar count.
+  expect(time.props.children).toBe(line);
+  expect(time).toHaveStyle({ fontFamily: 'monospace', fontSize: 12, fontWeight: '800' });
+});
+
+test('a long message is shown in full, never cut', async () => {
+  const long = 'Einbruch '.repeat(40).trim();
+  await renderList([makeAlert({ id: 'l', message: long })]);
+  const message = screen.getByTestId(alertTileIds(0).message);
+  expect(message).toHaveTextContent(long);
+  expect(message.props.numberOfLines).toBeUndefined();
+});
+
+test('"Löschen" removes that alert only and the count drops on the same redraw', async () => {
+  const { controller, hookCalls } = await renderList([
+    makeAlert({ id: 'c', message: 'Drei' }),
+    makeAlert({ id: 'b', message: 'Zwei' }),
+    makeAlert({ id: 'a', message: 'Eins' }),
+  ]);
+  expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('03');
+  const clearButtons = screen.getAllByRole('button', { name: 'Löschen' });
+  expect(clearButtons).toHaveLength(3);
+  await fireEvent.press(clearButtons[1]!);
+  expect(messages()).toEqual(['Drei', 'Eins']);
+  expect(controller.alerts.map((alert) => alert.id)).toEqual(['c', 'a']);
+  expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('02');
+  // Every notification on display is withdrawn, not only this alert's.
+  expect(hookCalls.clearNotifications).toBe(1);
+});
+
+test('an alert that arrives is shown first', async () => {
+  const { controller } = await renderList([makeAlert({ id: 'old', message: 'Alt' })]);
+  await act(async () => controller._addAlert(makeAlert({ id: 'new', message: 'Neu' })));
+  expect(messages()).toEqual(['Neu', 'Alt']);
+});

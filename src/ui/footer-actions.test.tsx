@@ -1,0 +1,68 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { _FooterActions } from './footer-actions';
+import { Colors, withOpacity } from './theme';
+import { glyph, makeAlert, renderWithController, settle, startController } from './test-support';
+
+async function renderFooter(options: Parameters<typeof startController>[0] = {}) {
+  const fixture = await startController(options);
+  await renderWithController(<_FooterActions />, fixture.controller);
+  const reset = () => screen.getByRole('button', { name: 'NACHRICHTEN LÖSCHEN' });
+  const minimize = () => screen.getByRole('button', { name: 'MIN APP' });
+  return { ...fixture, reset, minimize };
+}
+
+test('with no alerts "NACHRICHTEN LÖSCHEN" is disabled, grey, and a press does nothing', async () => {
+  const { controller, reset } = await renderFooter();
+  const resetAlerts = jest.spyOn(controller, 'resetAlerts');
+  expect(reset()).toBeDisabled();
+  expect(reset()).toHaveStyle({
+    borderColor: withOpacity(Colors.white, 8),
+    backgroundColor: withOpacity(Colors.white, 4),
+  });
+  expect(within(reset()).getByText('NACHRICHTEN LÖSCHEN')).toHaveStyle({
+    color: Colors.mutedGrey,
+  });
+  await fireEvent.press(reset());
+  expect(resetAlerts).not.toHaveBeenCalled();
+});
+
+test('an arriving alert enables it; a press empties the list and disables it again', async () => {
+  const { controller, reset, backing } = await renderFooter();
+  await act(async () => controller._addAlert(makeAlert({ id: 'live' })));
+  expect(reset()).toBeEnabled();
+  expect(reset()).toHaveStyle({
+    borderColor: withOpacity(Colors.red, 25),
+    backgroundColor: withOpacity(Colors.red, 10),
+  });
+  expect(within(reset()).getByText(glyph('delete-outline'))).toHaveStyle({
+    color: Colors.red,
+    fontSize: 16,
+  });
+  await fireEvent.press(reset());
+  await settle();
+  expect(controller.alerts).toEqual([]);
+  expect(backing.get('mqtt_alerts')).toBeUndefined();
+  expect(reset()).toBeDisabled();
+});
+
+test('stored alerts enable it from the first frame', async () => {
+  const { reset } = await renderFooter({ alerts: [makeAlert({ id: 'stored' })] });
+  expect(reset()).toBeEnabled();
+});
+
+test('"MIN APP" asks the host to minimise in every state, also offline', async () => {
+  const { host, minimize } = await renderFooter({ online: false });
+  expect(minimize()).toBeEnabled();
+  expect(minimize()).toHaveStyle({
+    width: 112,
+    borderColor: withOpacity(Colors.white, 16),
+    backgroundColor: withOpacity(Colors.white, 8),
+  });
+  expect(within(minimize()).getByText(glyph('keyboard-arrow-down'))).toHaveStyle({
+    color: withOpacity(Colors.white, 70),
+    fontSize: 17,
+  });
+  await fireEvent.press(minimize());
+  await settle();
+  expect(host.calls).toContainEqual({ channel: 'korvane/app_control', method: 'minimizeApp' });
+});

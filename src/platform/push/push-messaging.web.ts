@@ -68,7 +68,11 @@ function permissionStatus(): PushPermissionStatus {
 export const pushMessaging = {
   async initialize(): Promise<void> {
     const url = appConfig.devPushRelayUrl;
-    if (socket !== undefined || url === '' || !isAllowedRelayUrl(url)) return;
+    if (socket !== undefined || url === '') return;
+    if (!isAllowedRelayUrl(url)) {
+      consoleDebugLog('FCM relay not used: ws:// only to this machine, otherwise wss://');
+      return;
+    }
     connectRelay(url);
   },
 
@@ -80,8 +84,13 @@ export const pushMessaging = {
     const status = permissionStatus();
     if (status === 'notDetermined') {
       // A browser prompt can stay open indefinitely: start-up reports the status it has now
-      // and does not wait for the user's answer.
-      Notification.requestPermission().catch(() => undefined);
+      // and does not wait for the user's answer. Older browsers answer through a callback
+      // and return nothing.
+      try {
+        void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+      } catch {
+        // No prompt then; notifications stay off.
+      }
     }
     return status;
   },

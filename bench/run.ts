@@ -1,11 +1,13 @@
 import os from 'node:os';
 import { benchAddAlert } from './add-alert';
+import { benchBrokerBurst } from './broker-burst';
 
 /** Runs every benchmark in one process and prints its figures and ratios. */
 async function main(): Promise<void> {
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   console.log(`machine: ${cpu}, ${os.cpus().length} cores, node ${process.version}`);
   for (const line of await benchAddAlert()) console.log(line);
+  for (const line of await benchBrokerBurst()) console.log(line);
 }
 
 main().catch((error: unknown) => {

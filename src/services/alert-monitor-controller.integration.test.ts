@@ -1,0 +1,192 @@
+import { readBrokerFacts } from '../../test/broker/broker-facts';
+import { brokerPeers, startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
+import { startSilentTlsServer } from '../../test/broker/silent-tls-server';
+import { createTestController } from '../../test/controller-fixture';
+import type { BrokerSettings } from '../config';
+import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
+import { FILTER_KEY } from './stored-alert-list';
+
+const facts = readBrokerFacts();
+const peers = brokerPeers(facts);
+const mqtt = createMqttClientFactory();
+
+const settings = (overrides: Partial<BrokerSettings> = {}): BrokerSettings => ({
+  brokerHost: facts.tlsHostName,
+  brokerPort: facts.tlsPort,
+  brokerUserName: facts.userName,
+  brokerPassword: facts.password,
+  brokerWebSocketUrl: '',
+  ...overrides,
+});
+
+async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A controller started against the suite's broker, connected, with its client id. */
+async function startedController(
+  stored: Record<string, string> = {},
+  broker: BrokerSettings = settings(),
+) {
+  const fixture = createTestController({ mqtt, broker, stored });
+  await fixture.controller.init();
+  await waitUntil(() => fixture.controller.isConnected && !fixture.controller._isConnecting);
+  return fixture;
+}
+
+test('the app speaks MQTT 3.1 with keep-alive 20, subscribes in order and asks for the status', async () => {
+  const since = (await peers.readLog()).length;
+  const commands = await peers.collect('/ALARM/5220B4/CMD');
+  const connectedAt = Date.now();
+  await startedController();
+  try {
+    const connectLine = await peers.waitForLog(
+      /New client connected .* as korvane_node_[0-9a-f]+ \(p1, c1, k20, u'ALARM'\)/,
+      {
+        since,
+      },
+    );
+    const clientId = /as (korvane_node_[0-9a-f]+) /.exec(connectLine)?.[1] ?? '';
+    expect(clientId.length).toBeLessThanOrEqual(23);
+
+    await peers.waitForLog(new RegExp(`/ALARM/# \\(QoS 0\\)`), { since });
+    const log = (await peers.readLog()).slice(since);
+    const subscribeLines = log
+      .split('\n')
+      .filter((line) => /\t?(alarm\/monitor|alarm\/#|\/ALARM\/#) \(QoS 0\)/.test(line))
+      .map((line) => /(alarm\/monitor|alarm\/#|\/ALARM\/#) \(QoS 0\)/.exec(line)?.[1]);
+    expect(subscribeLines.slice(0, 3)).toEqual(['alarm/monitor', 'alarm/#', '/ALARM/#']);
+
+    const [status] = await commands.waitForCount(1);
+    expect(status?.hex).toBe(Buffer.from('STATUS').toString('hex'));
+    expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(250);
+    expect(log).not.toContain(facts.password);
+  } finally {
+    await commands.stop();
+  }
+});
+
+test('commands reach the broker with their exact bytes, and a status reply sets the arming state', async () => {
+  const fixture = await startedController({ [FILTER_KEY]: '2C9504' });
+  const { controller } = fixture;
+  const commands = await peers.collect('/ALARM/#');
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = commands.messages.length;
+    controller.publishCommand('arm');
+    controller.publishCommand('disarm');
+    controller.publishFirmwareUpdate(' 2c9504 ');
+    controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
+    controller.publishTestMessage('/ALARM/2C9504::Ölstand €');
+    const got = (await commands.waitForCount(before + 5)).slice(before);
+    expect(got.map((m) => [m.topic, m.hex])).toEqual([
+      ['/ALARM/2C9504/CMD', '61726d'],
+      ['/ALARM/2C9504/CMD', '64697361726d'],
+      ['/ALARM/2C9504/CMD', '4657555044415445'],
+      ['/ALARM/2C9504', '416e6c6167652054657374'],
+      ['/ALARM/2C9504', 'd66c7374616e6420ac20'],
+    ]);
+
+    await peers.publish('/ALARM/2C9504/STATUS', 'SCHARF');
+    await waitUntil(() => controller.armingStatus === 'armed');
+    await peers.publish('/ALARM/2C9504', ' Einbruch Zone 1\n');
+    await waitUntil(() => controller.alerts.length > 0);
+    // The test messages came back through the subscriptions: the first as a test signal of the
+    // followed device, the Latin-1 one as an empty text (it is no UTF-8). The commands on /CMD
+    // carry no device and stay out while a filter is set.
+    expect(controller.alerts.map((a) => [a.type, a.message])).toEqual([
+      ['alarm', 'Einbruch Zone 1'],
+      ['alarm', ''],
+      ['warning', 'ANLAGE TEST'],
+    ]);
+  } finally {
+    await commands.stop();
+  }
+});
+
+test('a wrong password leaves the link down and the client cleared', async () => {
+  const fixture = createTestController({ mqtt, broker: settings({ brokerPassword: 'wrong' }) });
+  await fixture.controller.init();
+  await waitUntil(() => !fixture.controller._isConnecting && fixture.notifications() > 1);
+  expect(fixture.controller.isConnected).toBe(false);
+  expect(fixture.controller._client).toBeUndefined();
+});
+
+test('a certificate for another host name is refused', async () => {
+  const fixture = createTestController({
+    mqtt,
+    broker: settings({ brokerPort: facts.wrongHostTlsPort }),
+  });
+  await fixture.controller.init();
+  await waitUntil(() => !fixture.controller._isConnecting && fixture.notifications() > 1);
+  expect(fixture.controller.isConnected).toBe(false);
+  expect(fixture.controller._client).toBeUndefined();
+});
+
+test('a server that never answers CONNECT ends the attempt after three handshakes', async () => {
+  const silent = await startSilentTlsServer({
+    certPath: facts.serverCertPath,
+    keyPath: facts.serverKeyPath,
+  });
+  try {
+    const fixture = createTestController({
+      mqtt,
+      broker: settings({ brokerPort: silent.port }),
+    });
+    const startedAt = Date.now();
+    await fixture.controller.init();
+    await waitUntil(() => !fixture.controller._isConnecting, 25_000);
+    const elapsed = Date.now() - startedAt;
+    expect(elapsed).toBeGreaterThanOrEqual(14_000);
+    expect(elapsed).toBeLessThan(20_000);
+    expect(fixture.controller.isConnected).toBe(false);
+    expect(fixture.controller._client).toBeUndefined();
+  } finally {
+    await silent.stop();
+  }
+}, 40_000);
+
+describe('a broker that goes away and comes back', () => {
+  let broker: RunningMosquitto;
+
+  beforeAll(async () => {
+    broker = await startMosquitto({ ca: { certPath: facts.caPath, keyPath: facts.caKeyPath } });
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  test('the link shows down, the resume reconnects, and no message is handled twice', async () => {
+    const own = settings({
+      brokerPort: broker.tlsPort,
+      brokerPassword: broker.password,
+    });
+    const fixture = await startedController({ [FILTER_KEY]: '' }, own);
+    const { controller } = fixture;
+    const firstClient = controller._client;
+
+    await broker.stop();
+    await waitUntil(() => !controller.isConnected);
+
+    broker = await startMosquitto({
+      ca: { certPath: facts.caPath, keyPath: facts.caKeyPath },
+      tlsPort: broker.tlsPort,
+      plainPort: broker.plainPort,
+      wsPort: broker.wsPort,
+      wrongHostTlsPort: broker.wrongHostTlsPort,
+      password: broker.password,
+    } as Parameters<typeof startMosquitto>[0]);
+    await controller.refreshAfterResume();
+    expect(controller.isConnected).toBe(true);
+    expect(controller._client).not.toBe(firstClient);
+
+    await brokerPeers(broker).publish('sensors/zone1', 'Rauchmelder Keller');
+    await waitUntil(() => controller.alerts.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(controller.alerts.map((a) => a.message)).toEqual(['Rauchmelder Keller']);
+  });
+});

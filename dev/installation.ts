@@ -150,8 +150,14 @@ export async function startInstallation(
         log(`installation ${deviceId}: unknown command ignored`);
     }
   });
+  // While the link is down every retry fails alike; one line per distinct failure is enough.
+  let lastError: string | undefined;
   client.on('offline', () => log('installation: broker link lost, retrying'));
-  client.on('error', (error) => log(`installation: ${error.message}`));
+  client.on('error', (error) => {
+    if (error.message === lastError) return;
+    lastError = error.message;
+    log(`installation: ${error.message}`);
+  });
 
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -166,7 +172,10 @@ export async function startInstallation(
       });
     });
   });
-  client.on('connect', () => log('installation: reconnected to the broker'));
+  client.on('connect', () => {
+    lastError = undefined;
+    log('installation: reconnected to the broker');
+  });
   log(`installation: connected, serving ${[...states.keys()].join(', ')}`);
 
   return {

@@ -23,7 +23,11 @@ interface Launched {
   exited: Promise<number | null>;
 }
 
-function launch(stateDir: string, webRoot: string): Promise<Launched> {
+function launch(
+  stateDir: string,
+  webRoot: string,
+  extraEnv: Record<string, string> = {},
+): Promise<Launched> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEV_STATE_DIR: stateDir,
@@ -36,6 +40,7 @@ function launch(stateDir: string, webRoot: string): Promise<Launched> {
   delete env.KORVANE_BROKER_WS_URL;
   delete env.KORVANE_BROKER_USER;
   delete env.KORVANE_BROKER_PASSWORD;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts', '--no-build'], {
     cwd: PROJECT_ROOT,
     env,
@@ -342,5 +347,37 @@ describe('lifecycle', () => {
 
     // Nothing the environment printed, in either run, shows the password.
     expect(firstOutput + env.output()).not.toContain(password);
+  });
+
+  test('with a real broker configured it starts neither broker nor simulator and never prints the password', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'dev-start-external-'));
+    dirs.push(dir);
+    const secret = 'external-broker-secret-42';
+    const external = await launch(dir, path.join(dir, 'no-web-build'), {
+      KORVANE_BROKER_WS_URL: 'wss://broker.example.org:8884/mqtt',
+      KORVANE_BROKER_PASSWORD: secret,
+    });
+    expect(external.endpoints.embedded).toBeUndefined();
+    expect(external.output()).toContain(
+      'Broker: wss://broker.example.org:8884/mqtt (no simulator)',
+    );
+    const simulatorEvent = await new Promise<number>((resolve, reject) => {
+      const url = new URL(external.endpoints.httpUrl);
+      http
+        .request(
+          { host: url.hostname, port: url.port, path: '/__sim/alarm', method: 'POST' },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on('error', reject)
+        .end();
+    });
+    expect(simulatorEvent).toBe(405);
+    expect(() => readFileSync(path.join(dir, 'broker-password'))).toThrow();
+    external.child.kill('SIGTERM');
+    expect(await external.exited).toBe(0);
+    expect(external.output()).not.toContain(secret);
   });
 });

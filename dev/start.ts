@@ -233,6 +233,11 @@ async function main(): Promise<void> {
   } catch (error) {
     if (stopping) return;
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(
+        '  (is another npm start running? the DEV_*_PORT variables choose other ports)',
+      );
+    }
     process.exit(1);
   }
   build = undefined;

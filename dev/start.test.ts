@@ -68,6 +68,15 @@ function launch(
   });
 }
 
+/** Log lines reach the pipe a little after the messages they describe. */
+async function outputContaining(launched: Launched, text: string): Promise<string> {
+  const deadline = Date.now() + 3000;
+  while (!launched.output().includes(text) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return launched.output();
+}
+
 /** Connects like the app does: MQTT 3.1, short client id, clean session, no reconnection. */
 function connect(url: string, options: IClientOptions): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
@@ -191,6 +200,22 @@ describe('embedded broker', () => {
   });
 });
 
+test('outside input cannot put control characters on the terminal', async () => {
+  const hostile = '\u001b[2J\u001b]0;x\u0007';
+  await expect(
+    connect(wsUrl(), { clientId: hostile, username: 'ALARM', password: 'wrong' }),
+  ).rejects.toMatchObject({ code: 5 });
+  const client = await connect(wsUrl(), login());
+  const answer = nextMessage(app, '/ALARM/5220B4/CMD');
+  client.publish('/ALARM/5220B4/CMD', `status${hostile}`, { qos: 0 });
+  await answer;
+  await client.endAsync();
+  await outputContaining(env, 'unknown command ignored');
+  expect(env.output()).toContain('\\x1b[2J');
+  // eslint-disable-next-line no-control-regex
+  expect(env.output()).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+});
+
 describe('simulated installation', () => {
   test('answers STATUS, arm and disarm on each device with its arming state', async () => {
     const steps: [string, string, string][] = [
@@ -207,8 +232,9 @@ describe('simulated installation', () => {
       app.publish(`/ALARM/${device}/CMD`, command, { qos: 0 });
       await expect(reply).resolves.toBe(answer);
     }
+    const sent = 'installation 2C9504 -> /ALARM/2C9504/STATUS "SCHARF"';
+    expect(await outputContaining(env, sent)).toContain(sent);
     expect(env.output()).toContain('installation 2C9504 <- /ALARM/2C9504/CMD "arm"');
-    expect(env.output()).toContain('installation 2C9504 -> /ALARM/2C9504/STATUS "SCHARF"');
   });
 
   test('answers FWUPDATE with a JSON info message on a topic that is no signal topic', async () => {

@@ -188,8 +188,17 @@ function menu(simulator: Simulator | undefined, interactive: boolean): string {
   ].join('\n');
 }
 
+/**
+ * Writes one log line with the time. Client ids, topics and errors come from outside, so control
+ * characters are shown escaped: they must not drive the terminal.
+ */
 function timestamped(line: string): void {
-  console.log(`${new Date().toTimeString().slice(0, 8)} ${line}`);
+  const safe = line.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+  console.log(`${new Date().toTimeString().slice(0, 8)} ${safe}`);
 }
 
 async function main(): Promise<void> {

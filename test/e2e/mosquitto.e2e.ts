@@ -1,0 +1,324 @@
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { startStaticServer, type StaticServer } from '../../dev/static-server';
+import type { RunningMosquitto } from '../broker/mosquitto';
+import {
+  assertColour,
+  boxOf,
+  openApp,
+  styleOf,
+  textOf,
+  waitForColour,
+  waitForPresence,
+  waitForText,
+  waitForTileCount,
+  type OpenedApp,
+} from './page-helpers';
+import type { RunContext } from './run-context';
+import { DEFAULT_DEVICE, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
+import { tileTimeText, tileTimeTexts, tileTimeTextFromZoneDatabase } from './vienna-time';
+
+const RED = '#EF4444';
+const GREEN = '#10B981';
+const AMBER = '#F59E0B';
+const WHITE = '#FFFFFF';
+const DIM_GREY = '#3F3F46';
+
+const NARROW = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 900 };
+
+const TEST_MS = { timeout: 30000 };
+
+/** Layouts by available size: the panel's box and whether the test console floats over it. */
+const LAYOUTS = [
+  { width: 390, height: 844, wide: false },
+  { width: 899, height: 900, wide: false },
+  { width: 900, height: 900, wide: true },
+  { width: 1280, height: 900, wide: true },
+  { width: 1200, height: 1000, wide: true },
+] as const;
+
+function expectedPanel(width: number, height: number, wide: boolean) {
+  if (!wide) return { x: 0, y: 0, width, height };
+  const panelWidth = Math.min(672, width);
+  const panelHeight = Math.min(800, height);
+  return {
+    x: (width - panelWidth) / 2,
+    y: (height - panelHeight) / 2,
+    width: panelWidth,
+    height: panelHeight,
+  };
+}
+
+function assertBox(
+  actual: { x: number; y: number; width: number; height: number },
+  expected: typeof actual,
+  what: string,
+) {
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    assert.ok(
+      Math.abs(actual[key] - expected[key]) <= 0.5,
+      `${what} ${key} is ${actual[key]}, expected ${expected[key]}`,
+    );
+  }
+}
+
+/** Copies a screenshot into docs/ when asked to, or when the README has none yet. */
+async function publishScreenshot(source: string, name: string): Promise<void> {
+  const target = path.join(PROJECT_ROOT, 'docs', name);
+  const present = await stat(target).then(
+    () => true,
+    () => false,
+  );
+  if (present && process.env.KORVANE_E2E_UPDATE_DOCS !== '1') return;
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyFile(source, target);
+}
+
+/** The first half: the build against Debian's mosquitto, the broker nobody here wrote. */
+export function registerMosquittoTests(run: () => RunContext): void {
+  let server: StaticServer | undefined;
+  let app: OpenedApp | undefined;
+  const page = () => {
+    if (app === undefined) throw new Error('the app did not open (see the first failure)');
+    return app.page;
+  };
+  const broker = (): RunningMosquitto => {
+    const running = run().mosquitto;
+    if (running === undefined) throw new Error('mosquitto is not running');
+    return running;
+  };
+
+  before(
+    async () => {
+      server = await startStaticServer({
+        host: LOOPBACK,
+        port: E2E_PORTS.http,
+        root: run().webRoot,
+      });
+      app = await openApp(run().browser, server.url, { viewport: NARROW });
+      await waitForText(app.page, 'server-status', 'SERVER');
+    },
+    { timeout: 30000 },
+  );
+
+  after(async () => {
+    await app?.context.close();
+    await server?.stop();
+  });
+
+  test('connected with no alerts: "00" in dim grey, server lamp green', TEST_MS, async () => {
+    await waitForText(page(), 'alarm-count', '00');
+    assertColour(await styleOf(page(), 'alarm-count', 'color'), DIM_GREY, 100, 'count');
+    assertColour(
+      await styleOf(page(), 'server-lamp', 'background-color'),
+      GREEN,
+      100,
+      'server lamp',
+    );
+    assertColour(await styleOf(page(), 'server-status', 'color'), GREEN, 100, 'server text');
+    await waitForPresence(page(), 'alert-list-empty', true);
+    assert.equal(await textOf(page(), 'header-device-id'), `ID: ${DEFAULT_DEVICE}`);
+  });
+
+  for (const layout of LAYOUTS) {
+    const name = layout.wide
+      ? 'wide: panel centred, console at the bottom left'
+      : 'narrow: panel fills the screen, no console';
+    test(`${layout.width} × ${layout.height} is ${name}`, TEST_MS, async () => {
+      await page().setViewportSize({ width: layout.width, height: layout.height });
+      await waitForPresence(page(), 'test-console', layout.wide);
+      const expected = expectedPanel(layout.width, layout.height, layout.wide);
+      // The layout follows a measured size, so it may settle one frame after the resize.
+      await page().waitForFunction(
+        (width) =>
+          document.querySelector('[data-testid="monitor-panel"]')?.getBoundingClientRect().width ===
+          width,
+        expected.width,
+      );
+      assertBox(await boxOf(page(), 'monitor-panel'), expected, 'monitor panel');
+      if (layout.wide) {
+        const console = await boxOf(page(), 'test-console');
+        assert.equal(console.x, 32, 'console left edge');
+        assert.equal(console.width, 288, 'console width');
+        assert.ok(
+          Math.abs(console.y + console.height - (layout.height - 32)) <= 0.5,
+          'console bottom edge',
+        );
+      }
+      if (layout.width === NARROW.width || layout.width === WIDE.width) {
+        await page().screenshot({
+          path: path.join(E2E_DIR, `layout-${layout.width}x${layout.height}.png`),
+        });
+      }
+    });
+  }
+
+  test(
+    'an alarm published on /ALARM/5220B4 becomes a red tile and turns the count red',
+    TEST_MS,
+    async () => {
+      await page().setViewportSize(NARROW);
+      const sentFrom = Date.now();
+      await broker().publish(`/ALARM/${DEFAULT_DEVICE}`, 'Einbruch Zone 1');
+      await waitForText(page(), 'alert-tile-0-message', 'Einbruch Zone 1');
+      const seenBy = Date.now();
+      await waitForTileCount(page(), 1);
+      assertColour(await styleOf(page(), 'alert-tile-0-message', 'color'), RED, 100, 'message');
+      assertColour(
+        await styleOf(page(), 'alert-tile-0', 'background-color'),
+        RED,
+        10,
+        'tile background',
+      );
+      assertColour(
+        await styleOf(page(), 'alert-tile-0', 'border-top-color'),
+        RED,
+        32,
+        'tile outline',
+      );
+      await waitForText(page(), 'alarm-count', '01');
+      assertColour(await styleOf(page(), 'alarm-count', 'color'), RED, 100, 'count');
+      const shown = await textOf(page(), 'alert-tile-0-time');
+      const possible = tileTimeTexts(sentFrom, seenBy);
+      assert.ok(
+        possible.includes(shown ?? ''),
+        `time line "${shown}" is none of ${possible.join(', ')}`,
+      );
+      assert.equal(tileTimeText(sentFrom), tileTimeTextFromZoneDatabase(sentFrom));
+    },
+  );
+
+  for (const [button, label, command] of [
+    ['arm-button', 'ALARM EIN', 'arm'],
+    ['disarm-button', 'ALARM AUS', 'disarm'],
+  ] as const) {
+    test(
+      `"${label}" reaches the broker as "${command}" on /ALARM/5220B4/CMD`,
+      TEST_MS,
+      async () => {
+        const peer = await broker().collect(`/ALARM/${DEFAULT_DEVICE}/CMD`);
+        try {
+          await page().getByTestId(button).click();
+          const [first] = await peer.waitForCount(1);
+          assert.equal(first?.topic, `/ALARM/${DEFAULT_DEVICE}/CMD`);
+          assert.equal(first?.hex, Buffer.from(command, 'latin1').toString('hex'));
+          // One press, one message.
+          await page().waitForTimeout(300);
+          assert.equal(peer.messages.length, 1);
+        } finally {
+          await peer.stop();
+        }
+      },
+    );
+  }
+
+  test(
+    'armed, connected, every kind of alert: tile looks, and the README screenshots',
+    TEST_MS,
+    async () => {
+      const device = DEFAULT_DEVICE;
+      await broker().publish(`/ALARM/${device}/STATUS`, 'SCHARF');
+      await waitForText(page(), 'arming-status', 'SCHARF');
+      assertColour(await styleOf(page(), 'arming-status', 'color'), RED, 100, 'arming text');
+      assertColour(
+        await styleOf(page(), 'arming-lamp', 'background-color'),
+        RED,
+        100,
+        'arming lamp',
+      );
+
+      // Oldest first; each one lands on top of the list.
+      const messages: [string, string][] = [
+        [
+          `alarm/${device}/event`,
+          JSON.stringify({ deviceId: device, type: 'status', message: 'Netzteil OK' }),
+        ],
+        [
+          `alarm/${device}/fw`,
+          JSON.stringify({ deviceId: device, type: 'info', message: 'Firmware Update gestartet' }),
+        ],
+        [`/ALARM/${device}`, 'Anlage Test'],
+        [`/ALARM/${device}`, 'Stromausfall P2'],
+        [`/ALARM/${device}`, 'Einbruch Zone 3'],
+      ];
+      for (const [topic, payload] of messages) {
+        const before = (await textOf(page(), 'alarm-count')) ?? '';
+        await broker().publish(topic, payload);
+        await page().waitForFunction(
+          (last) => document.querySelector('[data-testid="alarm-count"]')?.textContent !== last,
+          before,
+        );
+      }
+      await waitForTileCount(page(), 6);
+
+      const expected = [
+        { message: 'Einbruch Zone 3', accent: RED, fill: 10 },
+        { message: 'Stromausfall P2', accent: AMBER, fill: 10 },
+        { message: 'ANLAGE TEST', accent: AMBER, fill: 10 },
+        { message: 'Firmware Update gestartet', accent: WHITE, fill: 5 },
+        { message: 'Netzteil OK', accent: WHITE, fill: 10 },
+        { message: 'Einbruch Zone 1', accent: RED, fill: 10 },
+      ];
+      for (const [index, tile] of expected.entries()) {
+        assert.equal(
+          await textOf(page(), `alert-tile-${index}-message`),
+          tile.message,
+          `tile ${index}`,
+        );
+        assertColour(
+          await styleOf(page(), `alert-tile-${index}-message`, 'color'),
+          tile.accent,
+          100,
+          `tile ${index} message`,
+        );
+        assertColour(
+          await styleOf(page(), `alert-tile-${index}`, 'background-color'),
+          tile.accent,
+          tile.fill,
+          `tile ${index} background`,
+        );
+      }
+      await waitForText(page(), 'alarm-count', '06');
+
+      await mkdir(E2E_DIR, { recursive: true });
+      const narrowShot = path.join(E2E_DIR, 'screen-narrow.png');
+      await page().screenshot({ path: narrowShot });
+      await page().setViewportSize(WIDE);
+      await waitForPresence(page(), 'test-console', true);
+      await page().waitForFunction(
+        () =>
+          document.querySelector('[data-testid="monitor-panel"]')?.getBoundingClientRect().width ===
+          672,
+      );
+      const wideShot = path.join(E2E_DIR, 'screen-wide.png');
+      await page().screenshot({ path: wideShot });
+      await publishScreenshot(narrowShot, 'screen-narrow.png');
+      await publishScreenshot(wideShot, 'screen-wide.png');
+    },
+  );
+
+  test(
+    'stopping the broker shows a red "OFFLINE" and keeps the last arming state',
+    TEST_MS,
+    async () => {
+      const running = broker();
+      run().mosquitto = undefined;
+      await running.stop();
+      await waitForText(page(), 'server-status', 'OFFLINE');
+      await waitForColour(page(), 'server-lamp', 'background-color', RED);
+      assertColour(await styleOf(page(), 'server-status', 'color'), RED, 100, 'server text');
+      assert.equal(await textOf(page(), 'arming-status'), 'SCHARF');
+      for (const button of ['arm-button', 'disarm-button']) {
+        assert.equal(
+          await page().getByTestId(button).getAttribute('aria-disabled'),
+          'true',
+          `${button} disabled`,
+        );
+      }
+    },
+  );
+}

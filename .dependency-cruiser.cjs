@@ -13,7 +13,9 @@ module.exports = {
       comment: 'The controller runs in Node tests and under Metro alike: no React Native, no Expo.',
       severity: 'error',
       from: { path: '^src/(services|models)/' },
-      to: { path: 'node_modules/(react-native|expo|@expo|@react-native|@react-native-firebase|@react-native-async-storage|react-native-tcp-socket)' },
+      to: {
+        path: 'node_modules/(react-native|expo|@expo|@react-native|@react-native-firebase|@react-native-async-storage|react-native-tcp-socket)',
+      },
     },
     {
       name: 'services-use-ports-only',
@@ -24,7 +26,8 @@ module.exports = {
     },
     {
       name: 'adapters-only-from-entry',
-      comment: 'Real adapters are chosen by the start-up code alone (tests may use the test adapters).',
+      comment:
+        'Real adapters are chosen by the start-up code alone (tests may use the test adapters).',
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/(main|platform/)', '\\.test\\.tsx?$'] },
       to: { path: '^src/platform/', pathNot: '^src/platform/[^/]+/types\\.ts$' },

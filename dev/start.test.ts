@@ -69,9 +69,9 @@ function launch(
 }
 
 /** Log lines reach the pipe a little after the messages they describe. */
-async function outputContaining(launched: Launched, text: string): Promise<string> {
+async function outputMatching(launched: Launched, pattern: RegExp): Promise<string> {
   const deadline = Date.now() + 3000;
-  while (!launched.output().includes(text) && Date.now() < deadline) {
+  while (!pattern.test(launched.output()) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return launched.output();
@@ -210,7 +210,7 @@ test('outside input cannot put control characters on the terminal', async () => 
   client.publish('/ALARM/5220B4/CMD', `status${hostile}`, { qos: 0 });
   await answer;
   await client.endAsync();
-  await outputContaining(env, 'unknown command ignored');
+  await outputMatching(env, /unknown command ignored/);
   expect(env.output()).toContain('\\x1b[2J');
   // eslint-disable-next-line no-control-regex
   expect(env.output()).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
@@ -232,9 +232,10 @@ describe('simulated installation', () => {
       app.publish(`/ALARM/${device}/CMD`, command, { qos: 0 });
       await expect(reply).resolves.toBe(answer);
     }
-    const sent = 'installation 2C9504 -> /ALARM/2C9504/STATUS "SCHARF"';
-    expect(await outputContaining(env, sent)).toContain(sent);
-    expect(env.output()).toContain('installation 2C9504 <- /ALARM/2C9504/CMD "arm"');
+    // The last command's line, then the answer's line (an earlier answer was the same text).
+    const logged =
+      /installation 2C9504 <- \/ALARM\/2C9504\/CMD "arm"\n.*installation 2C9504 -> \/ALARM\/2C9504\/STATUS "SCHARF"\n/;
+    expect(await outputMatching(env, logged)).toMatch(logged);
   });
 
   test('answers FWUPDATE with a JSON info message on a topic that is no signal topic', async () => {

@@ -234,6 +234,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
 
   try {
     environment = await startDevEnvironment(settings, timestamped, {

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
 import { useMonitorSnapshot } from './controller-context';
+import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 
@@ -88,7 +88,7 @@ export const _AlarmCount = function AlarmCount({
           pressed && styles.pressed,
         ]}
       >
-        <MaterialIcons
+        <AppIcon
           name="menu"
           size={26}
           color={isEditingDeviceId ? Colors.lightBlue : withOpacity(Colors.white, 70)}

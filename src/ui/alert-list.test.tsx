@@ -4,8 +4,8 @@ import { _AlarmCount } from './alarm-count';
 import { _AlertList } from './alert-list';
 import { alertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import type { IconName } from './command-button';
-import { glyph, makeAlert, renderWithController, startController } from './test-support';
+import type { AppIconName } from './icons';
+import { expectIcon, makeAlert, renderWithController, startController } from './test-support';
 
 async function renderList(alerts: AlertEvent[] = []) {
   const fixture = await startController({ alerts });
@@ -26,12 +26,8 @@ test('with no alerts only the faint heart-monitor icon is shown', async () => {
   await renderList();
   // The picture carries no information, so screen readers skip it.
   const empty = screen.getByTestId(TestIds.alertListEmpty, { includeHiddenElements: true });
-  expect(
-    within(empty).getByText(glyph('monitor-heart'), { includeHiddenElements: true }),
-  ).toHaveStyle({
-    color: withOpacity(Colors.white, 12),
-    fontSize: 54,
-  });
+  expectIcon(empty, 'heartMonitor', 54, withOpacity(Colors.white, 12));
+  expect(within(empty).queryAllByText(/./, { includeHiddenElements: true })).toHaveLength(1);
   expect(screen.queryByTestId(TestIds.alertList)).not.toBeOnTheScreen();
   expect(messages()).toEqual([]);
 });
@@ -45,11 +41,11 @@ test('tiles follow the controller order, newest first', async () => {
   expect(messages()).toEqual(['Neueste', 'Mittlere', 'Älteste']);
 });
 
-test.each<[AlertType, string, IconName, number, number]>([
+test.each<[AlertType, string, AppIconName, number, number]>([
   ['alarm', Colors.red, 'warning', 10, 32],
   ['warning', Colors.amber, 'bolt', 10, 32],
-  ['info', Colors.white, 'monitor-heart', 5, 10],
-  ['status', Colors.white, 'monitor-heart', 10, 32],
+  ['info', Colors.white, 'heartMonitor', 5, 10],
+  ['status', Colors.white, 'heartMonitor', 10, 32],
 ])(
   'a %s tile is drawn in %s with %s, fill %i %%, outline %i %%',
   async (type, accent, icon, fill, outline) => {
@@ -64,7 +60,7 @@ test.each<[AlertType, string, IconName, number, number]>([
     });
     const badge = screen.getByTestId(ids.badge);
     expect(badge).toHaveStyle({ backgroundColor: withOpacity(accent, 20), borderRadius: 10 });
-    expect(within(badge).getByText(glyph(icon))).toHaveStyle({ color: accent, fontSize: 20 });
+    expectIcon(badge, icon, 20, accent);
     expect(screen.getByTestId(ids.message)).toHaveStyle({
       color: accent,
       fontSize: 20,

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import { _AlertTile } from './alert-tile';
 import { useController, useMonitorSnapshot } from './controller-context';
+import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 
@@ -17,7 +17,7 @@ export const _AlertList = function AlertList() {
   if (alerts.length === 0) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
-        <MaterialIcons name="monitor-heart" size={54} color={withOpacity(Colors.white, 12)} />
+        <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
       </View>
     );
   }

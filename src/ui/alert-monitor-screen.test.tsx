@@ -7,6 +7,14 @@ import { makeAlert, PHONE_METRICS, settle, startController } from './test-suppor
 
 type Fixture = Awaited<ReturnType<typeof startController>>;
 
+// The filter slot animates on every toggle; fake timers keep its frames inside the test's acts.
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 async function renderScreen(fixture: Fixture) {
   const result = await render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
@@ -189,12 +197,8 @@ describe('app lifecycle', () => {
 });
 
 describe('clock', () => {
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
   test('ticks once a second and stops with the screen', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick'], now: new Date('2026-03-29T00:59:58.500Z') });
+    jest.setSystemTime(new Date('2026-03-29T00:59:58.500Z'));
     const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
     const clearIntervalSpy = jest.spyOn(globalThis, 'clearInterval');
     const { unmount } = await renderScreen(await startController());

@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
-import type { IconName } from './command-button';
+import { AppIcon, type AppIconName } from './icons';
 import { alertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
@@ -9,12 +8,12 @@ import { _date, _time } from './vienna-clock';
 /** Accent colour, icon and strength of the tile for each alert type. */
 export const TILE_LOOKS: Record<
   AlertType,
-  { accent: string; icon: IconName; fill: number; outline: number }
+  { accent: string; icon: AppIconName; fill: number; outline: number }
 > = {
   alarm: { accent: Colors.red, icon: 'warning', fill: 10, outline: 32 },
   warning: { accent: Colors.amber, icon: 'bolt', fill: 10, outline: 32 },
-  info: { accent: Colors.white, icon: 'monitor-heart', fill: 5, outline: 10 },
-  status: { accent: Colors.white, icon: 'monitor-heart', fill: 10, outline: 32 },
+  info: { accent: Colors.white, icon: 'heartMonitor', fill: 5, outline: 10 },
+  status: { accent: Colors.white, icon: 'heartMonitor', fill: 10, outline: 32 },
 };
 
 /** The tile's time line: installation time, separator, installation date. */
@@ -50,7 +49,7 @@ export const _AlertTile = function AlertTile({
         testID={ids.badge}
         style={[styles.badge, { backgroundColor: withOpacity(look.accent, 20) }]}
       >
-        <MaterialIcons name={look.icon} size={20} color={look.accent} />
+        <AppIcon name={look.icon} size={20} color={look.accent} />
       </View>
       <View style={styles.body}>
         <Text testID={ids.message} style={[styles.message, { color: look.accent }]}>
@@ -68,7 +67,7 @@ export const _AlertTile = function AlertTile({
         hitSlop={4}
         style={({ pressed }) => [styles.clear, pressed && styles.clearPressed]}
       >
-        <MaterialIcons name="close" size={22} color={Colors.mutedGrey} />
+        <AppIcon name="close" size={22} color={Colors.mutedGrey} />
       </Pressable>
     </View>
   );

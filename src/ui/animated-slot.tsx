@@ -11,11 +11,15 @@ export const SLOT_ANIMATION_MS = 180;
  */
 export function AnimatedSlot({ children, testID }: { children: ReactNode; testID?: string }) {
   const height = useRef(new Animated.Value(0)).current;
+  const animatedTarget = useRef(0);
   const [contentHeight, setContentHeight] = useState(0);
   const hasContent = children !== null && children !== undefined && children !== false;
   const target = hasContent ? contentHeight : 0;
 
   useEffect(() => {
+    // Nothing to move at start-up, when the slot is closed and stays so.
+    if (target === animatedTarget.current) return undefined;
+    animatedTarget.current = target;
     const animation = Animated.timing(height, {
       toValue: target,
       duration: SLOT_ANIMATION_MS,

@@ -1,10 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { AppIcon, type AppIconName } from './icons';
 import { Colors, roboto, withOpacity } from './theme';
-
-/** Names of the icon font's glyphs. */
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** One large command button: icon above label, tinted by `color` while enabled. */
 export const _CommandButton = function CommandButton({
@@ -16,7 +12,7 @@ export const _CommandButton = function CommandButton({
   testID,
 }: {
   enabled: boolean;
-  icon: IconName;
+  icon: AppIconName;
   label: string;
   color: string;
   onPressed: () => void;
@@ -38,7 +34,7 @@ export const _CommandButton = function CommandButton({
         enabled && pressed && { backgroundColor: withOpacity(color, 20) },
       ]}
     >
-      <MaterialIcons name={icon} size={27} color={tint} />
+      <AppIcon name={icon} size={27} color={tint} />
       <Text style={[styles.label, { color: tint }]}>{label}</Text>
     </Pressable>
   );

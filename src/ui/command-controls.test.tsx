@@ -84,9 +84,27 @@ test('the buttons follow the link: enabled on connect, disabled and silent after
   expect(commandsSent(broker)).toEqual([]);
 });
 
+test('a saved id that makes no valid topic sends nothing and does not throw', async () => {
+  // The delayed status request after connecting would hit the same refused topic; fake timers
+  // keep it from running (the controller's own handling of it is not this band's concern).
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+  try {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    await act(async () => broker.lastClient.dropLink());
+    await act(async () => controller.setFilterDeviceId('büro#1'));
+    await act(async () => controller.connect());
+    expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+    expect(commandsSent(broker)).toEqual([]);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test.each([
-  ['ALARM EIN', 'lock-outline', Colors.green],
-  ['ALARM AUS', 'lock-open', Colors.lightBlue],
+  ['ALARM EIN', 'lockClosedOutline', Colors.green],
+  ['ALARM AUS', 'lockOpen', Colors.lightBlue],
 ] as const)(
   '%s is drawn with %s in its colour, or grey when disabled',
   async (name, icon, color) => {

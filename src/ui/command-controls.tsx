@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { _CommandButton } from './command-button';
 import { useController, useMonitorSnapshot } from './controller-context';
+import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 
@@ -20,18 +21,18 @@ export const _CommandControls = function CommandControls() {
         <_CommandButton
           testID={TestIds.armButton}
           enabled={enabled}
-          icon="lock-outline"
+          icon="lockClosedOutline"
           label="ALARM EIN"
           color={Colors.green}
-          onPressed={() => controller.publishCommand('arm')}
+          onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('arm'))}
         />
         <_CommandButton
           testID={TestIds.disarmButton}
           enabled={enabled}
-          icon="lock-open"
+          icon="lockOpen"
           label="ALARM AUS"
           color={Colors.lightBlue}
-          onPressed={() => controller.publishCommand('disarm')}
+          onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('disarm'))}
         />
       </View>
       {filterDeviceId === '' ? (

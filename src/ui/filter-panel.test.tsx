@@ -112,6 +112,14 @@ describe('firmware update dialog', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
+  test('"OK" for an id that makes no valid topic sends nothing and fails nothing', async () => {
+    const { broker } = await openDialog('Ä+1');
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(screen.queryByTestId(TestIds.firmwareDialog)).not.toBeOnTheScreen();
+    expect(firmwareCommands(broker)).toEqual([]);
+  });
+
   test('the dialog buttons look as specified', async () => {
     await openDialog('2C9504');
     expect(screen.getByTestId(TestIds.firmwareDialog)).toHaveStyle({

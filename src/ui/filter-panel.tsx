@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { FilledButton, OutlinedButton } from './buttons';
@@ -8,6 +7,8 @@ import {
   type ConfirmFirmwareUpdate,
 } from './firmware-update-dialog';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
+import { AppIcon } from './icons';
+import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import { useInputText, type TextInputController } from './text-input-controller';
 import { Colors, monospace, roboto, withOpacity } from './theme';
@@ -29,7 +30,7 @@ export async function _confirmFirmwareUpdate(
   const id = typedId.trim().toUpperCase();
   if (id === '') return;
   const result = await context(id);
-  if (result === true) controller.publishFirmwareUpdate(id);
+  if (result === true) sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(id));
 }
 
 /** The device filter panel: id field, cancel and save, and the guarded firmware update. */
@@ -100,7 +101,7 @@ export const _FilterPanel = function FilterPanel({
           canUpdate && pressed && styles.firmwarePressed,
         ]}
       >
-        <MaterialIcons name="system-update" size={18} color={tint} />
+        <AppIcon name="systemUpdate" size={18} color={tint} />
         <Text style={[styles.firmwareLabel, { color: tint }]}>FW Update</Text>
       </Pressable>
     </View>

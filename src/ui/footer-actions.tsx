@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useController, useMonitorSnapshot } from './controller-context';
+import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, roboto, withOpacity } from './theme';
 
@@ -26,7 +26,7 @@ export const _FooterActions = function FooterActions() {
           canReset && pressed && styles.resetPressed,
         ]}
       >
-        <MaterialIcons name="delete-outline" size={16} color={resetTint} />
+        <AppIcon name="deleteOutline" size={16} color={resetTint} />
         <Text style={[styles.label, styles.resetLabel, { color: resetTint }]}>
           NACHRICHTEN LÖSCHEN
         </Text>
@@ -38,7 +38,7 @@ export const _FooterActions = function FooterActions() {
         onPress={() => void controller.minimizeApp()}
         style={({ pressed }) => [styles.button, styles.minimize, pressed && styles.minimizePressed]}
       >
-        <MaterialIcons name="keyboard-arrow-down" size={17} color={minimizeTint} />
+        <AppIcon name="chevronDown" size={17} color={minimizeTint} />
         <Text style={[styles.label, styles.minimizeLabel, { color: minimizeTint }]}>MIN APP</Text>
       </Pressable>
     </View>

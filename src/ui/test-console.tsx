@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
-import { InvalidTopicError } from '../platform/mqtt/types';
 import { useController } from './controller-context';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
+import { AppIcon } from './icons';
+import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
 import { Colors, MONOSPACE, monospace, roboto, withOpacity } from './theme';
@@ -13,12 +13,8 @@ export const INITIAL_TEST_MESSAGE = '/ALARM/2C9504::Anlage Test';
 
 /** Publishes `text` as a test message; a topic the client refuses ends the send silently. */
 export function sendTestMessage(controller: AlertMonitorController, text: string): void {
-  try {
-    controller.publishTestMessage(text);
-  } catch (error) {
-    // Nothing is shown for a refused topic; the text stays for correction.
-    if (!(error instanceof InvalidTopicError)) throw error;
-  }
+  // Nothing is shown for a refused topic; the text stays for correction.
+  sendUnlessTopicRefused(() => controller.publishTestMessage(text));
 }
 
 /** The floating card that publishes free test messages (wide layout only). */
@@ -31,7 +27,7 @@ export const _TestConsole = function TestConsole({
   return (
     <View testID={TestIds.testConsole} style={styles.card}>
       <View style={styles.title}>
-        <MaterialIcons name="send" size={15} color={withOpacity(Colors.white, 35)} />
+        <AppIcon name="send" size={15} color={withOpacity(Colors.white, 35)} />
         <Text style={styles.titleText}>MQTT Konsole</Text>
       </View>
       <View style={styles.row}>

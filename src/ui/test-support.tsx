@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, render } from '@testing-library/react-native';
+import { act, render, within } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AlertEvent } from '../models/alert-event';
@@ -7,8 +7,9 @@ import { DateTime } from '../models/date-time';
 import { createTestController, type TestControllerOptions } from '../../test/controller-fixture';
 import { ALERTS_KEY, FILTER_KEY } from '../services/stored-alert-list';
 import { ControllerProvider } from './controller-context';
-import type { IconName } from './command-button';
 import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
+import { HEART_MONITOR_FRAME } from './heart-monitor-icon';
+import { communityGlyph, iconGlyph, type AppIconName } from './icons';
 
 /** A phone-sized safe area without insets, as the native side would report it. */
 export const PHONE_METRICS: Metrics = {
@@ -88,8 +89,31 @@ export async function renderWithController(
 }
 
 /** The character that the icon font draws for `name`, as an icon's text holds it. */
-export function glyph(name: IconName): string {
-  const code = MaterialIcons.glyphMap[name];
-  if (typeof code !== 'number') throw new Error('unknown icon ' + name);
-  return String.fromCodePoint(code);
+export function glyph(name: AppIconName): string {
+  const character = iconGlyph(name);
+  if (character === undefined) throw new Error(`${name} is no font icon`);
+  return character;
+}
+
+/**
+ * Checks that `container` draws the icon `name` at `size` in `color`: a font icon by its glyph,
+ * the drawn heart monitor by its frame and pulse line.
+ */
+export function expectIcon(
+  container: TestInstance,
+  name: AppIconName,
+  size: number,
+  color: string,
+): void {
+  const options = { includeHiddenElements: true };
+  const inside = within(container);
+  if (name !== 'heartMonitor') {
+    expect(inside.getByText(glyph(name), options)).toHaveStyle({ color, fontSize: size });
+    return;
+  }
+  expect(inside.getByText(communityGlyph('pulse'), options)).toHaveStyle({ color });
+  expect(inside.getByTestId(HEART_MONITOR_FRAME, options)).toHaveStyle({
+    borderColor: color,
+    width: (20 * size) / 24,
+  });
 }

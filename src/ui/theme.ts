@@ -2,6 +2,7 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_800ExtraBold } from '@expo-google-fonts/roboto/800ExtraBold';
 import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { TextStyle } from 'react-native';
 
@@ -59,11 +60,12 @@ export function monospace(weight: '700' | '800' | '900'): TextStyle {
   return { fontFamily: MONOSPACE, fontWeight: weight };
 }
 
-/** Every font the screen needs before its first frame: the theme faces and the icon font. */
+/** Every font the screen needs before its first frame: the theme faces and the icon fonts. */
 export const SCREEN_FONTS = {
   [ROBOTO_FAMILIES[400]]: Roboto_400Regular,
   [ROBOTO_FAMILIES[500]]: Roboto_500Medium,
   [ROBOTO_FAMILIES[800]]: Roboto_800ExtraBold,
   [ROBOTO_FAMILIES[900]]: Roboto_900Black,
   ...MaterialIcons.font,
+  ...MaterialCommunityIcons.font,
 };

@@ -43,17 +43,18 @@ if (childZone === undefined) {
         },
       );
       if (run.status !== 0) throw new Error(`jest under ${zone} failed:\n${run.stderr}`);
-      expect(run.stderr).toMatch(/Tests:.* \d+ passed/);
+      expect(run.stderr).toMatch(/Tests: +\d+ passed, \d+ total/);
     },
     130_000,
   );
 }
 
 const childCase = PHONE_ZONES.find(({ zone }) => zone === childZone);
-const describeInZone = childCase === undefined ? describe.skip : describe;
+// The cases themselves run only in the child processes, each under its zone.
+const describeInZone = childCase === undefined ? () => undefined : describe;
 const januaryOffset = childCase?.januaryOffset;
 
-describeInZone(`phone zone ${childZone ?? 'of the parent'}`, () => {
+describeInZone(`phone zone ${childZone}`, () => {
   test('the zone is really in effect', () => {
     expect(new Date(Date.UTC(2026, 0, 15)).getTimezoneOffset()).toBe(januaryOffset);
   });
@@ -109,7 +110,7 @@ describeInZone(`phone zone ${childZone ?? 'of the parent'}`, () => {
     expect(_viennaTime(summer).epochMicros - summer.epochMicros).toBe(2 * 3600 * 1e6);
   });
 
-  const testInVienna = childZone === 'Europe/Vienna' ? test : test.skip;
+  const testInVienna = childZone === 'Europe/Vienna' ? test : () => undefined;
   testInVienna('a local wall time of 7:05:09 on 1 March 2026 in Vienna shows as it is', () => {
     const local = DateTime.local(2026, 3, 1, 7, 5, 9);
     expect(_time(local)).toBe('07:05:09');

@@ -96,6 +96,7 @@ export function FirmwareUpdateDialog({
       <View style={styles.layer}>
         <Pressable
           testID={TestIds.firmwareDialogBarrier}
+          role="button"
           aria-label="Dialog schließen"
           style={styles.barrier}
           onPress={() => onClose(undefined)}

@@ -165,7 +165,7 @@ describe('a broker that goes away and comes back', () => {
       brokerPort: broker.tlsPort,
       brokerPassword: broker.password,
     });
-    const fixture = await startedController({ [FILTER_KEY]: '' }, own);
+    const fixture = await startedController({}, own);
     const { controller } = fixture;
     const firstClient = controller._client;
 
@@ -179,12 +179,12 @@ describe('a broker that goes away and comes back', () => {
       wsPort: broker.wsPort,
       wrongHostTlsPort: broker.wrongHostTlsPort,
       password: broker.password,
-    } as Parameters<typeof startMosquitto>[0]);
+    });
     await controller.refreshAfterResume();
     expect(controller.isConnected).toBe(true);
     expect(controller._client).not.toBe(firstClient);
 
-    await brokerPeers(broker).publish('sensors/zone1', 'Rauchmelder Keller');
+    await brokerPeers(broker).publish('/ALARM/5220B4', 'Rauchmelder Keller');
     await waitUntil(() => controller.alerts.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(controller.alerts.map((a) => a.message)).toEqual(['Rauchmelder Keller']);

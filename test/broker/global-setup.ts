@@ -1,9 +1,20 @@
 import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { EXTRA_CA_CERTS_VARIABLE } from '../../src/platform/mqtt/stream';
 import { BROKER_FACTS_VARIABLE } from './broker-facts';
 import { startMosquitto, type BrokerFacts, type RunningMosquitto } from './mosquitto';
+
+const SERVICE_TLS_PORT = 8883;
+
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 declare global {
   // Handed from the global setup to the global teardown, which Jest runs in the same process.
@@ -19,7 +30,11 @@ declare global {
  *   Jest runs this suite in band, in the very process that runs this setup.
  */
 export default async function globalSetup(): Promise<void> {
-  const broker = await startMosquitto();
+  // The broker's own TLS port, as in service, while it is free; another run may hold it (suites
+  // of several checkouts or helpers at once), and tests read the port from the facts anyway.
+  const broker = await startMosquitto(
+    (await isPortFree(SERVICE_TLS_PORT)) ? { tlsPort: SERVICE_TLS_PORT } : {},
+  );
   const facts: BrokerFacts = {
     host: broker.host,
     tlsHostName: broker.tlsHostName,

@@ -108,6 +108,8 @@ export interface StartMosquittoOptions {
   readonly wsPort?: number;
   /** The one broker user; default "ALARM". */
   readonly userName?: string;
+  /** The user's password; default a fresh random one (a restart on the same ports keeps it). */
+  readonly password?: string;
 }
 
 const HOST = '127.0.0.1';
@@ -388,7 +390,7 @@ export async function startMosquitto(
     plainPort: options.plainPort ?? (plainPort as number),
     wsPort: options.wsPort ?? (wsPort as number),
     userName: options.userName ?? 'ALARM',
-    password: randomPassword(),
+    password: options.password ?? randomPassword(),
     caPath: ca.certPath,
     caKeyPath: ca.keyPath,
     serverCertPath: server.certPath,

@@ -122,6 +122,14 @@ export function registerMosquittoTests(run: () => RunContext): void {
     assertColour(await styleOf(page(), 'server-status', 'color'), GREEN, 100, 'server text');
     await waitForPresence(page(), 'alert-list-empty', true);
     assert.equal(await textOf(page(), 'header-device-id'), `ID: ${DEFAULT_DEVICE}`);
+    // The clock shows the installation's time although the browser runs in another zone.
+    const from = Date.now();
+    const shown = `${await textOf(page(), 'header-time')}  |  ${await textOf(page(), 'header-date')}`;
+    const possible = tileTimeTexts(from - 1500, Date.now());
+    assert.ok(
+      possible.includes(shown),
+      `header shows "${shown}", not one of ${possible.join(', ')}`,
+    );
   });
 
   for (const layout of LAYOUTS) {

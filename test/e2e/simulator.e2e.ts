@@ -170,7 +170,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
     'a push alarm while the page is hidden is stored, shown once visible, notifications withdrawn',
     TEST_MS,
     async () => {
-      const { page } = await open({
+      const { page, logLines } = await open({
         permissions: ['notifications'],
         initScripts: [NOTIFICATION_RECORDER],
       });
@@ -209,6 +209,13 @@ export function registerSimulatorTests(run: () => RunContext): void {
         stored.every((alert) => alert.id.startsWith('fcm_')),
         'both stored as push alerts',
       );
+      // The hidden page handed the message to the background handler, not to the foreground path.
+      await eventually('the background handler reported', () =>
+        logLines.some((line) => line.endsWith('FCM backgroundMessage gespeichert'))
+          ? true
+          : undefined,
+      );
+      assert.equal(logLines.filter((line) => line.includes('FCM onMessage title')).length, 1);
       assert.equal(
         (await notifications()).filter((entry) => entry.closed).length,
         0,
@@ -262,50 +269,69 @@ export function registerSimulatorTests(run: () => RunContext): void {
     },
   );
 
-  test('the firmware update dialog sends "FWUPDATE" only on "OK"', TEST_MS, async () => {
-    const { page } = await open();
-    await page.getByTestId('device-id-button').click();
-    await waitForPresence(page, 'filter-panel', true);
-    const before = commandsOf(await sim().state(), DEFAULT_DEVICE, 'FWUPDATE').length;
+  test(
+    'the firmware update dialog sends "FWUPDATE" only on "OK", to the id as typed, normalised',
+    TEST_MS,
+    async () => {
+      const { page } = await open();
+      await page.getByTestId('device-id-button').click();
+      await waitForPresence(page, 'filter-panel', true);
+      const countsOf = async () => {
+        const state = await sim().state();
+        return {
+          followed: commandsOf(state, DEFAULT_DEVICE, 'FWUPDATE').length,
+          other: commandsOf(state, SECOND_DEVICE, 'FWUPDATE').length,
+        };
+      };
+      const before = await countsOf();
 
-    for (const [way, close] of [
-      ['"Abbruch"', () => page.getByTestId('firmware-dialog-cancel').click()],
-      [
-        'a tap outside',
-        () => page.getByTestId('firmware-dialog-barrier').click({ position: { x: 5, y: 5 } }),
-      ],
-    ] as const) {
+      for (const [way, close] of [
+        ['"Abbruch"', () => page.getByTestId('firmware-dialog-cancel').click()],
+        [
+          'a tap outside',
+          () => page.getByTestId('firmware-dialog-barrier').click({ position: { x: 5, y: 5 } }),
+        ],
+      ] as const) {
+        await page.getByTestId('firmware-update-button').click();
+        await waitForPresence(page, 'firmware-dialog', true);
+        await close();
+        await waitForPresence(page, 'firmware-dialog', false);
+        await waitForPresence(page, 'filter-panel', true);
+        assert.equal(
+          await page.getByTestId('device-id-input').inputValue(),
+          DEFAULT_DEVICE,
+          `the field keeps its text after ${way}`,
+        );
+      }
+
+      // Another device than the followed one, typed in lower case with blanks around it.
+      await page.getByTestId('device-id-input').fill(` ${SECOND_DEVICE.toLowerCase()} `);
       await page.getByTestId('firmware-update-button').click();
       await waitForPresence(page, 'firmware-dialog', true);
-      await close();
-      await waitForPresence(page, 'firmware-dialog', false);
-      await waitForPresence(page, 'filter-panel', true);
-      assert.equal(
-        await page.getByTestId('device-id-input').inputValue(),
-        DEFAULT_DEVICE,
-        `the field keeps its text after ${way}`,
+      const dialogText = (await page.getByTestId('firmware-dialog').textContent()) ?? '';
+      assert.match(dialogText, /Firmware Update/);
+      assert.ok(
+        dialogText.includes(
+          `Sind Sie sicher, dass das Firmware Update fuer ${SECOND_DEVICE} gestartet werden soll?`,
+        ),
+        dialogText,
       );
-    }
-
-    await page.getByTestId('firmware-update-button').click();
-    await waitForPresence(page, 'firmware-dialog', true);
-    const dialogText = (await page.getByTestId('firmware-dialog').textContent()) ?? '';
-    assert.match(dialogText, /Firmware Update/);
-    assert.ok(
-      dialogText.includes(
-        `Sind Sie sicher, dass das Firmware Update fuer ${DEFAULT_DEVICE} gestartet werden soll?`,
-      ),
-      dialogText,
-    );
-    const okAt = Date.now();
-    await page.getByTestId('firmware-dialog-ok').click();
-    // The installation answers with an info message, which is also the proof that it got the command.
-    await waitForText(page, 'alert-tile-0-message', 'Firmware Update gestartet');
-    const sent = commandsOf(await sim().state(), DEFAULT_DEVICE, 'FWUPDATE');
-    // Commands arrive in order on one link: a FWUPDATE from a cancelled dialog would be here too.
-    assert.equal(sent.length, before + 1, 'exactly one FWUPDATE');
-    assert.ok((sent.at(-1)?.receivedAt ?? 0) >= okAt, 'sent after "OK"');
-  });
+      const okAt = Date.now();
+      await page.getByTestId('firmware-dialog-ok').click();
+      await eventually('the installation got the command', async () =>
+        (await countsOf()).other === before.other + 1 ? true : undefined,
+      );
+      const sent = commandsOf(await sim().state(), SECOND_DEVICE, 'FWUPDATE');
+      assert.ok((sent.at(-1)?.receivedAt ?? 0) >= okAt, 'sent after "OK"');
+      // Commands travel in order on one link: a FWUPDATE from a closed dialog would be here by now.
+      assert.equal(
+        (await countsOf()).followed,
+        before.followed,
+        'nothing sent by the closed dialogs',
+      );
+      assert.equal(await textOf(page, 'header-device-id'), `ID: ${DEFAULT_DEVICE}`);
+    },
+  );
 
   test('the console sends "Anlage Test" on /ALARM/2C9504', TEST_MS, async () => {
     const { page } = await open({ viewport: WIDE });
@@ -328,17 +354,21 @@ export function registerSimulatorTests(run: () => RunContext): void {
       peer.on('message', (topic, payload) => received.push({ topic, payload }));
       await peer.subscribeAsync(`/ALARM/${SECOND_DEVICE}`, { qos: 0 });
       await page.getByTestId('test-send-button').click();
-      const [first] = await eventually('the peer got the test message', () =>
-        received.length > 0 ? received : undefined,
+      // The keyboard's send key takes the same path.
+      await page.getByTestId('test-message-input').press('Enter');
+      const sent = await eventually('the peer got both test messages', () =>
+        received.length >= 2 ? received : undefined,
       );
-      assert.equal(first?.topic, `/ALARM/${SECOND_DEVICE}`);
-      assert.equal(
-        first?.payload.toString('hex'),
-        Buffer.from('Anlage Test', 'latin1').toString('hex'),
-      );
+      for (const message of sent) {
+        assert.equal(message.topic, `/ALARM/${SECOND_DEVICE}`);
+        assert.equal(
+          message.payload.toString('hex'),
+          Buffer.from('Anlage Test', 'latin1').toString('hex'),
+        );
+      }
       // The message comes back to the app for another device, which the filter keeps out.
       await delay(500);
-      assert.equal(received.length, 1);
+      assert.equal(received.length, 2);
       assert.equal(await textOf(page, 'alarm-count'), '00');
       assert.equal(
         await page.getByTestId('test-message-input').inputValue(),

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
@@ -11,7 +12,10 @@ import { exportWeb } from './web-build';
 
 /**
  * The end-to-end suite: one browser build made for this run, first driven against a real
- * mosquitto, then along the app's roads through the parts of `npm start`.
+ * mosquitto, then along the app's roads through the parts of `npm start`. Run it with
+ * `npm run test:e2e`. Settings: `CHROMIUM_PATH` (else `chromium` on PATH),
+ * `KORVANE_E2E_UPDATE_DOCS=1` (copy the screenshots over docs/), `KORVANE_E2E_DEADLINE_S` (hard
+ * limit of the whole run, 540 s). Screenshots and logs land in test-artifacts/e2e/.
  */
 
 const BUILD_TIMEOUT_MS = 240000;
@@ -56,6 +60,8 @@ before(
     );
 
     const webRoot = path.join(E2E_DIR, 'web-build');
+    // The bundle holds the run's password in the clear; it goes with the run.
+    stops.add(() => rm(webRoot, { recursive: true, force: true }));
     const started = Date.now();
     await exportWeb({
       projectRoot: path.resolve(__dirname, '..', '..'),

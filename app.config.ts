@@ -35,6 +35,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     googleServicesFile: googleServicesFile(),
   },
   web: {
+    // The page's language, so screen readers read the German texts as German.
+    lang: 'de',
+    name: 'KORVANE',
+    favicon: LOGO,
     bundler: 'metro',
     output: 'single',
     backgroundColor: BACKGROUND,

@@ -396,21 +396,24 @@ export class AlertMonitorController {
 
   /** Asks the followed installation for its arming state. */
   publishStatusRequest(): void {
-    if (this.filterDeviceId === '') return;
-    this.publishRawMessage('STATUS', commandTopic(this.filterDeviceId));
+    this._publishToDevice(this.filterDeviceId, 'STATUS');
   }
 
   /** Sends a command text ("arm", "disarm") to the followed installation. */
   publishCommand(command: string): void {
-    if (this.filterDeviceId === '') return;
-    this.publishRawMessage(command, commandTopic(this.filterDeviceId));
+    this._publishToDevice(this.filterDeviceId, command);
   }
 
   /** Starts a firmware update of the typed device (need not be the followed one). */
   publishFirmwareUpdate(deviceId: string): void {
-    const id = deviceId.trim().toUpperCase();
-    if (id === '') return;
-    this.publishRawMessage('FWUPDATE', commandTopic(id));
+    this._publishToDevice(deviceId.trim().toUpperCase(), 'FWUPDATE');
+  }
+
+  /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
+  private _publishToDevice(deviceId: string, payload: string): void {
+    if (deviceId === '') return;
+    const topic = commandTopic(deviceId);
+    if (topic !== undefined) this.publishRawMessage(payload, topic);
   }
 
   /** Publishes "topic::payload", or the whole text to the default topic; throws for a bad topic. */
@@ -494,7 +497,13 @@ export class AlertMonitorController {
   static persistBackgroundFcmData = persistBackgroundFcmData;
 }
 
-/** Command topic of a device: "/ALARM/<id>/CMD". */
-export function commandTopic(deviceId: string): string {
-  return `/ALARM/${deviceId}/CMD`;
+const DEVICE_ID = /^[A-Z0-9]+$/;
+
+/**
+ * Command topic of a device, "/ALARM/<id>/CMD", for an id of letters A–Z and digits only. Any
+ * other id names no installation (no incoming topic can carry it), and would either be refused
+ * by the client or address a topic outside the device's own: such commands go nowhere.
+ */
+export function commandTopic(deviceId: string): string | undefined {
+  return DEVICE_ID.test(deviceId) ? `/ALARM/${deviceId}/CMD` : undefined;
 }

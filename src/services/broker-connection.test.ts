@@ -265,6 +265,22 @@ describe('commands', () => {
     expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
   });
 
+  test.each(['büro', 'A#1', 'A+B', '2C9504/STATUS', '5220 B4'])(
+    'a device id %j that names no installation sends no command and breaks nothing',
+    async (id) => {
+      const fixture = await connected();
+      const { controller } = fixture;
+      const before = fixture.notifications();
+      await expect(controller.setFilterDeviceId(id)).resolves.toBeUndefined();
+      expect(fixture.notifications()).toBe(before + 1);
+      controller.publishCommand('arm');
+      controller.publishFirmwareUpdate(id);
+      await advanceTimers(250);
+      await expect(controller.refreshAfterResume()).resolves.toBeUndefined();
+      expect(sent(fixture)).toEqual([]);
+    },
+  );
+
   test('choosing a device while connected asks that device for its status', async () => {
     const fixture = await connected();
     await fixture.controller.setFilterDeviceId('2c9504');

@@ -80,7 +80,7 @@ describe.each(transports)('over %s', (_, makeClient) => {
     settle: () => delay(150),
   }));
 
-  test('the broker sees MQTT 3.1, keep-alive 20 s, the user, and QoS 0 subscriptions', async () => {
+  test('the broker sees MQTT 3.1, keep-alive 20 s, the user, QoS 0 subscriptions and DISCONNECT', async () => {
     const clientId = testClientId('proto');
     const client = login(makeClient(clientId), clientId);
     const since = (await peers.readLog()).length;
@@ -94,6 +94,8 @@ describe.each(transports)('over %s', (_, makeClient) => {
     } finally {
       client.disconnect();
     }
+    // A link the app ends is ended politely, so the broker tells it from a lost one.
+    await peers.waitForLog(new RegExp(`^Received DISCONNECT from ${clientId}$`), { since });
   });
 });
 

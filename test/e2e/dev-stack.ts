@@ -1,24 +1,20 @@
-import { promises as fs } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { startBroker } from '../../dev/broker';
-import { ensureCertificates } from '../../dev/certs';
-import { CONTROL_PREFIX, createControlRoute, createSimulator } from '../../dev/control';
 import type { SimEvent, SimulatorState } from '../../dev/control';
-import { startInstallation } from '../../dev/installation';
-import { startPushRelay } from '../../dev/push-relay';
-import { SIMULATED_DEVICE_IDS } from '../../dev/settings';
-import { startStaticServer } from '../../dev/static-server';
-import { BROKER_USER, LOOPBACK } from './settings';
+import { startDevEnvironment } from '../../dev/start';
 
 /** Where the parts of `npm start` are started for the suite. */
 export interface DevStackOptions {
+  /** Project root (for the settings of `npm start`). */
+  projectRoot: string;
   /** Folder of the browser build to serve. */
   webRoot: string;
-  /** Folder for the local CA and certificate. */
+  /**
+   * State folder of `npm start`: its local CA and certificate, and the broker password the
+   * build was made with (`ensureBrokerPassword` there).
+   */
   stateDir: string;
-  /** The password the build was made with. */
-  password: string;
   ports: { brokerWebSocket: number; pushRelay: number; http: number };
   /** One line per event of the parts. */
   log: (line: string) => void;
@@ -28,73 +24,51 @@ export interface DevStackOptions {
 export interface DevStack {
   /** URL of the app. */
   url: string;
-  /** Port of the embedded broker's TLS listener (certificate for localhost). */
-  brokerTlsPort: number;
+  /** mqtts:// URL of the embedded broker (certificate for localhost). */
+  brokerTlsUrl: string;
   /** PEM of the local CA. */
   ca: Buffer;
   /** Runs one simulator event through `POST /__sim/<event>`. */
   trigger(event: SimEvent, deviceId: string, query?: Record<string, string>): Promise<void>;
   /** `GET /__sim/state`. */
   state(): Promise<SimulatorState>;
-  /** Stops every part, in reverse order of start; safe to call twice. */
+  /** Stops every part; safe to call twice. */
   stop(): Promise<void>;
 }
 
 /**
- * Starts the parts behind `npm start` (embedded broker, simulated installation for both devices,
- * push relay, static server with the control endpoint) on fixed loopback ports, the same way
- * `dev/start.ts` wires them, but with the password the browser build was made with.
+ * Starts what `npm start` starts (embedded broker, simulated installation for both devices,
+ * push relay, static server with the control endpoint) through its own start function, on the
+ * ports baked into the build, without building.
  */
 export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
-  const stops: (() => Promise<void>)[] = [];
-  const stop = async (): Promise<void> => {
-    for (const step of stops.splice(0).reverse()) {
-      await step().catch((error: unknown) => options.log(`stop: ${String(error)}`));
-    }
-  };
+  const environment = await startDevEnvironment(
+    {
+      projectRoot: options.projectRoot,
+      stateDir: options.stateDir,
+      webRoot: path.resolve(options.webRoot),
+      build: false,
+      httpPort: options.ports.http,
+      broker: {
+        kind: 'embedded',
+        ports: {
+          brokerTls: 0,
+          brokerWs: options.ports.brokerWebSocket,
+          pushRelay: options.ports.pushRelay,
+        },
+      },
+    },
+    options.log,
+  );
   try {
-    await fs.mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-    const certificates = await ensureCertificates(options.stateDir);
-    const broker = await startBroker({
-      host: LOOPBACK,
-      tlsPort: 0,
-      wsPort: options.ports.brokerWebSocket,
-      cert: certificates.cert,
-      key: certificates.key,
-      userName: BROKER_USER,
-      password: options.password,
-      log: options.log,
-    });
-    stops.push(() => broker.stop());
-    const relay = await startPushRelay({
-      host: LOOPBACK,
-      port: options.ports.pushRelay,
-      log: options.log,
-    });
-    stops.push(() => relay.stop());
-    const installation = await startInstallation({
-      brokerUrl: `mqtts://localhost:${broker.tlsPort}`,
-      ca: certificates.ca,
-      userName: BROKER_USER,
-      password: options.password,
-      devices: { [SIMULATED_DEVICE_IDS[0]]: 'disarmed', [SIMULATED_DEVICE_IDS[1]]: 'armed' },
-      log: options.log,
-    });
-    stops.push(() => installation.stop());
-    const simulator = createSimulator({ installation, relay, broker });
-    const server = await startStaticServer({
-      host: LOOPBACK,
-      port: options.ports.http,
-      root: path.resolve(options.webRoot),
-      route: createControlRoute(simulator, options.log),
-    });
-    stops.push(() => server.stop());
-
-    const control = `${server.url}${CONTROL_PREFIX.slice(1)}`;
+    const embedded = environment.endpoints.embedded;
+    if (embedded === undefined) throw new Error('npm start came up without its simulator');
+    const ca = await readFile(embedded.caFile);
+    const control = embedded.controlUrl;
     return {
-      url: server.url,
-      brokerTlsPort: broker.tlsPort,
-      ca: certificates.ca,
+      url: environment.endpoints.httpUrl,
+      brokerTlsUrl: embedded.brokerTlsUrl,
+      ca,
       async trigger(event, deviceId, query = {}) {
         const search = new URLSearchParams({ device: deviceId, ...query });
         const response = await fetch(`${control}${event}?${search.toString()}`, {
@@ -110,10 +84,10 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
         if (!response.ok) throw new Error(`simulator state: HTTP ${response.status}`);
         return (await response.json()) as SimulatorState;
       },
-      stop,
+      stop: () => environment.stop(),
     };
   } catch (error) {
-    await stop();
+    await environment.stop();
     throw error;
   }
 }

@@ -15,6 +15,8 @@ export interface RunContext {
   password: string;
   /** The browser build made for this run. */
   webRoot: string;
+  /** State folder of `npm start` for this suite (local CA, the run's password). */
+  stateDir: string;
   /** Running until the second half stops it. */
   mosquitto: RunningMosquitto | undefined;
   /** Writes one line to the run's service log (never to the test report). */

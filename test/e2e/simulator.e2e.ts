@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 
 import mqtt from 'mqtt';
@@ -23,7 +22,7 @@ import {
   type OpenOptions,
 } from './page-helpers';
 import type { RunContext } from './run-context';
-import { BROKER_USER, DEFAULT_DEVICE, E2E_DIR, E2E_PORTS, SECOND_DEVICE } from './settings';
+import { BROKER_USER, DEFAULT_DEVICE, E2E_PORTS, PROJECT_ROOT, SECOND_DEVICE } from './settings';
 import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vienna-time';
 
 const RED = '#EF4444';
@@ -91,9 +90,9 @@ export function registerSimulatorTests(run: () => RunContext): void {
       context.mosquitto = undefined;
       await mosquitto?.stop();
       stack = await startDevStack({
+        projectRoot: PROJECT_ROOT,
         webRoot: context.webRoot,
-        stateDir: path.join(E2E_DIR, 'dev-state'),
-        password: context.password,
+        stateDir: context.stateDir,
         ports: E2E_PORTS,
         log: (line) => context.log(line),
       });
@@ -340,7 +339,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
       await page.getByTestId('test-message-input').inputValue(),
       `/ALARM/${SECOND_DEVICE}::Anlage Test`,
     );
-    const peer = await mqtt.connectAsync(`mqtts://localhost:${sim().brokerTlsPort}`, {
+    const peer = await mqtt.connectAsync(sim().brokerTlsUrl, {
       ca: sim().ca,
       rejectUnauthorized: true,
       username: BROKER_USER,

@@ -2,11 +2,12 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
+import { ensureBrokerPassword, PASSWORD_FILE } from '../../dev/credentials';
 import { startMosquitto } from '../broker/mosquitto';
 import { launchChromium } from './browser';
 import { registerMosquittoTests } from './mosquitto.e2e';
 import { assertPortsFree, openLog, StopList, type RunContext } from './run-context';
-import { BROKER_USER, E2E_DIR, E2E_PORTS, LOOPBACK } from './settings';
+import { BROKER_USER, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
 import { registerSimulatorTests } from './simulator.e2e';
 import { exportWeb } from './web-build';
 
@@ -52,40 +53,51 @@ before(
     const log = serviceLog.write;
     await assertPortsFree({ ...E2E_PORTS });
 
-    // mosquitto draws the run's password; the build, and later the simulator's broker, take it.
-    const mosquitto = await startMosquitto({ wsPort: E2E_PORTS.brokerWebSocket });
-    stops.add(() => mosquitto.stop());
-    log(
-      `mosquitto: ws ${mosquitto.wsPort}, plain ${mosquitto.plainPort}, log ${mosquitto.logPath}`,
-    );
+    // A fresh password for this run, drawn and kept the way `npm start` keeps its own, so the
+    // build, mosquitto and later the simulator's broker all take the same one.
+    const stateDir = path.join(E2E_DIR, 'dev-state');
+    await rm(path.join(stateDir, PASSWORD_FILE), { force: true });
+    const password = await ensureBrokerPassword(stateDir);
+    stops.add(() => rm(path.join(stateDir, PASSWORD_FILE), { force: true }));
 
     const webRoot = path.join(E2E_DIR, 'web-build');
-    // The bundle holds the run's password in the clear; it goes with the run.
+    // The bundle holds the password in the clear; it goes with the run.
     stops.add(() => rm(webRoot, { recursive: true, force: true }));
     const started = Date.now();
-    await exportWeb({
-      projectRoot: path.resolve(__dirname, '..', '..'),
+    const build = exportWeb({
+      projectRoot: PROJECT_ROOT,
       outDir: webRoot,
       logFile: path.join(E2E_DIR, 'web-build.log'),
       timeoutMs: BUILD_TIMEOUT_MS,
       settings: {
         brokerHost: 'localhost',
-        brokerPort: mosquitto.tlsPort,
+        brokerPort: 8883,
         brokerUserName: BROKER_USER,
-        brokerPassword: mosquitto.password,
+        brokerPassword: password,
         brokerWebSocketUrl: `ws://${LOOPBACK}:${E2E_PORTS.brokerWebSocket}`,
         devPushRelayUrl: `ws://${LOOPBACK}:${E2E_PORTS.pushRelay}`,
       },
-    });
-    log(`web build: ${Date.now() - started} ms`);
+    }).then(() => log(`web build: ${Date.now() - started} ms`));
+    const mosquitto = startMosquitto({ wsPort: E2E_PORTS.brokerWebSocket, password }).then(
+      (running) => {
+        stops.add(() => running.stop());
+        log(`mosquitto: ws ${running.wsPort}, plain ${running.plainPort}, log ${running.logPath}`);
+        return running;
+      },
+    );
+    // Both are awaited, so a failed build never leaves mosquitto unstopped.
+    const [built, broker] = await Promise.allSettled([build, mosquitto]);
+    if (built.status === 'rejected') throw built.reason;
+    if (broker.status === 'rejected') throw broker.reason;
 
     const browser = await launchChromium();
     stops.add(() => browser.close());
     context = {
       browser,
-      password: mosquitto.password,
+      password,
       webRoot,
-      mosquitto,
+      stateDir,
+      mosquitto: broker.value,
       log,
       onStop: (step) => stops.add(step),
     };

@@ -37,6 +37,10 @@ async function startServer(onConnection: (socket: Socket) => void): Promise<Test
   };
 }
 
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 function plainClient(port: number): MqttJsClient {
   const client = new MqttJsClient(
     { host: '127.0.0.1', port, clientId: 'unit' },
@@ -77,6 +81,24 @@ describe('handshake attempts', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(3 * QUICK.handshakeTimeoutMs - 20);
       expect(disconnects).toBe(1);
       expect(client.connectionState).toBe('disconnected');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('disconnect during the second handshake calls off the third', async () => {
+    const server = await startServer(() => undefined);
+    const client = plainClient(server.port);
+    let disconnects = 0;
+    client.onDisconnected = () => (disconnects += 1);
+    try {
+      const attempt = client.connect();
+      await waitFor(() => server.connections === 2);
+      client.disconnect();
+      await expect(attempt).resolves.toBe('disconnected');
+      await new Promise((resolve) => setTimeout(resolve, 2 * QUICK.handshakeTimeoutMs));
+      expect(server.connections).toBe(2);
+      expect(disconnects).toBe(1);
     } finally {
       await server.stop();
     }

@@ -91,6 +91,8 @@ export class MqttJsClient implements MqttClient {
   private feed: MessageFeed | undefined;
   private attempt: Promise<MqttConnectionState> | undefined;
   private abortHandshake: (() => void) | undefined;
+  /** Bumped by `disconnect`, so an attempt between two handshakes knows it was called off. */
+  private generation = 0;
 
   constructor(
     private readonly endpoint: MqttEndpoint,
@@ -142,9 +144,10 @@ export class MqttJsClient implements MqttClient {
   disconnect(): void {
     const link = this.link;
     this.link = undefined;
+    this.generation += 1;
+    this.attempt = undefined;
     this.abortHandshake?.();
     if (link) {
-      this.state = 'disconnecting';
       this.debug('MQTT disconnecting');
       const cutOff = setTimeout(() => link.stream?.destroy(), DISCONNECT_GRACE_MS);
       link.once('close', () => clearTimeout(cutOff));
@@ -163,8 +166,11 @@ export class MqttJsClient implements MqttClient {
 
   private async runHandshakes(): Promise<MqttConnectionState> {
     const { maxHandshakeAttempts, handshakeTimeoutMs } = this.policy;
+    const generation = this.generation;
     let failure: MqttConnectionError | undefined;
     for (let attempt = 1; attempt <= maxHandshakeAttempts && !failure; attempt += 1) {
+      // disconnect() ended the attempt and has reported it.
+      if (this.generation !== generation) return 'disconnected';
       this.debug(
         `MQTT connecting to ${this.endpoint.host}:${this.endpoint.port}, attempt ${attempt}`,
       );
@@ -174,8 +180,7 @@ export class MqttJsClient implements MqttClient {
           // The link may already have ended again; report what holds now.
           return this.state;
         case 'aborted':
-          // disconnect() ended the attempt and has reported it.
-          return this.state;
+          return 'disconnected';
         case 'failed':
           failure = outcome.error;
           break;

@@ -259,10 +259,15 @@ export async function benchPage(): Promise<string[]> {
         `bare subscriber's last receipt ${ms(referenceDone)}: ratio ${verdict(appDone / Math.max(referenceDone, 1), 2)} ` +
         `(bare subscriber in the app's page: last receipt ${ms(samePageDone)})`,
     );
+    // The browser reports only tasks over 50 ms ("long tasks").
+    const taskLine =
+      burstTasks.length === 0
+        ? 'no main-thread task over 50 ms'
+        : `longest main-thread task ${ms(longest)}, ${burstTasks.length} over 50 ms`;
     lines.push(
       burstRecord.longTasks === null
         ? 'page: long tasks during the burst: not reported by this browser'
-        : `page: longest main-thread task during the burst ${ms(longest)} (${burstTasks.length} tasks over 50 ms; target ≤ 100 ms) ${longest <= 100 ? 'ok' : 'MISSED'}`,
+        : `page: during the burst ${taskLine} (target: none over 100 ms) ${longest <= 100 ? 'ok' : 'MISSED'}`,
     );
     await reference.close();
     await app.context.close();

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -109,6 +109,8 @@ export async function benchPage(): Promise<string[]> {
     stops.push(() => broker.stop());
     const appBuild = path.join(BENCH_DIR, 'web-build');
     const blankBuild = path.join(BENCH_DIR, 'blank-build');
+    // The bundle holds the broker password in the clear; it goes with the run.
+    stops.push(() => rm(appBuild, { recursive: true, force: true }));
     await Promise.all([
       exportWeb({
         projectRoot: PROJECT_ROOT,

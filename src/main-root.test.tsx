@@ -58,9 +58,11 @@ test('the screen appears only when start-up shows it, and hides the launch scree
 
   // Mounted again (a remount in development): no second start-up, the same screen at once.
   view.unmount();
-  await draw(<Root />);
+  const again = await draw(<Root />);
   expect(start).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId(TestIds.screenArea)).toBeTruthy();
+  // Unmounted inside act, so the screen's clock and font loading end with this test.
+  await act(async () => again.unmount());
 });
 
 test('a start-up that fails outright is reported and lets the launch screen go', async () => {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { benchAddAlert } from './add-alert';
 import { benchBrokerBurst } from './broker-burst';
+import { benchPage } from './page';
 
 /** Runs every benchmark in one process and prints its figures and ratios. */
 async function main(): Promise<void> {
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   console.log(`machine: ${cpu}, ${os.cpus().length} cores, node ${process.version}`);
   for (const line of await benchAddAlert()) console.log(line);
   for (const line of await benchBrokerBurst()) console.log(line);
+  for (const line of await benchPage()) console.log(line);
 }
 
 main().catch((error: unknown) => {

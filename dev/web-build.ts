@@ -154,7 +154,15 @@ export function buildWeb(
   // The password travels in the environment, never on a command line others can list.
   const child = spawn('npx', args, {
     cwd: paths.projectRoot,
-    env: { ...process.env, ...webBuildEnvironment(settings), CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      ...process.env,
+      ...webBuildEnvironment(settings),
+      // Metro keys its transform cache on the sources, not on the inlined settings: a cache of
+      // our own keeps builds made elsewhere with other settings (tests, benchmarks) out of it.
+      TMPDIR: path.join(paths.stateDir, 'build-tmp'),
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });
@@ -196,6 +204,7 @@ export async function ensureWebBuild(
   // A failed or cancelled build must not leave a stamp that vouches for an older bundle.
   await fs.rm(path.join(paths.stateDir, BUILD_STAMP_FILE), { force: true });
   // Metro caches transforms with the inlined settings; only a pure source change may reuse them.
+  await fs.mkdir(path.join(paths.stateDir, 'build-tmp'), { recursive: true, mode: 0o700 });
   const build = buildWeb(paths, settings, reason !== 'sources changed');
   onStart(build);
   await build.done;

@@ -1,5 +1,5 @@
-// Runs the end-to-end suite (node:test through tsx, spec report with pass/fail counts at the end)
-// under a hard deadline: a run that outlives it is stopped as a whole, its broker, servers and
+// Runs the end-to-end suite (node:test through tsx, a line per test and the pass/fail counts at
+// the end) under a hard deadline: a run that outlives it is stopped as a whole, its broker, servers and
 // browser included, and fails.
 import { spawn } from 'node:child_process';
 import path from 'node:path';

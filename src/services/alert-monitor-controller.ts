@@ -11,7 +11,12 @@ import type {
   MqttReceivedMessage,
 } from '../platform/mqtt/types';
 import type { PreferencesStore, PreferencesStoreProvider } from '../platform/preferences/types';
-import { _isTestWarningSignal, _jsonAlert, mapBrokerMessage } from './broker-message-mapping';
+import {
+  _isTestWarningSignal,
+  _jsonAlert,
+  alertFromMessage,
+  statusUpdate,
+} from './broker-message-mapping';
 import { decodeUtf8Strict, encodePayload } from './payload-codec';
 import {
   _fcmDataMatchesDeviceId,
@@ -269,20 +274,15 @@ export class AlertMonitorController {
 
   /** Applies a status message; true when the message was one (also for another device). */
   _updateArmingStatus(topic: string, payload: string): boolean {
-    const mapped = this._map(topic, payload);
-    if (mapped.kind !== 'status') return false;
-    if (mapped.armingStatus !== undefined) this.armingStatus = mapped.armingStatus;
+    const update = statusUpdate(topic, payload, this.filterDeviceId);
+    if (update === undefined) return false;
+    if (update.armingStatus !== undefined) this.armingStatus = update.armingStatus;
     return true;
   }
 
   /** The alert a non-status message makes, or undefined when the device filter drops it. */
   _mapMessageToAlert(topic: string, payload: string): AlertEvent | undefined {
-    const mapped = this._map(topic, payload);
-    return mapped.kind === 'alert' ? mapped.alert : undefined;
-  }
-
-  private _map(topic: string, payload: string) {
-    return mapBrokerMessage(topic, payload, this.filterDeviceId, this._nowMillis, this._random);
+    return alertFromMessage(topic, payload, this.filterDeviceId, this._nowMillis, this._random);
   }
 
   /** Received-message callback: only the first message of a delivery is looked at. */

@@ -5,7 +5,8 @@ import {
   _typeFromPayload,
   _typeFromSignalText,
   armingStatusFromPayload,
-  mapBrokerMessage,
+  alertFromMessage,
+  statusUpdate,
 } from './broker-message-mapping';
 
 const NOW = Date.UTC(2026, 5, 10, 8, 15, 30, 123);
@@ -13,9 +14,8 @@ const now = () => NOW;
 const random = () => 0.5;
 
 function alertOf(topic: string, payload: string, filter: string): AlertEvent | undefined {
-  const mapped = mapBrokerMessage(topic, payload, filter, now, random);
-  if (mapped.kind !== 'alert') throw new Error(`expected an alert for ${topic}`);
-  return mapped.alert;
+  expect(statusUpdate(topic, payload, filter)).toBeUndefined();
+  return alertFromMessage(topic, payload, filter, now, random);
 }
 
 describe('status topics', () => {
@@ -32,8 +32,7 @@ describe('status topics', () => {
     ['warm', 'unknown'],
   ])('payload %j gives %s', (payload, expected) => {
     expect(armingStatusFromPayload(payload)).toBe(expected);
-    expect(mapBrokerMessage('/ALARM/5220B4/STATUS', payload, '5220B4', now, random)).toEqual({
-      kind: 'status',
+    expect(statusUpdate('/ALARM/5220B4/STATUS', payload, '5220B4')).toEqual({
       armingStatus: expected,
     });
   });
@@ -44,16 +43,11 @@ describe('status topics', () => {
     ['ALARM/2C9504/STATUS', '', 'armed'],
     ['ALARM/2C9504/STATUS', '  2c9504 ', 'armed'],
   ])('%s with filter %j is a status message setting %s', (topic, filter, expected) => {
-    expect(mapBrokerMessage(topic, 'SCHARF', filter, now, random)).toEqual({
-      kind: 'status',
-      armingStatus: expected,
-    });
+    expect(statusUpdate(topic, 'SCHARF', filter)).toEqual({ armingStatus: expected });
   });
 
   test('a status topic with more levels is no status topic', () => {
-    expect(mapBrokerMessage('/ALARM/5220B4/STATUS/x', 'SCHARF', '', now, random).kind).toBe(
-      'alert',
-    );
+    expect(statusUpdate('/ALARM/5220B4/STATUS/x', 'SCHARF', '')).toBeUndefined();
   });
 });
 
@@ -101,11 +95,8 @@ describe('alarm-signal topics', () => {
 
 describe('other topics', () => {
   test('plain text takes its kind from the text, with a random hexadecimal suffix', () => {
-    const alert = mapBrokerMessage('alarm/x/y', 'Zone P3', '', now, () => 0.999999);
-    expect(alert).toMatchObject({
-      kind: 'alert',
-      alert: { id: `msg_${NOW}_fffe`, type: 'info', message: 'Zone P3' },
-    });
+    const alert = alertFromMessage('alarm/x/y', 'Zone P3', '', now, () => 0.999999);
+    expect(alert).toMatchObject({ id: `msg_${NOW}_fffe`, type: 'info', message: 'Zone P3' });
     expect(alertOf('alarm/x/y', 'Zone 1', '')?.id).toBe(`msg_${NOW}_7fff`);
   });
 

@@ -151,38 +151,31 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
   return AlertEvent.fromJson(normalized, now);
 }
 
-/** What one broker message amounts to, given the device filter. */
-export type MappedMessage =
-  | { kind: 'status'; armingStatus: AlarmArmingStatus | undefined }
-  | { kind: 'alert'; alert: AlertEvent | undefined };
-
 /**
- * Classifies one message: a status message (with the new state, or undefined when it belongs
- * to another device), or an alert (undefined when the filter drops it).
+ * The arming state a status message reports: undefined for a message on another topic,
+ * `{ armingStatus: undefined }` for a status message of another device (consumed, ignored).
  */
-export function mapBrokerMessage(
+export function statusUpdate(
+  topic: string,
+  payload: string,
+  filterDeviceId: string,
+): { armingStatus: AlarmArmingStatus | undefined } | undefined {
+  const device = statusTopicDevice(topic);
+  if (device === undefined) return undefined;
+  const filter = normalizedFilter(filterDeviceId);
+  if (filter !== '' && filter !== device) return { armingStatus: undefined };
+  return { armingStatus: armingStatusFromPayload(payload) };
+}
+
+/** The alert a message on any non-status topic makes, or undefined when the filter drops it. */
+export function alertFromMessage(
   topic: string,
   payload: string,
   filterDeviceId: string,
   now: NowMillis,
   random: () => number,
-): MappedMessage {
-  const filter = normalizedFilter(filterDeviceId);
-  const statusDevice = statusTopicDevice(topic);
-  if (statusDevice !== undefined) {
-    const foreign = filter !== '' && filter !== statusDevice;
-    return { kind: 'status', armingStatus: foreign ? undefined : armingStatusFromPayload(payload) };
-  }
-  return { kind: 'alert', alert: alertFromMessage(topic, payload, filter, now, random) };
-}
-
-function alertFromMessage(
-  topic: string,
-  payload: string,
-  filter: string,
-  now: NowMillis,
-  random: () => number,
 ): AlertEvent | undefined {
+  const filter = normalizedFilter(filterDeviceId);
   const signalDevice = alarmSignalTopicDevice(topic);
   if (signalDevice !== undefined) {
     if (filter !== '' && filter !== signalDevice.toUpperCase()) return undefined;

@@ -1,7 +1,9 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlarmArmingStatus } from '../models/alert-event';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
-import { useMonitorSnapshot } from './controller-context';
+import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
@@ -25,16 +27,22 @@ export function countText(count: number): string {
   return String(count).padStart(2, '0');
 }
 
+const selectAlertCount = (snapshot: MonitorSnapshot) => snapshot.alerts.length;
+const selectArmingStatus = (snapshot: MonitorSnapshot) => snapshot.armingStatus;
+const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+
 /** The alarm status band: alert count, arming line, server line and the device id button. */
-export const _AlarmCount = function AlarmCount({
+export const _AlarmCount = memo(function AlarmCount({
   isEditingDeviceId,
   onToggleDeviceIdEdit,
 }: {
   isEditingDeviceId: boolean;
   onToggleDeviceIdEdit: () => void;
 }) {
-  const { alerts, armingStatus, isConnected } = useMonitorSnapshot();
-  const count = countText(alerts.length);
+  const alertCount = useMonitorSelector(selectAlertCount);
+  const armingStatus = useMonitorSelector(selectArmingStatus);
+  const isConnected = useMonitorSelector(selectIsConnected);
+  const count = countText(alertCount);
   const arming = ARMING_LINES[armingStatus];
   const server = serverLine(isConnected);
   return (
@@ -50,7 +58,7 @@ export const _AlarmCount = function AlarmCount({
           <View style={styles.leading}>
             <Text
               testID={TestIds.alarmCount}
-              style={[styles.count, { color: alerts.length === 0 ? Colors.dimGrey : Colors.red }]}
+              style={[styles.count, { color: alertCount === 0 ? Colors.dimGrey : Colors.red }]}
             >
               {count}
             </Text>
@@ -96,7 +104,7 @@ export const _AlarmCount = function AlarmCount({
       </Pressable>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   band: {

@@ -5,7 +5,13 @@ import { _AlertList } from './alert-list';
 import { alertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import type { AppIconName } from './icons';
-import { expectIcon, makeAlert, renderWithController, startController } from './test-support';
+import {
+  expectIcon,
+  makeAlert,
+  nextFrame,
+  renderWithController,
+  startController,
+} from './test-support';
 
 async function renderList(alerts: AlertEvent[] = []) {
   const fixture = await startController({ alerts });
@@ -121,4 +127,21 @@ test('an alert that arrives is shown first', async () => {
   const { controller } = await renderList([makeAlert({ id: 'old', message: 'Alt' })]);
   await act(async () => controller._addAlert(makeAlert({ id: 'new', message: 'Neu' })));
   expect(messages()).toEqual(['Neu', 'Alt']);
+});
+
+test('after an arrival the tiles carry their new positions and each removes its own alert', async () => {
+  const { controller } = await renderList([
+    makeAlert({ id: 'b', message: 'Zwei' }),
+    makeAlert({ id: 'a', message: 'Eins' }),
+  ]);
+  await act(async () => controller._addAlert(makeAlert({ id: 'c', message: 'Drei' })));
+  await nextFrame();
+  expect(
+    [0, 1, 2].map((index) => screen.getByTestId(alertTileIds(index).message).props.children),
+  ).toEqual(['Drei', 'Zwei', 'Eins']);
+  // The tile that moved down from the top still removes the alert it shows.
+  await fireEvent.press(screen.getByTestId(alertTileIds(1).clear));
+  expect(controller.alerts.map((alert) => alert.id)).toEqual(['c', 'a']);
+  await nextFrame();
+  expect(messages()).toEqual(['Drei', 'Eins']);
 });

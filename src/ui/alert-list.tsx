@@ -1,19 +1,52 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile } from './alert-tile';
-import { useController, useMonitorSnapshot } from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 
-function TileGap() {
-  return <View style={styles.gap} />;
-}
+// The gap draws nothing of the neighbouring items, so their changes never redraw it.
+const TileGap = memo(
+  function TileGap() {
+    return <View style={styles.gap} />;
+  },
+  () => true,
+);
+
+/**
+ * Viewports of tiles kept drawn around the visible part (the visible one, two above and two
+ * below). Every tile drawn is redrawn when an alert arrives, since all of them move down by one.
+ */
+const LIST_WINDOW_SIZE = 5;
+
+const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
+const alertKey = (alert: AlertEvent) => alert.id;
 
 /** The alert list in the controller's order (newest first), or a faint picture when empty. */
-export const _AlertList = function AlertList() {
+export const _AlertList = memo(function AlertList() {
   const controller = useController();
-  const { alerts } = useMonitorSnapshot();
+  const alerts = useMonitorSelector(selectAlerts);
+  // One remove callback per alert record, so a memoised tile keeps its props across redraws.
+  const clearerFor = useMemo(() => {
+    const clearers = new WeakMap<AlertEvent, () => void>();
+    return (alert: AlertEvent) => {
+      let onClear = clearers.get(alert);
+      if (onClear === undefined) {
+        onClear = () => controller.clearAlert(alert.id);
+        clearers.set(alert, onClear);
+      }
+      return onClear;
+    };
+  }, [controller]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<AlertEvent>) => (
+      <_AlertTile alert={item} index={index} onClear={clearerFor(item)} />
+    ),
+    [clearerFor],
+  );
   if (alerts.length === 0) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
@@ -27,14 +60,13 @@ export const _AlertList = function AlertList() {
       style={styles.list}
       contentContainerStyle={styles.content}
       data={alerts}
-      keyExtractor={(alert) => alert.id}
+      keyExtractor={alertKey}
       ItemSeparatorComponent={TileGap}
-      renderItem={({ item, index }) => (
-        <_AlertTile alert={item} index={index} onClear={() => controller.clearAlert(item.id)} />
-      )}
+      windowSize={LIST_WINDOW_SIZE}
+      renderItem={renderItem}
     />
   );
-};
+});
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -9,7 +9,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTime } from '../models/date-time';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
-import { ControllerProvider, useMonitorSnapshot } from './controller-context';
+import { ControllerProvider } from './controller-context';
 import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
 import { _MonitorPanel } from './monitor-panel';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
@@ -105,8 +105,8 @@ export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenP
 }
 
 function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps) {
-  // Redraws the whole screen on every controller notification.
-  useMonitorSnapshot();
+  // Each panel observes the fields it shows; this level redraws only for the clock, the edit
+  // mode and the layout, and memoised panels whose inputs did not change are skipped.
   const state = useAlertMonitorScreenState(controller);
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -126,10 +126,11 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
     onLayout?.();
   };
 
-  const saveDeviceId = () => {
+  const { _saveDeviceId } = state;
+  const saveDeviceId = useCallback(() => {
     // A failed save keeps the panel open with the typed text; there is nothing else to show.
-    state._saveDeviceId().catch(() => undefined);
-  };
+    _saveDeviceId().catch(() => undefined);
+  }, [_saveDeviceId]);
 
   return (
     <View

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useMemo, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { AppIcon, type AppIconName } from './icons';
 import { alertTileIds } from './test-ids';
@@ -20,58 +21,6 @@ export const TILE_LOOKS: Record<
 export function tileTimeLine(alert: AlertEvent): string {
   return _time(alert.timestamp) + '  |  ' + _date(alert.timestamp);
 }
-
-/** One alert: type badge, message, time and date, and its delete button. */
-export const _AlertTile = function AlertTile({
-  alert,
-  onClear,
-  index,
-}: {
-  alert: AlertEvent;
-  onClear: () => void;
-  index: number;
-}) {
-  const look = TILE_LOOKS[alert.type];
-  const ids = alertTileIds(index);
-  return (
-    <View
-      testID={ids.tile}
-      style={[
-        styles.tile,
-        {
-          backgroundColor: withOpacity(look.accent, look.fill),
-          borderColor: withOpacity(look.accent, look.outline),
-          boxShadow: `0 0 18px 0 ${withOpacity(look.accent, 5)}`,
-        },
-      ]}
-    >
-      <View
-        testID={ids.badge}
-        style={[styles.badge, { backgroundColor: withOpacity(look.accent, 20) }]}
-      >
-        <AppIcon name={look.icon} size={20} color={look.accent} />
-      </View>
-      <View style={styles.body}>
-        <Text testID={ids.message} style={[styles.message, { color: look.accent }]}>
-          {alert.message}
-        </Text>
-        <Text testID={ids.time} style={styles.time}>
-          {tileTimeLine(alert)}
-        </Text>
-      </View>
-      <Pressable
-        testID={ids.clear}
-        role="button"
-        aria-label="Löschen"
-        onPress={onClear}
-        hitSlop={4}
-        style={({ pressed }) => [styles.clear, pressed && styles.clearPressed]}
-      >
-        <AppIcon name="close" size={22} color={Colors.mutedGrey} />
-      </Pressable>
-    </View>
-  );
-};
 
 const styles = StyleSheet.create({
   tile: {
@@ -96,4 +45,84 @@ const styles = StyleSheet.create({
     marginLeft: 4,
   },
   clearPressed: { backgroundColor: withOpacity(Colors.white, 8) },
+});
+
+/**
+ * Styles and icon of one alert type, made once: a tile redrawn for a new list position then
+ * resolves registered styles instead of building colours and style objects again.
+ */
+function typeLook(type: AlertType) {
+  const look = TILE_LOOKS[type];
+  const tinted = StyleSheet.create({
+    tile: {
+      backgroundColor: withOpacity(look.accent, look.fill),
+      borderColor: withOpacity(look.accent, look.outline),
+      boxShadow: `0 0 18px 0 ${withOpacity(look.accent, 5)}`,
+    },
+    badge: { backgroundColor: withOpacity(look.accent, 20) },
+    message: { color: look.accent },
+  });
+  return {
+    tile: [styles.tile, tinted.tile],
+    badge: [styles.badge, tinted.badge],
+    message: [styles.message, tinted.message],
+    icon: <AppIcon name={look.icon} size={20} color={look.accent} />,
+  };
+}
+
+const TYPE_LOOKS: Record<AlertType, ReturnType<typeof typeLook>> = {
+  alarm: typeLook('alarm'),
+  warning: typeLook('warning'),
+  info: typeLook('info'),
+  status: typeLook('status'),
+};
+
+const CLOSE_ICON: ReactElement = <AppIcon name="close" size={22} color={Colors.mutedGrey} />;
+
+const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
+  styles.clear,
+  pressed && styles.clearPressed,
+];
+
+/**
+ * One alert: type badge, message, time and date, and its delete button. Alerts never change, so
+ * a tile redraws only when its list position (its test ids) or its `onClear` changes.
+ */
+export const _AlertTile = memo(function AlertTile({
+  alert,
+  onClear,
+  index,
+}: {
+  alert: AlertEvent;
+  onClear: () => void;
+  index: number;
+}) {
+  const look = TYPE_LOOKS[alert.type];
+  const ids = alertTileIds(index);
+  const timeLine = useMemo(() => tileTimeLine(alert), [alert]);
+  return (
+    <View testID={ids.tile} style={look.tile}>
+      <View testID={ids.badge} style={look.badge}>
+        {look.icon}
+      </View>
+      <View style={styles.body}>
+        <Text testID={ids.message} style={look.message}>
+          {alert.message}
+        </Text>
+        <Text testID={ids.time} style={styles.time}>
+          {timeLine}
+        </Text>
+      </View>
+      <Pressable
+        testID={ids.clear}
+        role="button"
+        aria-label="Löschen"
+        onPress={onClear}
+        hitSlop={4}
+        style={clearButtonStyle}
+      >
+        {CLOSE_ICON}
+      </Pressable>
+    </View>
+  );
 });

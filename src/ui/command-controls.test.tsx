@@ -3,7 +3,7 @@ import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { glyph, renderWithController, settle, startController } from './test-support';
+import { glyph, nextFrame, renderWithController, settle, startController } from './test-support';
 
 const HINT = 'Geben Sie eine Geräte ID ein, um Befehle zu senden';
 
@@ -93,6 +93,7 @@ test('a saved id that makes no valid topic sends nothing and does not throw', as
     await act(async () => broker.lastClient.dropLink());
     await act(async () => controller.setFilterDeviceId('büro#1'));
     await act(async () => controller.connect());
+    await nextFrame();
     expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
     await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
     await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));

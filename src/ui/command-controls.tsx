@@ -1,6 +1,8 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _CommandButton } from './command-button';
-import { useController, useMonitorSnapshot } from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
@@ -10,10 +12,14 @@ export function commandsEnabled(filterDeviceId: string, isConnected: boolean): b
   return filterDeviceId !== '' && isConnected;
 }
 
+const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
+const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+
 /** The band with the arm and disarm buttons and the hint for a missing device id. */
-export const _CommandControls = function CommandControls() {
+export const _CommandControls = memo(function CommandControls() {
   const controller = useController();
-  const { filterDeviceId, isConnected } = useMonitorSnapshot();
+  const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
+  const isConnected = useMonitorSelector(selectIsConnected);
   const enabled = commandsEnabled(filterDeviceId, isConnected);
   return (
     <View style={styles.band}>
@@ -42,7 +48,7 @@ export const _CommandControls = function CommandControls() {
       ) : null}
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   band: {

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
 import { FilledButton, OutlinedButton } from './buttons';
-import { useController, useMonitorSnapshot } from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import {
   useFirmwareUpdateConfirmation,
   type ConfirmFirmwareUpdate,
@@ -33,8 +34,10 @@ export async function _confirmFirmwareUpdate(
   if (result === true) sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(id));
 }
 
+const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+
 /** The device filter panel: id field, cancel and save, and the guarded firmware update. */
-export const _FilterPanel = function FilterPanel({
+export const _FilterPanel = memo(function FilterPanel({
   deviceIdInput,
   onSaveDeviceId,
   onCancelDeviceIdEdit,
@@ -45,7 +48,7 @@ export const _FilterPanel = function FilterPanel({
 }) {
   const controller = useController();
   const confirm = useFirmwareUpdateConfirmation();
-  const { isConnected } = useMonitorSnapshot();
+  const isConnected = useMonitorSelector(selectIsConnected);
   // Observing the text redraws the firmware button on every keystroke.
   const typedId = useInputText(deviceIdInput);
   const canUpdate = firmwareUpdateEnabled(isConnected, typedId);
@@ -106,7 +109,7 @@ export const _FilterPanel = function FilterPanel({
       </Pressable>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   band: { padding: 12, backgroundColor: withOpacity(Colors.black, 40) },

@@ -1,14 +1,17 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useController, useMonitorSnapshot } from './controller-context';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
+import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, roboto, withOpacity } from './theme';
 
+const selectHasAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts.length > 0;
+
 /** The bottom row: delete all alerts, and send the app to the background. */
-export const _FooterActions = function FooterActions() {
+export const _FooterActions = memo(function FooterActions() {
   const controller = useController();
-  const { alerts } = useMonitorSnapshot();
-  const canReset = alerts.length > 0;
+  const canReset = useMonitorSelector(selectHasAlerts);
   const resetTint = canReset ? Colors.red : Colors.mutedGrey;
   const minimizeTint = withOpacity(Colors.white, 70);
   return (
@@ -43,7 +46,7 @@ export const _FooterActions = function FooterActions() {
       </Pressable>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   row: {

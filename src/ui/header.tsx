@@ -1,6 +1,8 @@
+import { memo } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import type { DateTime } from '../models/date-time';
-import { useMonitorSnapshot } from './controller-context';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
+import { useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
@@ -9,9 +11,11 @@ import { _date, _time } from './vienna-clock';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO: ImageSourcePropType = require('../../assets/images/logo_korvane.png');
 
+const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
+
 /** The top row: logo on the left; clock, date and the followed device id on the right. */
-export const _Header = function Header({ now }: { now: DateTime }) {
-  const { filterDeviceId } = useMonitorSnapshot();
+export const _Header = memo(function Header({ now }: { now: DateTime }) {
+  const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   return (
     <View style={styles.band}>
       <View style={styles.logoSide}>
@@ -39,7 +43,7 @@ export const _Header = function Header({ now }: { now: DateTime }) {
       </View>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   band: {

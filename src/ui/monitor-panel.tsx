@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { DateTime } from '../models/date-time';
 import { _AlarmCount } from './alarm-count';
@@ -12,7 +13,7 @@ import type { TextInputController } from './text-input-controller';
 import { Colors, withOpacity } from './theme';
 
 /** The main card: header, filter slot, status band, commands, alert list and footer. */
-export const _MonitorPanel = function MonitorPanel({
+export const _MonitorPanel = memo(function MonitorPanel({
   now,
   isEditingDeviceId,
   deviceIdInput,
@@ -50,7 +51,7 @@ export const _MonitorPanel = function MonitorPanel({
       <_FooterActions />
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   card: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { useController } from './controller-context';
@@ -18,7 +19,7 @@ export function sendTestMessage(controller: AlertMonitorController, text: string
 }
 
 /** The floating card that publishes free test messages (wide layout only). */
-export const _TestConsole = function TestConsole({
+export const _TestConsole = memo(function TestConsole({
   testMessageInput,
 }: {
   testMessageInput: TextInputController;
@@ -60,7 +61,7 @@ export const _TestConsole = function TestConsole({
       </View>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   card: {

@@ -53,6 +53,23 @@ export async function settle(): Promise<void> {
   });
 }
 
+// Taken when the module loads, before any test installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets the screen draw its next frame, inside act. Panels follow the controller at most once per
+ * frame, so a test that makes several notifications in a row and then looks at the screen waits
+ * for the frame that shows the newest state. Under fake timers the frame comes without moving
+ * the clock (Jest's animation frames are zero-delay timers).
+ */
+export async function nextFrame(): Promise<void> {
+  await act(async () => {
+    const drawn = new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    if (globalThis.setTimeout !== realSetTimeout) jest.advanceTimersByTime(0);
+    await drawn;
+  });
+}
+
 /** An alert record for fixtures. */
 export function makeAlert(
   fields: Partial<Pick<AlertEvent, 'id' | 'type' | 'message' | 'status' | 'deviceId'>> & {

@@ -1,0 +1,112 @@
+import { act } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { DateTime } from '../models/date-time';
+import { MAX_ALERTS } from '../services/alert-monitor-controller';
+import { _AlarmCount } from './alarm-count';
+import { _AlertList } from './alert-list';
+import { _CommandControls } from './command-controls';
+import { _FooterActions } from './footer-actions';
+import { _Header } from './header';
+import { makeAlert, nextFrame, renderWithController, startController } from './test-support';
+
+type Fixture = Awaited<ReturnType<typeof startController>>;
+type Panel = 'header' | 'count' | 'commands' | 'list' | 'footer';
+
+const NOW = DateTime.now();
+const storedAlerts = (count: number) =>
+  Array.from({ length: count }, (_, index) =>
+    makeAlert({ id: `stored-${index}`, message: `Meldung ${index}` }),
+  );
+
+/** Renders the panels side by side and records which of them redraw. */
+async function renderPanels(fixture: Fixture) {
+  const redrawn = new Set<Panel>();
+  const onRender = (id: string) => redrawn.add(id as Panel);
+  const toggle = () => undefined;
+  await renderWithController(
+    <>
+      <Profiler id="header" onRender={onRender}>
+        <_Header now={NOW} />
+      </Profiler>
+      <Profiler id="count" onRender={onRender}>
+        <_AlarmCount isEditingDeviceId={false} onToggleDeviceIdEdit={toggle} />
+      </Profiler>
+      <Profiler id="commands" onRender={onRender}>
+        <_CommandControls />
+      </Profiler>
+      <Profiler id="list" onRender={onRender}>
+        <_AlertList />
+      </Profiler>
+      <Profiler id="footer" onRender={onRender}>
+        <_FooterActions />
+      </Profiler>
+    </>,
+    fixture.controller,
+  );
+  await nextFrame();
+  redrawn.clear();
+  return redrawn;
+}
+
+const newAlert = (fixture: Fixture) =>
+  fixture.controller._addAlert(makeAlert({ id: 'new', message: 'Einbruch Zone 2' }));
+
+test.each<{
+  change: string;
+  stored: number;
+  online: boolean;
+  act: (fixture: Fixture) => unknown;
+  redrawn: Panel[];
+}>([
+  {
+    change: 'the first alert',
+    stored: 0,
+    online: false,
+    act: newAlert,
+    redrawn: ['count', 'list', 'footer'],
+  },
+  {
+    change: 'a further alert',
+    stored: 2,
+    online: false,
+    act: newAlert,
+    redrawn: ['count', 'list'],
+  },
+  // The count stays at the limit, so only the list has anything new to show.
+  {
+    change: 'an alert into a full list',
+    stored: MAX_ALERTS,
+    online: false,
+    act: newAlert,
+    redrawn: ['list'],
+  },
+  {
+    change: 'a dropped broker link',
+    stored: 2,
+    online: true,
+    act: (fixture) => fixture.broker.lastClient.dropLink(),
+    redrawn: ['count', 'commands'],
+  },
+  {
+    change: 'another device id',
+    stored: 2,
+    online: false,
+    act: (fixture) => fixture.controller.setFilterDeviceId('2C9504'),
+    redrawn: ['header', 'commands'],
+  },
+])(
+  '$change redraws only the panels showing it: $redrawn',
+  async ({ stored, online, act: change, redrawn }) => {
+    const fixture = await startController({
+      deviceId: '5220B4',
+      online,
+      alerts: storedAlerts(stored),
+    });
+    const seen = await renderPanels(fixture);
+    await act(async () => {
+      await change(fixture);
+    });
+    await nextFrame();
+    expect([...seen].sort()).toEqual([...redrawn].sort());
+  },
+);

@@ -17,10 +17,11 @@ const TileGap = memo(
 );
 
 /**
- * Viewports of tiles kept drawn around the visible part (the visible one, two above and two
- * below). Every tile drawn is redrawn when an alert arrives, since all of them move down by one.
+ * Viewports of tiles kept drawn: the visible one and one more above and below (the list also
+ * keeps its first ten rows). A burst replaces every drawn tile at each frame, so each viewport
+ * more costs a frame's worth of tiles to build.
  */
-const LIST_WINDOW_SIZE = 5;
+const LIST_WINDOW_SIZE = 3;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const alertKey = (alert: AlertEvent) => alert.id;

@@ -24,9 +24,10 @@ function playerFor(method: BeepMethod): ExpoAudio.AudioPlayer {
   return player;
 }
 
-/** Starts the beep from its beginning, even while it is still sounding from a previous call. */
+/** Starts the beep from its beginning; a beep still sounding covers the new alert too. */
 async function playBeep(method: BeepMethod): Promise<void> {
   const player = playerFor(method);
+  if (player.playing) return;
   await player.seekTo(0);
   player.play();
 }

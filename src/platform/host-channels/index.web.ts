@@ -42,6 +42,9 @@ async function playBeep(method: BeepMethod): Promise<void> {
   const player = playerFor(method);
   const media = mediaElementOf(player);
   if (media) {
+    // A beep still sounding covers the new alert too: restarting it for every message of a
+    // burst costs a seek per message and sounds no different.
+    if (!media.paused && !media.ended) return;
     media.currentTime = 0;
     try {
       await media.play();
@@ -51,6 +54,7 @@ async function playBeep(method: BeepMethod): Promise<void> {
     return;
   }
   // Without the element, the browser's refusal still shows: a refused start leaves it paused.
+  if (player.playing) return;
   await player.seekTo(0);
   player.play();
   if (player.paused) throw new BeepRefusedError();

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Colors, roboto, withOpacity } from './theme';
 
 /** Primary colour of the dark scheme derived from the seed blue. */
@@ -16,54 +16,69 @@ export interface LabelButtonProps {
   testID?: string;
 }
 
-/** A filled stadium button. */
-export function FilledButton({
+/** The pressable stadium that the three button kinds share. */
+function StadiumButton({
   label,
   onPress,
   testID,
-  color,
+  look,
+  pressedLook,
   textColor,
-}: LabelButtonProps & { color: string; textColor: string }) {
+}: LabelButtonProps & {
+  look: StyleProp<ViewStyle>;
+  pressedLook: StyleProp<ViewStyle>;
+  textColor: string;
+}) {
   return (
     <Pressable
       role="button"
       aria-label={label}
       testID={testID}
       onPress={onPress}
-      style={({ pressed }) => [styles.base, { backgroundColor: color }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.base, look, pressed && pressedLook]}
     >
       <Text style={[styles.label, { color: textColor }]}>{label}</Text>
     </Pressable>
   );
 }
 
-/** An outlined stadium button in the scheme's primary colour. */
-export function OutlinedButton({ label, onPress, testID }: LabelButtonProps) {
+/** A filled stadium button. */
+export function FilledButton({
+  color,
+  textColor,
+  ...props
+}: LabelButtonProps & { color: string; textColor: string }) {
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      testID={testID}
-      onPress={onPress}
-      style={({ pressed }) => [styles.base, styles.outlined, pressed && styles.pressed]}
-    >
-      <Text style={[styles.label, { color: PRIMARY }]}>{label}</Text>
-    </Pressable>
+    <StadiumButton
+      {...props}
+      look={{ backgroundColor: color }}
+      pressedLook={styles.pressed}
+      textColor={textColor}
+    />
+  );
+}
+
+/** An outlined stadium button in the scheme's primary colour. */
+export function OutlinedButton(props: LabelButtonProps) {
+  return (
+    <StadiumButton
+      {...props}
+      look={styles.outlined}
+      pressedLook={styles.pressed}
+      textColor={PRIMARY}
+    />
   );
 }
 
 /** A borderless text button in the scheme's primary colour. */
-export function TextButton({ label, onPress, testID }: LabelButtonProps) {
+export function TextButton(props: LabelButtonProps) {
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      testID={testID}
-      onPress={onPress}
-      style={({ pressed }) => [styles.base, styles.text, pressed && styles.pressedText]}
-    >
-      <Text style={[styles.label, { color: PRIMARY }]}>{label}</Text>
-    </Pressable>
+    <StadiumButton
+      {...props}
+      look={styles.text}
+      pressedLook={styles.pressedText}
+      textColor={PRIMARY}
+    />
   );
 }
 

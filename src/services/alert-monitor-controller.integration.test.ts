@@ -94,7 +94,7 @@ test('commands reach the broker with their exact bytes, and a status reply sets 
     await peers.publish('/ALARM/2C9504/STATUS', 'SCHARF');
     await waitUntil(() => controller.armingStatus === 'armed');
     await peers.publish('/ALARM/2C9504', ' Einbruch Zone 1\n');
-    await waitUntil(() => controller.alerts.length > 0);
+    await waitUntil(() => controller.alerts.some((a) => a.message === 'Einbruch Zone 1'));
     // The test messages came back through the subscriptions: the first as a test signal of the
     // followed device, the Latin-1 one as an empty text (it is no UTF-8). The commands on /CMD
     // carry no device and stay out while a filter is set.

@@ -4,10 +4,10 @@ import { AlertMonitorController } from '../src/services/alert-monitor-controller
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { timePerRun, verdict } from './stats';
 
-/** A store whose writes cost nothing, so the figure is the controller's own work. */
-function nullStore(): PreferencesStore {
+/** A store holding `text` under every key whose writes cost nothing, so the figure is the controller's own work. */
+function nullStore(text?: string): PreferencesStore {
   return {
-    getString: () => undefined,
+    getString: () => text,
     setString: () => Promise.resolve(),
     remove: () => Promise.resolve(),
     reload: () => Promise.resolve(),
@@ -45,7 +45,7 @@ export async function benchAddAlert(): Promise<string[]> {
   const controller = new AlertMonitorController(
     {},
     {
-      preferences: () => Promise.resolve(nullStore()),
+      preferences: () => Promise.resolve(nullStore(AlertEvent.listToStorage(alerts))),
       mqtt: () => {
         throw new Error('no broker in this benchmark');
       },
@@ -66,8 +66,7 @@ export async function benchAddAlert(): Promise<string[]> {
       },
     },
   );
-  controller._preferences = nullStore();
-  controller.alerts = alerts;
+  await controller.reloadStoredAlerts();
 
   let sink = 0;
   const reference = timePerRun(() => {

@@ -13,11 +13,8 @@ import { obtainAsyncStorageStore } from './platform/preferences/async-storage-st
 import { _syncDevicePushTopic } from './platform/push/device-push-topic';
 import { pushMessaging } from './platform/push/push-messaging';
 import type { PushMessage } from './platform/push/types';
-import {
-  AlertMonitorController,
-  type ControllerHooks,
-  type ControllerPlatform,
-} from './services/alert-monitor-controller';
+import { AlertMonitorController } from './services/alert-monitor-controller';
+import type { ControllerHooks, ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
 

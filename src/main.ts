@@ -9,7 +9,8 @@ import type { LocalNotificationService } from './platform/notifications/types';
 import type { PreferencesStoreProvider } from './platform/preferences/types';
 import { _syncDevicePushTopic, errorText } from './platform/push/device-push-topic';
 import type { PushBackgroundHandler, PushMessage, PushMessaging } from './platform/push/types';
-import type { AlertMonitorController, ControllerHooks } from './services/alert-monitor-controller';
+import type { AlertMonitorController } from './services/alert-monitor-controller';
+import type { ControllerHooks } from './services/controller-platform';
 import {
   _debugPrintPushMessage,
   persistBackgroundFcmData,

@@ -1,8 +1,6 @@
 import type { BrokerSettings } from '../src/config';
-import {
-  AlertMonitorController,
-  type ControllerPlatform,
-} from '../src/services/alert-monitor-controller';
+import { AlertMonitorController } from '../src/services/alert-monitor-controller';
+import type { ControllerPlatform } from '../src/services/controller-platform';
 import { systemClock } from '../src/platform/clock/system-clock';
 import {
   createRecordingHostChannels,

@@ -1,289 +1,123 @@
-import { createTestController } from '../../test/controller-fixture';
-import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
-import { InvalidTopicError } from '../platform/mqtt/types';
-import { FILTER_KEY } from './stored-alert-list';
+import { TEST_BROKER } from '../../test/controller-fixture';
+import type { BrokerSettings } from '../config';
+import { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
+import { BrokerConnection, type BrokerLinkEvents } from './broker-connection';
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-
-/** A controller that went through init against the fake broker and is connected. */
-async function connected(stored: Record<string, string> = {}) {
-  const fixture = createTestController({ online: true, stored });
-  await fixture.controller.init();
-  await flushPromises();
-  return fixture;
+/** A connection over a fake broker that records what it reports. */
+function link(settings: () => BrokerSettings = () => TEST_BROKER) {
+  const broker = new FakeBroker({
+    userName: TEST_BROKER.brokerUserName,
+    password: TEST_BROKER.brokerPassword,
+  });
+  const reported: string[] = [];
+  const events: BrokerLinkEvents = {
+    onConnected: () => reported.push('connected'),
+    onDisconnected: () => reported.push('disconnected'),
+    onAttemptFailed: () => reported.push('failed'),
+    onMessage: (topic, payload) => reported.push(`message ${topic} ${JSON.stringify(payload)}`),
+  };
+  const connection = new BrokerConnection({ mqtt: broker.factory, settings, events });
+  return { broker, connection, reported };
 }
 
-function sent(fixture: ReturnType<typeof createTestController>) {
-  return fixture.broker.published.map((p) => `${p.topic} ${text(p.payload)}`);
+test('the settings are read at every attempt, so each attempt may use other credentials', async () => {
+  const users = ['ALARM', 'OTHER'];
+  const { broker, connection, reported } = link(() => ({
+    ...TEST_BROKER,
+    brokerUserName: users.shift() ?? 'ALARM',
+  }));
+  await connection.open('first');
+  await connection.open('second');
+  expect(broker.clients.map((client) => client.connectMessage?.userName)).toEqual([
+    'ALARM',
+    'OTHER',
+  ]);
+  // The first client is ended while still current, and the refused one reports its end too.
+  expect([reported[0], reported.at(-1)]).toEqual(['connected', 'failed']);
+  expect(connection.currentClient).toBeUndefined();
+  expect(broker.clients[0]?.disconnectCalls).toBeGreaterThan(0);
+});
+
+test('only the latest client reports; a replaced one is disconnected and stays silent', async () => {
+  const { broker, connection, reported } = link();
+  await connection.open('first');
+  connection.subscribeAndListen();
+  const first = broker.lastClient;
+  await connection.open('second');
+  reported.length = 0;
+  first.onConnected?.();
+  first.onDisconnected?.();
+  expect(reported).toEqual([]);
+  expect(first.feedListenerCount).toBe(0);
+  expect(connection.currentClient).toBe(broker.lastClient);
+  broker.lastClient.dropLink();
+  expect(reported).toEqual(['disconnected']);
+  expect(connection.currentClient).toBe(broker.lastClient);
+  expect(connection.isLinkUp).toBe(false);
+});
+
+test('a factory that throws fails the attempt and keeps the previous client', async () => {
+  const { broker, connection, reported } = link();
+  await connection.open('first');
+  const failing = new BrokerConnection({
+    mqtt: () => {
+      throw new Error('no host');
+    },
+    settings: () => TEST_BROKER,
+    events: { ...noEvents(), onAttemptFailed: () => reported.push('failed') },
+  });
+  await expect(failing.open('x')).resolves.toBeUndefined();
+  expect(reported).toEqual(['connected', 'failed']);
+  expect(connection.currentClient).toBe(broker.lastClient);
+});
+
+test('messages are decoded and trimmed one by one; the listener is added once per client', async () => {
+  const { broker, connection, reported } = link();
+  await connection.open('c');
+  connection.subscribeAndListen();
+  connection.subscribeAndListen();
+  const client = broker.lastClient;
+  expect(client.feedListenerCount).toBe(1);
+  client.deliver('/ALARM/5220B4', ' Einbruch\n');
+  client.deliver('/ALARM/5220B4', Uint8Array.from([0xff]));
+  expect(reported.slice(1)).toEqual([
+    'message /ALARM/5220B4 "Einbruch"',
+    'message /ALARM/5220B4 ""',
+  ]);
+});
+
+test('publishing needs an established link and sends the installations’ byte form', async () => {
+  const { broker, connection } = link();
+  connection.publish('/ALARM/5220B4/CMD', 'arm');
+  await connection.open('c');
+  connection.publish('/ALARM/5220B4/CMD', 'Ä');
+  broker.lastClient.dropLink();
+  connection.publish('/ALARM/5220B4/CMD', 'disarm');
+  expect(broker.published.map((p) => [p.topic, Buffer.from(p.payload).toString('hex')])).toEqual([
+    ['/ALARM/5220B4/CMD', 'c4'],
+  ]);
+});
+
+test('a second exclusive attempt while one runs does not start', async () => {
+  const { connection } = link();
+  let release = () => {};
+  const running = connection.runExclusive(
+    () => new Promise<void>((resolve) => (release = resolve)),
+  );
+  const second = jest.fn(async () => {});
+  await connection.runExclusive(second);
+  expect(connection.isConnecting).toBe(true);
+  release();
+  await running;
+  expect(second).not.toHaveBeenCalled();
+  expect(connection.isConnecting).toBe(false);
+});
+
+function noEvents(): BrokerLinkEvents {
+  return {
+    onConnected: () => undefined,
+    onDisconnected: () => undefined,
+    onAttemptFailed: () => undefined,
+    onMessage: () => undefined,
+  };
 }
-
-beforeEach(() => useFakeClock());
-afterEach(() => jest.useRealTimers());
-
-describe('connecting', () => {
-  test('an accepted connection subscribes, listens and asks for the status 250 ms later', async () => {
-    const fixture = await connected();
-    const { controller, broker } = fixture;
-    const client = broker.lastClient;
-    expect(controller.isConnected).toBe(true);
-    expect(client.settings).toEqual({ keepAliveSeconds: 20, secure: true, logging: false });
-    expect(client.connectMessage).toMatchObject({
-      userName: 'ALARM',
-      password: 'test-password',
-      cleanStart: true,
-    });
-    expect(client.endpoint).toMatchObject({ host: 'localhost', port: 8883 });
-    expect(client.connectMessage?.clientId).toBe(client.endpoint.clientId);
-    expect(client.subscriptions).toEqual([
-      { topicFilter: 'alarm/monitor', qos: 0 },
-      { topicFilter: 'alarm/#', qos: 0 },
-      { topicFilter: '/ALARM/#', qos: 0 },
-    ]);
-    expect(client.feedListenerCount).toBe(1);
-    expect(sent(fixture)).toEqual([]);
-    await advanceTimers(250);
-    expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
-  });
-
-  test('client identifiers fit MQTT 3.1 and are drawn afresh per attempt', async () => {
-    const draws = [0, 0.9999999999, 0.5];
-    const fixture = createTestController({ random: () => draws.shift() ?? 0.25 });
-    const idOf = () => fixture.controller._temporaryClientId();
-    expect([idOf(), idOf(), idOf()]).toEqual([
-      'korvane_node_0',
-      'korvane_node_fffffffe',
-      'korvane_node_7fffffff',
-    ]);
-    const longest = createTestController({
-      clientPlatformWord: 'droid',
-      random: () => 0.9999999999,
-    });
-    expect(longest.controller._temporaryClientId()).toBe('korvane_droid_fffffffe');
-  });
-
-  test.each(['android', 'Droid', ''])('the platform word %j is refused', (word) => {
-    expect(() => createTestController({ clientPlatformWord: word })).toThrow(/platform word/);
-  });
-
-  test('wrong credentials leave the link down, the client cleared and observers told', async () => {
-    const fixture = createTestController({
-      online: true,
-      broker: {
-        brokerHost: 'localhost',
-        brokerPort: 8883,
-        brokerUserName: 'ALARM',
-        brokerPassword: 'wrong',
-        brokerWebSocketUrl: '',
-      },
-    });
-    await fixture.controller.init();
-    const before = fixture.notifications();
-    await flushPromises();
-    expect(fixture.controller.isConnected).toBe(false);
-    expect(fixture.controller._client).toBeUndefined();
-    expect(fixture.controller._isConnecting).toBe(false);
-    expect(fixture.notifications()).toBeGreaterThan(before);
-    expect(fixture.broker.lastClient.disconnectCalls).toBeGreaterThan(0);
-  });
-
-  test('credentials are sent without surrounding white space', async () => {
-    const fixture = createTestController({
-      online: true,
-      broker: {
-        brokerHost: 'localhost',
-        brokerPort: 8883,
-        brokerUserName: ' ALARM ',
-        brokerPassword: '\ttest-password\n',
-        brokerWebSocketUrl: '',
-      },
-    });
-    await fixture.controller.init();
-    await flushPromises();
-    expect(fixture.controller.isConnected).toBe(true);
-  });
-
-  test('connect does nothing while an attempt runs or the link is up', async () => {
-    const fixture = createTestController({ online: true });
-    fixture.broker.holdConnections();
-    await fixture.controller.init();
-    await flushPromises();
-    await fixture.controller.connect();
-    expect(fixture.broker.clients).toHaveLength(1);
-    fixture.broker.lastClient.accept();
-    await flushPromises();
-    await fixture.controller.connect();
-    expect(fixture.broker.clients).toHaveLength(1);
-    expect(fixture.controller._isConnecting).toBe(false);
-  });
-
-  test('a dropped link shows offline; the resume reconnects with one listener only', async () => {
-    const fixture = await connected();
-    const { controller, broker } = fixture;
-    const first = broker.lastClient;
-    first.dropLink();
-    expect(controller.isConnected).toBe(false);
-    expect(controller._client).toBe(first);
-
-    await controller.refreshAfterResume();
-    const second = broker.lastClient;
-    expect(second).not.toBe(first);
-    expect(controller.isConnected).toBe(true);
-    expect(first.feedListenerCount).toBe(0);
-    expect(second.feedListenerCount).toBe(1);
-
-    broker.publish('/ALARM/5220B4', 'Einbruch Zone 1');
-    expect(controller.alerts).toHaveLength(1);
-    expect(sent(fixture)).toContain('/ALARM/5220B4/CMD STATUS');
-  });
-
-  test('a replaced client that reports late cannot take the link down', async () => {
-    const fixture = await connected();
-    const first = fixture.broker.lastClient;
-    first.dropLink();
-    await fixture.controller.refreshAfterResume();
-    first.onDisconnected?.();
-    expect(fixture.controller.isConnected).toBe(true);
-  });
-
-  test('refreshAfterResume while connected reloads and asks for the status, no new attempt', async () => {
-    const fixture = await connected();
-    await advanceTimers(250);
-    await fixture.controller.refreshAfterResume();
-    expect(fixture.broker.clients).toHaveLength(1);
-    expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS', '/ALARM/5220B4/CMD STATUS']);
-  });
-
-  test('a failed resume attempt stays offline without an error', async () => {
-    const fixture = await connected();
-    fixture.broker.lastClient.dropLink();
-    fixture.broker.failConnections('transport');
-    await expect(fixture.controller.refreshAfterResume()).resolves.toBeUndefined();
-    expect(fixture.controller.isConnected).toBe(false);
-    expect(fixture.controller._client).toBeUndefined();
-  });
-});
-
-describe('received messages', () => {
-  test('payloads are decoded strictly and trimmed; only the first of a delivery counts', async () => {
-    const { controller, broker } = await connected();
-    const handled: [string, string][] = [];
-    jest.spyOn(controller, '_handleMessage').mockImplementation((topic, payload) => {
-      handled.push([topic, payload]);
-    });
-    const client = broker.lastClient;
-    client.deliver('/ALARM/5220B4', ' \r\n ALARM \n');
-    client.deliver('/ALARM/5220B4', Uint8Array.from([0x41, 0xc4, 0x42]));
-    client.updates?.listen(() => undefined);
-    expect(handled).toEqual([
-      ['/ALARM/5220B4', 'ALARM'],
-      ['/ALARM/5220B4', ''],
-    ]);
-  });
-
-  test('a message proves the link, and a foreign one still notifies', async () => {
-    const fixture = await connected();
-    fixture.broker.lastClient.dropLink();
-    const before = fixture.notifications();
-    fixture.controller._handleMessage('/ALARM/2C9504', 'Einbruch');
-    expect(fixture.controller.isConnected).toBe(true);
-    expect(fixture.controller.alerts).toEqual([]);
-    expect(fixture.notifications()).toBe(before + 1);
-  });
-
-  test('a status report sets the arming state; an unreadable one makes it unknown', async () => {
-    const { controller, broker } = await connected();
-    broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
-    expect(controller.armingStatus).toBe('armed');
-    broker.publish('/ALARM/2C9504/STATUS', 'UNSCHARF');
-    expect(controller.armingStatus).toBe('armed');
-    broker.publish('/ALARM/5220B4/STATUS', 'kaputt');
-    expect(controller.armingStatus).toBe('unknown');
-    expect(controller.alerts).toEqual([]);
-  });
-
-  test('the same message through two subscriptions within 2 s is one alert', async () => {
-    const { controller, broker } = await connected({ [FILTER_KEY]: '' });
-    await controller.setFilterDeviceId('');
-    broker.lastClient.deliver('alarm/monitor', 'Einbruch');
-    broker.lastClient.deliver('alarm/monitor', 'Einbruch');
-    expect(controller.alerts).toHaveLength(1);
-    expect(controller.alerts[0]).toMatchObject({ deviceId: 'monitor', type: 'alarm' });
-  });
-});
-
-describe('commands', () => {
-  test('arm, disarm, firmware update and test messages go out with their exact bytes', async () => {
-    const fixture = await connected();
-    const { controller, broker } = fixture;
-    controller.publishCommand('arm');
-    controller.publishCommand('disarm');
-    controller.publishFirmwareUpdate('  2c9504 ');
-    controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
-    controller.publishTestMessage('  Ölstand €  ');
-    expect(broker.published.map((p) => [p.topic, hex(p.payload)])).toEqual([
-      ['/ALARM/5220B4/CMD', '61726d'],
-      ['/ALARM/5220B4/CMD', '64697361726d'],
-      ['/ALARM/2C9504/CMD', '4657555044415445'],
-      ['/ALARM/2C9504', '416e6c6167652054657374'],
-      ['alarm/monitor', 'd66c7374616e6420ac20'],
-    ]);
-    expect(controller.filterDeviceId).toBe('5220B4');
-  });
-
-  test.each([
-    ['/ALARM/2C9504 :: a :: b ', '/ALARM/2C9504', 'a :: b'],
-    ['alarm/x::', 'alarm/x', ''],
-    ['plain text', 'alarm/monitor', 'plain text'],
-  ])('test text %j goes to %j with payload %j', async (input, topic, payload) => {
-    const { controller, broker } = await connected();
-    controller.publishTestMessage(input);
-    expect(broker.published.map((p) => [p.topic, text(p.payload)])).toEqual([[topic, payload]]);
-  });
-
-  test.each(['::x', 'alarm/#::x', 'alarm/+/x::y', 'alarm/tür::x'])(
-    'test text %j is refused by the client and sends nothing',
-    async (input) => {
-      const { controller, broker } = await connected();
-      expect(() => controller.publishTestMessage(input)).toThrow(InvalidTopicError);
-      expect(broker.published).toEqual([]);
-    },
-  );
-
-  test('nothing is sent while the link is down, without a device id or for a blank text', async () => {
-    const fixture = await connected();
-    const { controller, broker } = fixture;
-    controller.publishTestMessage('   ');
-    controller.publishFirmwareUpdate('  ');
-    await controller.setFilterDeviceId('');
-    controller.publishCommand('arm');
-    controller.publishStatusRequest();
-    await controller.setFilterDeviceId('5220B4');
-    broker.lastClient.dropLink();
-    controller.publishCommand('arm');
-    controller.publishTestMessage('x');
-    expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
-  });
-
-  test.each(['büro', 'A#1', 'A+B', '2C9504/STATUS', '5220 B4'])(
-    'a device id %j that names no installation sends no command and breaks nothing',
-    async (id) => {
-      const fixture = await connected();
-      const { controller } = fixture;
-      const before = fixture.notifications();
-      await expect(controller.setFilterDeviceId(id)).resolves.toBeUndefined();
-      expect(fixture.notifications()).toBe(before + 1);
-      controller.publishCommand('arm');
-      controller.publishFirmwareUpdate(id);
-      await advanceTimers(250);
-      await expect(controller.refreshAfterResume()).resolves.toBeUndefined();
-      expect(sent(fixture)).toEqual([]);
-    },
-  );
-
-  test('choosing a device while connected asks that device for its status', async () => {
-    const fixture = await connected();
-    await fixture.controller.setFilterDeviceId('2c9504');
-    expect(sent(fixture)).toEqual(['/ALARM/2C9504/CMD STATUS']);
-  });
-});

@@ -8,6 +8,7 @@ import {
 } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../models/json';
+import { normalizeDeviceId } from './device-commands';
 
 /**
  * Pure rules that turn one broker message into an arming state or an alert. They read no
@@ -35,11 +36,6 @@ function present(value: JsonValue | undefined): value is Exclude<JsonValue, null
   return value !== undefined && value !== null;
 }
 
-/** The filter as compared: trimmed and in upper case; empty means no filter. */
-export function normalizedFilter(filterDeviceId: string): string {
-  return filterDeviceId.trim().toUpperCase();
-}
-
 /** The device id of a status topic, in upper case, or undefined for other topics. */
 export function statusTopicDevice(topic: string): string | undefined {
   return STATUS_TOPIC.exec(topic)?.[1]?.toUpperCase();
@@ -52,9 +48,11 @@ export function alarmSignalTopicDevice(topic: string): string | undefined {
 
 /** The arming state that a status payload reports; unreadable payloads give `unknown`. */
 export function armingStatusFromPayload(payload: string): AlarmArmingStatus {
-  const word = payload.trim().toUpperCase();
-  if (word.includes('DISARM') || word.includes('UNSCHARF')) return 'disarmed';
-  if (word === 'ARM' || word === 'ARMED' || word.includes('SCHARF')) return 'armed';
+  // Status words, not device ids: compared in upper case, the exact words without surrounding space.
+  const upper = payload.toUpperCase();
+  if (upper.includes('DISARM') || upper.includes('UNSCHARF')) return 'disarmed';
+  const word = upper.trim();
+  if (word === 'ARM' || word === 'ARMED' || upper.includes('SCHARF')) return 'armed';
   return 'unknown';
 }
 
@@ -162,7 +160,7 @@ export function statusUpdate(
 ): { armingStatus: AlarmArmingStatus | undefined } | undefined {
   const device = statusTopicDevice(topic);
   if (device === undefined) return undefined;
-  const filter = normalizedFilter(filterDeviceId);
+  const filter = normalizeDeviceId(filterDeviceId);
   if (filter !== '' && filter !== device) return { armingStatus: undefined };
   return { armingStatus: armingStatusFromPayload(payload) };
 }
@@ -175,7 +173,7 @@ export function alertFromMessage(
   now: NowMillis,
   random: () => number,
 ): AlertEvent | undefined {
-  const filter = normalizedFilter(filterDeviceId);
+  const filter = normalizeDeviceId(filterDeviceId);
   const signalDevice = alarmSignalTopicDevice(topic);
   if (signalDevice !== undefined) {
     if (filter !== '' && filter !== signalDevice.toUpperCase()) return undefined;

@@ -9,7 +9,9 @@ import {
 } from '../models/json';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { PushMessage } from '../platform/push/types';
+import { withStoredAlert } from './alert-list-rules';
 import { _jsonAlert } from './broker-message-mapping';
+import { normalizeDeviceId } from './device-commands';
 import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-alert-list';
 
 /**
@@ -20,8 +22,6 @@ import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-
 
 /** Keys that may carry the sender's device id, in the order they are consulted. */
 const DEVICE_ID_KEYS = ['deviceId', 'device_id', 'deviceID', 'id'] as const;
-/** Most alerts kept in the stored list. */
-const MAX_STORED_ALERTS = 50;
 
 /** Whether a data value counts as given (a missing key and JSON null both do not). */
 function given(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
@@ -42,7 +42,7 @@ export function _deviceIdFromPayload(data: JsonObject): string | undefined {
 /** Whether the data names the filtered device; an empty or missing filter matches nothing. */
 export function _fcmDataMatchesDeviceId(data: JsonObject, filter: string | undefined): boolean {
   const deviceId = _deviceIdFromPayload(data)?.toUpperCase();
-  const wanted = (filter ?? '').trim().toUpperCase();
+  const wanted = normalizeDeviceId(filter ?? '');
   return deviceId !== undefined && wanted !== '' && deviceId === wanted;
 }
 
@@ -72,7 +72,7 @@ export function _normalizedFcmPayload(
 /** The debug line for a foreground push message that names another device (or none). */
 export function _fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
   const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
-  const filter = filterDeviceId.trim().toUpperCase();
+  const filter = normalizeDeviceId(filterDeviceId);
   return `FCM ignoriert: deviceId ${deviceId} passt nicht zu ${filter !== '' ? filter : '<kein Filter>'}`;
 }
 
@@ -103,8 +103,8 @@ export async function persistBackgroundFcmData(
   const map = _normalizedFcmPayload(data, messageId, sentTime, deps.now);
   const alert = _jsonAlert(map, writeJson(map), deps.now);
   const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), deps.now);
-  if (stored.some((known) => known.id === alert.id)) return true;
-  const list = [alert, ...stored].slice(0, MAX_STORED_ALERTS);
+  const list = withStoredAlert(stored, alert);
+  if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
   // A controller alive in this JS runtime keeps its own list and would write over this one.
   announceBackgroundAlertStored(alert);

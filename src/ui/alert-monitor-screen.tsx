@@ -44,7 +44,7 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
 
   useEffect(() => {
     isShown.current = true;
-    _deviceIdInput.setText(controller.filterDeviceId);
+    _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _clockTimer.current = setInterval(() => {
       if (isShown.current) setNow(DateTime.now());
     }, CLOCK_PERIOD_MS);
@@ -67,12 +67,12 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
 
   const _toggleDeviceIdEdit = useCallback(() => {
     // Opening and closing both discard unsaved typing.
-    _deviceIdInput.setText(controller.filterDeviceId);
+    _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     setIsEditingDeviceId((open) => !open);
   }, [controller, _deviceIdInput]);
 
   const _cancelDeviceIdEdit = useCallback(() => {
-    _deviceIdInput.setText(controller.filterDeviceId);
+    _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     setIsEditingDeviceId(false);
   }, [controller, _deviceIdInput]);
 

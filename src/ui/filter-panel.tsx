@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
+import { normalizeDeviceId } from '../services/device-commands';
 import { FilledButton, OutlinedButton } from './buttons';
 import { useController, useMonitorSelector } from './controller-context';
 import {
@@ -28,7 +29,7 @@ export async function _confirmFirmwareUpdate(
   controller: AlertMonitorController,
   typedId: string,
 ): Promise<void> {
-  const id = typedId.trim().toUpperCase();
+  const id = normalizeDeviceId(typedId);
   if (id === '') return;
   const result = await context(id);
   if (result === true) sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(id));

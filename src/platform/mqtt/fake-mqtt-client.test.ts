@@ -123,8 +123,8 @@ describe('FakeBroker', () => {
     subscribed?.subscribe('alarm/#', 0);
     other?.subscribe('/ALARM/#', 0);
     const heard: string[] = [];
-    subscribed?.updates?.listen(([message]) => heard.push(`a:${message?.topic}`));
-    other?.updates?.listen(([message]) => heard.push(`b:${message?.topic}`));
+    subscribed?.updates?.listen((message) => heard.push(`a:${message.topic}`));
+    other?.updates?.listen((message) => heard.push(`b:${message.topic}`));
     expect(broker.publish('alarm/monitor', 'Test')).toBe(1);
     expect(broker.publish('/ALARM/5220B4', 'Einbruch')).toBe(1);
     expect(broker.publish('nobody/listens', 'x')).toBe(0);
@@ -138,7 +138,7 @@ describe('FakeBroker', () => {
     expect(() => client.deliver('t', 'x')).toThrow(/not connected/);
     await connectWith(client);
     const payloads: string[] = [];
-    client.updates?.listen(([message]) => payloads.push(hex(message?.payload ?? new Uint8Array())));
+    client.updates?.listen((message) => payloads.push(hex(message.payload)));
     client.deliver('t', 'Ä');
     expect(payloads).toEqual(['c384']);
   });

@@ -261,14 +261,14 @@ export class FakeMqttClient implements MqttClient {
   }
 
   /**
-   * Delivers one message to the feed's listeners as a one-element list, whatever the
+   * Delivers one message to the feed's listeners, whatever the
    * subscriptions (`FakeBroker.publish` routes by subscription). Text is encoded as UTF-8.
    */
   deliver(topic: string, payload: Uint8Array | string): void {
     if (this.state !== 'connected' || !this.feed) {
       throw new Error('FakeMqttClient: cannot deliver while not connected');
     }
-    this.feed.deliver([{ topic, payload: toBytes(payload) }]);
+    this.feed.deliver({ topic, payload: toBytes(payload) });
   }
 
   /** Ends an established link from the broker's side: onDisconnected runs. */

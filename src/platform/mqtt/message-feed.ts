@@ -1,6 +1,6 @@
 import type { MqttFeedSubscription, MqttMessageFeed, MqttReceivedMessage } from './types';
 
-type MessagesListener = (messages: readonly MqttReceivedMessage[]) => void;
+type MessageListener = (message: MqttReceivedMessage) => void;
 
 /** Re-raises a listener's error outside the caller's stack, so one faulty listener is seen but breaks nothing. */
 export function reportListenerError(error: unknown): void {
@@ -12,15 +12,15 @@ export function reportListenerError(error: unknown): void {
 /** A feed of received messages with any number of cancellable listeners. */
 export class MessageFeed implements MqttMessageFeed {
   // One entry per registration, so the same function listening twice is two listeners.
-  private readonly listeners = new Set<{ readonly onMessages: MessagesListener }>();
+  private readonly listeners = new Set<{ readonly onMessage: MessageListener }>();
 
   /** Number of listeners not yet cancelled. */
   get listenerCount(): number {
     return this.listeners.size;
   }
 
-  listen(onMessages: MessagesListener): MqttFeedSubscription {
-    const entry = { onMessages };
+  listen(onMessage: MessageListener): MqttFeedSubscription {
+    const entry = { onMessage };
     this.listeners.add(entry);
     return {
       cancel: async () => {
@@ -29,12 +29,12 @@ export class MessageFeed implements MqttMessageFeed {
     };
   }
 
-  /** Hands `messages` to every listener; a listener cancelled by an earlier one is skipped. */
-  deliver(messages: readonly MqttReceivedMessage[]): void {
+  /** Hands `message` to every listener; a listener cancelled by an earlier one is skipped. */
+  deliver(message: MqttReceivedMessage): void {
     for (const entry of [...this.listeners]) {
       if (!this.listeners.has(entry)) continue;
       try {
-        entry.onMessages(messages);
+        entry.onMessage(message);
       } catch (error) {
         reportListenerError(error);
       }

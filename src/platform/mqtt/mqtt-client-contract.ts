@@ -106,11 +106,11 @@ export function describeMqttClientContract(
       expect(() => client.publish('contract/out', new Uint8Array([1]))).toThrow(/not connected/);
     });
 
-    test('each received message arrives alone in its list, bytes untouched', async () => {
+    test('each received message arrives on its own, in order, bytes untouched', async () => {
       const { client } = track(await connectedClient(harness));
       client.subscribe('contract/in/#', 0);
-      const deliveries: MqttReceivedMessage[][] = [];
-      client.updates?.listen((messages) => deliveries.push([...messages]));
+      const deliveries: MqttReceivedMessage[] = [];
+      client.updates?.listen((message) => deliveries.push(message));
       await harness.settle();
       // Invalid UTF-8, NUL, a Latin-1 byte, and an empty payload must all pass as they are.
       const payloads = [
@@ -122,10 +122,9 @@ export function describeMqttClientContract(
         await harness.sendFromPeer(`contract/in/${index}`, payload);
       }
       await waitUntil(() => deliveries.length >= payloads.length);
-      expect(deliveries.map((list) => list.length)).toEqual([1, 1, 1]);
-      expect(
-        deliveries.map(([message]) => [message?.topic, hex(message?.payload ?? new Uint8Array())]),
-      ).toEqual(payloads.map((payload, index) => [`contract/in/${index}`, hex(payload)]));
+      expect(deliveries.map((message) => [message.topic, hex(message.payload)])).toEqual(
+        payloads.map((payload, index) => [`contract/in/${index}`, hex(payload)]),
+      );
     });
 
     test('a cancelled listener hears nothing more while others still do', async () => {

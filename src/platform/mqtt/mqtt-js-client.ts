@@ -246,7 +246,7 @@ export class MqttJsClient implements MqttClient {
       session.on('message', (topic, payload) => {
         if (this.link !== session) return;
         // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
-        this.feed?.deliver([{ topic, payload: new Uint8Array(payload) }]);
+        this.feed?.deliver({ topic, payload: new Uint8Array(payload) });
       });
       session.on('close', () => {
         if (accepted) {

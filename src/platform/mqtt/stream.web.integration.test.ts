@@ -40,8 +40,8 @@ Object.assign(window, {
     },
     listen(filter: string) {
       client?.subscribe(filter, 0);
-      client?.updates?.listen((messages) =>
-        messages.forEach((message) => events.push('message ' + message.topic + ' ' + hex(message.payload))),
+      client?.updates?.listen((message) =>
+        events.push('message ' + message.topic + ' ' + hex(message.payload)),
       );
     },
     publish(topic: string, payloadHex: string) {

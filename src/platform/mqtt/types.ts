@@ -14,9 +14,9 @@ export interface MqttFeedSubscription {
   cancel(): Promise<void>;
 }
 
-/** Feed of received messages; each delivery is a list (the client delivers one per list). */
+/** Feed of received messages, handed to each listener one at a time in the order received. */
 export interface MqttMessageFeed {
-  listen(onMessages: (messages: readonly MqttReceivedMessage[]) => void): MqttFeedSubscription;
+  listen(onMessage: (message: MqttReceivedMessage) => void): MqttFeedSubscription;
 }
 
 /** Transport-level settings given before connecting. */

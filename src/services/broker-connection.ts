@@ -1,0 +1,167 @@
+import type { BrokerSettings } from '../config';
+import type { MqttClient, MqttClientFactory, MqttFeedSubscription } from '../platform/mqtt/types';
+import { decodeUtf8Strict, encodePayload } from './payload-codec';
+
+/**
+ * The link to the broker: one client per attempt, its identifier, its CONNECT, the subscriptions
+ * of an accepted link and the decoded messages it receives. It keeps no app state; it reports to
+ * its owner through `BrokerLinkEvents`, and only for the client of the latest attempt. A policy
+ * for further attempts belongs beside it, driven by those events, and settings that differ per
+ * attempt come in through `BrokerConnectionOptions.settings`.
+ */
+
+/** Topic filters subscribed on every accepted connection, in this order. */
+export const SUBSCRIPTIONS = ['alarm/monitor', 'alarm/#', '/ALARM/#'] as const;
+/** Keep-alive interval asked of the broker. */
+export const KEEP_ALIVE_SECONDS = 20;
+/** MQTT 3.1 allows client identifiers of at most 23 characters. */
+const MAX_CLIENT_ID_LENGTH = 23;
+const CLIENT_ID_PREFIX = 'korvane_';
+/** Longest hexadecimal random part of a client identifier (n < 0xffffffff). */
+const CLIENT_ID_RANDOM_DIGITS = 8;
+
+/** Throws unless `word` is lower-case letters short enough for every identifier to fit. */
+export function assertClientPlatformWord(word: string): void {
+  const longest = CLIENT_ID_PREFIX.length + word.length + 1 + CLIENT_ID_RANDOM_DIGITS;
+  if (!/^[a-z]+$/.test(word) || longest > MAX_CLIENT_ID_LENGTH) {
+    throw new Error('The client platform word must be lower-case letters within the id limit');
+  }
+}
+
+/** "korvane_", the platform word, "_" and a random 32-bit number in hexadecimal. */
+export function temporaryClientId(platformWord: string, random: () => number): string {
+  const n = Math.floor(random() * 0xffffffff);
+  return `${CLIENT_ID_PREFIX}${platformWord}_${n.toString(16)}`;
+}
+
+/** What the link reports to its owner; never on behalf of a replaced client. */
+export interface BrokerLinkEvents {
+  /** The broker accepted the CONNECT of the current client. */
+  onConnected(): void;
+  /** The current client's link ended (dropped by the broker or the network, or ended here). */
+  onDisconnected(): void;
+  /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
+  onAttemptFailed(): void;
+  /** One received message, its payload decoded as UTF-8 (empty when malformed) and trimmed. */
+  onMessage(topic: string, payload: string): void;
+}
+
+/** What a `BrokerConnection` is built from. */
+export interface BrokerConnectionOptions {
+  /** Creates one MQTT client per attempt. */
+  mqtt: MqttClientFactory;
+  /** Host, port and credentials, read afresh at the start of every attempt. */
+  settings: () => BrokerSettings;
+  /** Where the link reports. */
+  events: BrokerLinkEvents;
+}
+
+/** One broker link at a time, with a fresh client per attempt. */
+export class BrokerConnection {
+  private client: MqttClient | undefined = undefined;
+  private updates: MqttFeedSubscription | undefined = undefined;
+  private attemptRunning = false;
+
+  constructor(private readonly options: BrokerConnectionOptions) {}
+
+  /** Client of the current or latest attempt; cleared when an attempt fails. */
+  get currentClient(): MqttClient | undefined {
+    return this.client;
+  }
+
+  /** Listener on the current client's received messages, once its link was accepted. */
+  get updatesSubscription(): MqttFeedSubscription | undefined {
+    return this.updates;
+  }
+
+  /** True while an attempt runs. */
+  get isConnecting(): boolean {
+    return this.attemptRunning;
+  }
+
+  /** Whether the current client reports an established link. */
+  get isLinkUp(): boolean {
+    return this.client?.connectionState === 'connected';
+  }
+
+  /** Runs `attempt` unless one runs already; `isConnecting` is true until it settles. */
+  async runExclusive(attempt: () => Promise<void>): Promise<void> {
+    if (this.attemptRunning) return;
+    this.attemptRunning = true;
+    try {
+      await attempt();
+    } finally {
+      this.attemptRunning = false;
+    }
+  }
+
+  /**
+   * One attempt with a new client named `clientId`, which replaces the previous client (that one
+   * is disconnected and its listener cancelled). A failure ends the attempt quietly with
+   * `onAttemptFailed`; nothing is thrown.
+   */
+  async open(clientId: string): Promise<void> {
+    const broker = this.options.settings();
+    const events = this.options.events;
+    let client: MqttClient;
+    try {
+      client = this.options.mqtt(broker.brokerHost, clientId, broker.brokerPort);
+    } catch {
+      // An unusable setting (no host, a refused URL) fails the attempt like a refused link.
+      events.onAttemptFailed();
+      return;
+    }
+    client.configure({ keepAliveSeconds: KEEP_ALIVE_SECONDS, secure: true, logging: false });
+    // Callbacks of a replaced client must not speak for its successor.
+    client.onConnected = () => {
+      if (this.client === client) events.onConnected();
+    };
+    client.onDisconnected = () => {
+      if (this.client === client) events.onDisconnected();
+    };
+    client.setConnectMessage({
+      clientId,
+      userName: broker.brokerUserName.trim(),
+      password: broker.brokerPassword.trim(),
+      cleanStart: true,
+    });
+    if (this.updates !== undefined) {
+      await this.updates.cancel();
+      this.updates = undefined;
+    }
+    this.client?.disconnect();
+    this.client = client;
+    try {
+      const state = await client.connect();
+      if (state === 'connected' && client.connectionState === 'connected') return;
+    } catch {
+      // Refused, unreachable or silent broker: handled below like any failed attempt.
+    }
+    client.disconnect();
+    if (this.client === client) this.client = undefined;
+    events.onAttemptFailed();
+  }
+
+  /** Subscribes the current client to the alarm topics and listens to it, once per client. */
+  subscribeAndListen(): void {
+    const client = this.client;
+    if (client === undefined) return;
+    for (const topic of SUBSCRIPTIONS) client.subscribe(topic, 0);
+    const feed = client.updates;
+    if (this.updates !== undefined || feed === undefined) return;
+    this.updates = feed.listen((message) => {
+      const text = decodeUtf8Strict(message.payload) ?? '';
+      this.options.events.onMessage(message.topic, text.trim());
+    });
+  }
+
+  /**
+   * Publishes `text` (in the installations' byte form) at QoS 0 when the current client's link is
+   * up; otherwise it is dropped. Throws the client's error for a topic it refuses.
+   */
+  publish(topic: string, text: string): void {
+    const client = this.client;
+    if (client === undefined || client.connectionState !== 'connected') return;
+    client.publish(topic, encodePayload(text));
+  }
+}

@@ -1,0 +1,37 @@
+import type { BrokerSettings } from '../config';
+import type { Clock } from '../platform/clock/types';
+import type { HostChannelInvoker } from '../platform/host-channels/types';
+import type { MqttClientFactory } from '../platform/mqtt/types';
+import type { PreferencesStoreProvider } from '../platform/preferences/types';
+
+/** What the controller is built from: the start-up code's hooks and the platform's adapters. */
+
+/** Hooks the start-up code gives the controller. */
+export interface ControllerHooks {
+  /** Withdraws every notification of the app that the phone shows. */
+  clearNotifications: () => Promise<void>;
+  /** Moves the push-topic subscription from the old device to the new one; never fails. */
+  syncPushTopic: (oldId: string | undefined, newId: string | undefined) => Promise<void>;
+}
+
+/** The platform the controller runs on; the start-up code passes the real adapters. */
+export interface ControllerPlatform {
+  /** Obtains this execution context's preferences store. */
+  preferences: PreferencesStoreProvider;
+  /** Creates one MQTT client per connection attempt. */
+  mqtt: MqttClientFactory;
+  /** Reaches the native host's tone and app-control channels. */
+  hostChannels: HostChannelInvoker;
+  /** Wall clock and timers. */
+  clock: Clock;
+  /** Broker host, port and credentials. */
+  broker: BrokerSettings;
+  /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
+  clientPlatformWord: string;
+  /** Writes one debug line (push decisions only; never credentials). */
+  debugLog: (line: string) => void;
+  /** Hooks used when the constructor is given none. */
+  defaultHooks: ControllerHooks;
+  /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
+  random?: () => number;
+}

@@ -132,7 +132,7 @@ export class AlertMonitorController {
   }
 
   /** Calls every observer synchronously, in registration order. */
-  _notify(): void {
+  private notify(): void {
     this.observers.notify();
   }
 
@@ -140,7 +140,7 @@ export class AlertMonitorController {
 
   private setConnected(connected: boolean): void {
     this.connected = connected;
-    this._notify();
+    this.notify();
   }
 
   /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
@@ -150,7 +150,7 @@ export class AlertMonitorController {
     this.list = next;
     this._persistAlerts();
     void this._playAlertTone(alert);
-    this._notify();
+    this.notify();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
@@ -182,7 +182,7 @@ export class AlertMonitorController {
     this.list = withoutAlert(this.list, id);
     this._persistAlerts();
     void this.clearPresentedNotifications();
-    this._notify();
+    this.notify();
   }
 
   /** Empties the list and the stored list; the filter and arming state stay. */
@@ -190,7 +190,7 @@ export class AlertMonitorController {
     this.list = [];
     if (this.preferences !== undefined) await this.preferences.remove(ALERTS_KEY);
     await this.clearPresentedNotifications();
-    this._notify();
+    this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
@@ -201,7 +201,7 @@ export class AlertMonitorController {
     const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
     if (AlertEvent.listToStorage(stored) === AlertEvent.listToStorage(this.list)) return;
     this.list = stored;
-    this._notify();
+    this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -228,19 +228,19 @@ export class AlertMonitorController {
     if (next === undefined) return;
     this.list = next;
     this._persistAlerts();
-    this._notify();
+    this.notify();
   }
 
   /** Handles one received message (payload already decoded and trimmed). */
   _handleMessage(topic: string, payload: string): void {
     this.connected = true;
     if (this._updateArmingStatus(topic, payload)) {
-      this._notify();
+      this.notify();
       return;
     }
     const alert = this._mapMessageToAlert(topic, payload);
     if (alert === undefined) {
-      this._notify();
+      this.notify();
       return;
     }
     this._addAlert(alert);
@@ -346,7 +346,7 @@ export class AlertMonitorController {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
     if (this.connected) this.publishStatusRequest();
-    this._notify();
+    this.notify();
   }
 
   /** Follows another installation (any text; empty switches filtering off). */
@@ -358,7 +358,7 @@ export class AlertMonitorController {
     }
     await this._syncPushTopic(oldId, this.filter);
     if (this.connected) this.publishStatusRequest();
-    this._notify();
+    this.notify();
   }
 
   /** On return to the foreground: stored list, link and installation state brought up to date. */

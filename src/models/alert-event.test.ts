@@ -7,7 +7,6 @@ import {
   _messageFromValue,
   alertTypeFromValue,
   boundMessage,
-  isTestWarningText,
 } from './alert-event';
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
@@ -61,7 +60,6 @@ describe('test-warning rule', () => {
     ['', false],
     ['Einbruch Zone 1', false],
   ])('%j → %s', (text, expected) => {
-    expect(isTestWarningText(text)).toBe(expected);
     expect(_isTestWarningValue(text)).toBe(expected);
   });
 

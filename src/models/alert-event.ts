@@ -1,6 +1,6 @@
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
-import { jsonTextForm, parseJson } from './json';
+import { isGiven, jsonTextForm, parseJson } from './json';
 
 /** Kind of an alert; `warning` also covers the installation test ("ANLAGE TEST"). */
 export type AlertType = 'alarm' | 'warning' | 'info' | 'status';
@@ -77,25 +77,19 @@ function isTestWarningNormalised(normalisedText: string): boolean {
   return normalisedText.replace(NOT_ASCII_LETTER_OR_DIGIT, '').includes('anlagetest');
 }
 
-/** The test-warning rule on a plain text (shared with the broker mapping). */
-export function isTestWarningText(text: string): boolean {
-  return isTestWarningNormalised(normalised(text));
-}
-
-/** Whether a value names a test warning; no value (missing or null) never does. */
+/** Whether a value (a text among others) names a test warning; no value never does. */
 export function _isTestWarningValue(value: JsonValue | undefined): boolean {
-  if (value === undefined || value === null) return false;
-  return isTestWarningText(jsonTextForm(value));
+  return isGiven(value) && isTestWarningNormalised(normalised(jsonTextForm(value)));
 }
 
 /** A message with every test warning replaced by "ANLAGE TEST"; others stay as they are. */
 export function _messageFromValue(text: string): string {
-  return isTestWarningText(text) ? TEST_WARNING_MESSAGE : text;
+  return _isTestWarningValue(text) ? TEST_WARNING_MESSAGE : text;
 }
 
 /** The kind a value names, or undefined when it names none (or there is no value). */
 export function _knownAlertTypeFromValue(value: JsonValue | undefined): AlertType | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (!isGiven(value)) return undefined;
   const text = normalised(jsonTextForm(value));
   if (isTestWarningNormalised(text)) return AlertType.warning;
   return KIND_WORDS.get(text);

@@ -20,6 +20,11 @@ export type JsonObject = Map<string, JsonValue>;
 /** Any JSON value; numbers keep their literal text. */
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 
+/** Whether a value counts as given: a missing key and JSON null both do not. */
+export function isGiven(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
 /** Deepest nesting of arrays and objects the reader accepts, as Hermes' JSON.parse does. */
 export const JSON_MAX_DEPTH = 512;
 

@@ -6,7 +6,11 @@ import path from 'node:path';
 // Local time is fixed when a process starts, so each zone gets its own Jest process.
 const ZONES = ['Europe/Vienna', 'America/Sao_Paulo'];
 const ROOT = path.resolve(__dirname, '../..');
-const SUITES = ['src/models/date-time.test.ts', 'src/models/alert-event.test.ts'];
+const SUITES = [
+  'src/models/date-time.test.ts',
+  'src/models/alert-event.test.ts',
+  'src/services/broker-message-mapping.test.ts',
+];
 
 type JestReport = {
   success: boolean;

@@ -189,6 +189,15 @@ describe('JSON alerts', () => {
     expect(alert.timestamp.epochMillis).toBe(NOW);
     expect(alert.timestamp.isUtc).toBe(false);
   });
+
+  // In Vienna local time runs 02:00 to 03:00 twice on that day.
+  test.each([Date.UTC(2024, 9, 27, 0, 30), Date.UTC(2024, 9, 27, 1, 30)])(
+    'a missing timestamp is the instant of receipt, also in an hour local time repeats (%d)',
+    (millis) => {
+      const alert = _jsonAlert(jsonObject({ message: 'x' }), '{"message":"x"}', () => millis);
+      expect(alert.timestamp.epochMillis).toBe(millis);
+    },
+  );
 });
 
 test.each([

@@ -1,13 +1,14 @@
 import {
   AlertEvent,
   AlertType,
-  isTestWarningText,
+  _isTestWarningValue,
+  _messageFromValue,
   TEST_WARNING_MESSAGE,
   type AlarmArmingStatus,
   type NowMillis,
 } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
-import { jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../models/json';
+import { isGiven, jsonTextForm, parseJson, type JsonObject } from '../models/json';
 import { normalizeDeviceId } from './device-commands';
 
 /**
@@ -31,11 +32,6 @@ const KIND_KEYS = [
   'text',
 ] as const;
 
-/** A JSON value, treating a missing key and JSON null alike as "none". */
-function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
-  return value !== undefined && value !== null;
-}
-
 /** The device id of a status topic, in upper case, or undefined for other topics. */
 export function statusTopicDevice(topic: string): string | undefined {
   return STATUS_TOPIC.exec(topic)?.[1]?.toUpperCase();
@@ -56,14 +52,14 @@ export function armingStatusFromPayload(payload: string): AlarmArmingStatus {
   return 'unknown';
 }
 
-/** The test-warning rule on a signal text. */
+/** The test-warning rule of the alert record, applied to a signal text. */
 export function _isTestWarningSignal(text: string): boolean {
-  return isTestWarningText(text);
+  return _isTestWarningValue(text);
 }
 
-/** "ANLAGE TEST" for a test signal, the text unchanged otherwise. */
+/** "ANLAGE TEST" for a test signal, the text unchanged otherwise: the record's message rule. */
 export function _messageFromSignal(text: string): string {
-  return _isTestWarningSignal(text) ? TEST_WARNING_MESSAGE : text;
+  return _messageFromValue(text);
 }
 
 /** The kind a signal text names: `warning`, `info`, or undefined (never alarm or status). */
@@ -79,16 +75,11 @@ export function _typeFromSignalText(text: string): 'warning' | 'info' | undefine
 export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undefined {
   for (const key of KIND_KEYS) {
     const value = object.get(key);
-    if (!present(value)) continue;
+    if (!isGiven(value)) continue;
     const kind = _typeFromSignalText(jsonTextForm(value));
     if (kind !== undefined) return kind;
   }
   return undefined;
-}
-
-/** Whole milliseconds since the epoch, in decimal. */
-function epochMillisText(now: NowMillis): string {
-  return String(Math.floor(now()));
 }
 
 /** The alert of a message on an alarm-signal topic of `deviceId` (case as in the topic). */
@@ -118,35 +109,22 @@ export function _plainTextAlert(text: string, now: NowMillis, random: () => numb
 }
 
 /**
- * An alert from a JSON object and the raw text it came from: missing fields are filled in, then
- * the record rules of `AlertEvent.fromJson` apply on top.
+ * An alert from a JSON object and the raw text it came from: the kind a payload names wins over
+ * its "type", a missing message comes from the kind or the raw text, and `AlertEvent.fromJson`
+ * fills in every other missing field and applies the record rules.
  */
 export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis): AlertEvent {
   const kind = _typeFromPayload(object) ?? _typeFromSignalText(rawText);
   const messageValue = object.get('message');
-  const message = present(messageValue)
+  const message = isGiven(messageValue)
     ? jsonTextForm(messageValue)
     : kind === AlertType.warning
       ? TEST_WARNING_MESSAGE
       : rawText;
-  const id = object.get('id');
-  const type = object.get('type');
-  const timestamp = object.get('timestamp');
-  const status = object.get('status');
-  const deviceId = object.get('deviceId');
-
-  const normalized: JsonObject = new Map<string, JsonValue>();
-  normalized.set('id', present(id) ? id : `msg_${epochMillisText(now)}`);
-  if (kind !== undefined) normalized.set('type', kind);
-  else if (type !== undefined) normalized.set('type', type);
-  normalized.set('message', _messageFromSignal(message));
-  normalized.set(
-    'timestamp',
-    present(timestamp) ? timestamp : DateTime.fromEpochMillis(now()).toIso(),
-  );
-  normalized.set('status', present(status) ? status : 'active');
-  if (deviceId !== undefined) normalized.set('deviceId', deviceId);
-  return AlertEvent.fromJson(normalized, now);
+  const fields: JsonObject = new Map(object);
+  if (kind !== undefined) fields.set('type', kind);
+  fields.set('message', message);
+  return AlertEvent.fromJson(fields, now);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { AlertEvent, type NowMillis } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import {
+  isGiven,
   JsonNumber,
   jsonTextForm,
   writeJson,
@@ -23,16 +24,11 @@ import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-
 /** Keys that may carry the sender's device id, in the order they are consulted. */
 const DEVICE_ID_KEYS = ['deviceId', 'device_id', 'deviceID', 'id'] as const;
 
-/** Whether a data value counts as given (a missing key and JSON null both do not). */
-function given(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
-  return value !== undefined && value !== null;
-}
-
 /** The device id a push data map names (trimmed, letter case as sent), or undefined. */
 export function _deviceIdFromPayload(data: JsonObject): string | undefined {
   for (const key of DEVICE_ID_KEYS) {
     const value = data.get(key);
-    if (!given(value)) continue;
+    if (!isGiven(value)) continue;
     const text = jsonTextForm(value).trim();
     if (text !== '') return text;
   }
@@ -57,15 +53,15 @@ export function _normalizedFcmPayload(
   now: NowMillis,
 ): JsonObject {
   const map: JsonObject = new Map(data);
-  if (!given(map.get('id'))) {
+  if (!isGiven(map.get('id'))) {
     const trimmed = (messageId ?? '').trim();
     map.set('id', `fcm_${trimmed !== '' ? trimmed : String(Math.floor(now()))}`);
   }
-  if (!given(map.get('timestamp'))) {
+  if (!isGiven(map.get('timestamp'))) {
     const time = sentTime ?? DateTime.fromEpochMicros(Math.floor(now() * 1000));
     map.set('timestamp', time.toIso());
   }
-  if (!given(map.get('status'))) map.set('status', 'active');
+  if (!isGiven(map.get('status'))) map.set('status', 'active');
   return map;
 }
 

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
@@ -7,6 +7,18 @@ import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
+import { TintedPressable, type Tint } from './tinted-pressable';
+
+const ID_BUTTON_OPEN: Tint = {
+  backgroundColor: withOpacity(Colors.blue, 16),
+  borderColor: withOpacity(Colors.lightBlue, 34),
+  pressedOpacity: 0.8,
+};
+const ID_BUTTON_CLOSED: Tint = {
+  backgroundColor: withOpacity(Colors.black, 46),
+  borderColor: withOpacity(Colors.white, 10),
+  pressedOpacity: 0.8,
+};
 
 /** Colour and word of the arming line for each arming state. */
 export const ARMING_LINES: Record<AlarmArmingStatus, { color: string; label: string }> = {
@@ -84,24 +96,20 @@ export const _AlarmCount = memo(function AlarmCount({
           />
         </View>
       </View>
-      <Pressable
+      <TintedPressable
         testID={TestIds.deviceIdButton}
-        role="button"
-        aria-label="Geräte ID"
+        label="Geräte ID"
         aria-expanded={isEditingDeviceId}
         onPress={onToggleDeviceIdEdit}
-        style={({ pressed }) => [
-          styles.idButton,
-          isEditingDeviceId ? styles.idButtonOpen : styles.idButtonClosed,
-          pressed && styles.pressed,
-        ]}
+        tint={isEditingDeviceId ? ID_BUTTON_OPEN : ID_BUTTON_CLOSED}
+        style={styles.idButton}
       >
         <AppIcon
           name="menu"
           size={26}
           color={isEditingDeviceId ? Colors.lightBlue : withOpacity(Colors.white, 70)}
         />
-      </Pressable>
+      </TintedPressable>
     </View>
   );
 });
@@ -138,13 +146,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: 12,
   },
-  idButtonOpen: {
-    backgroundColor: withOpacity(Colors.blue, 16),
-    borderColor: withOpacity(Colors.lightBlue, 34),
-  },
-  idButtonClosed: {
-    backgroundColor: withOpacity(Colors.black, 46),
-    borderColor: withOpacity(Colors.white, 10),
-  },
-  pressed: { opacity: 0.8 },
 });

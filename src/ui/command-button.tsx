@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { AppIcon, type AppIconName } from './icons';
-import { Colors, roboto, withOpacity } from './theme';
+import { Colors, roboto } from './theme';
+import { TintedPressable, tintOf } from './tinted-pressable';
 
 /** One large command button: icon above label, tinted by `color` while enabled. */
 export const _CommandButton = function CommandButton({
@@ -18,25 +19,19 @@ export const _CommandButton = function CommandButton({
   onPressed: () => void;
   testID?: string;
 }) {
-  const tint = enabled ? color : Colors.dimGrey;
+  const contentColor = enabled ? color : Colors.dimGrey;
   return (
-    <Pressable
+    <TintedPressable
       testID={testID}
-      role="button"
-      aria-label={label}
-      disabled={!enabled}
-      onPress={enabled ? onPressed : undefined}
-      style={({ pressed }) => [
-        styles.button,
-        enabled
-          ? { backgroundColor: withOpacity(color, 10), borderColor: withOpacity(color, 35) }
-          : styles.disabled,
-        enabled && pressed && { backgroundColor: withOpacity(color, 20) },
-      ]}
+      label={label}
+      enabled={enabled}
+      onPress={onPressed}
+      tint={tintOf(color, 10, 35, 20)}
+      style={styles.button}
     >
-      <AppIcon name={icon} size={27} color={tint} />
-      <Text style={[styles.label, { color: tint }]}>{label}</Text>
-    </Pressable>
+      <AppIcon name={icon} size={27} color={contentColor} />
+      <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
+    </TintedPressable>
   );
 };
 
@@ -50,10 +45,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 16,
     borderWidth: 1,
-  },
-  disabled: {
-    backgroundColor: withOpacity(Colors.white, 5),
-    borderColor: withOpacity(Colors.white, 5),
   },
   label: { ...roboto(900), fontSize: 15, letterSpacing: 0.5, textAlign: 'center' },
 });

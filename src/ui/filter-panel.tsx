@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
 import { normalizeDeviceId } from '../services/device-commands';
 import { FilledButton, OutlinedButton } from './buttons';
@@ -14,6 +14,9 @@ import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import { useInputText, type TextInputController } from './text-input-controller';
 import { Colors, monospace, roboto, withOpacity } from './theme';
+import { TintedPressable, tintOf } from './tinted-pressable';
+
+const FIRMWARE_TINT = tintOf(Colors.amber, 10, 35, 20);
 
 /** Whether "FW Update" may be pressed for the typed text. */
 export function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
@@ -89,25 +92,17 @@ export const _FilterPanel = memo(function FilterPanel({
         />
       </View>
       <View style={styles.divider} />
-      <Pressable
+      <TintedPressable
         testID={TestIds.firmwareUpdateButton}
-        role="button"
-        aria-label="FW Update"
-        disabled={!canUpdate}
-        onPress={
-          canUpdate
-            ? () => void _confirmFirmwareUpdate(confirm, controller, deviceIdInput.getText())
-            : undefined
-        }
-        style={({ pressed }) => [
-          styles.firmwareButton,
-          canUpdate ? styles.firmwareEnabled : styles.firmwareDisabled,
-          canUpdate && pressed && styles.firmwarePressed,
-        ]}
+        label="FW Update"
+        enabled={canUpdate}
+        onPress={() => void _confirmFirmwareUpdate(confirm, controller, deviceIdInput.getText())}
+        tint={FIRMWARE_TINT}
+        style={styles.firmwareButton}
       >
         <AppIcon name="systemUpdate" size={18} color={tint} />
         <Text style={[styles.firmwareLabel, { color: tint }]}>FW Update</Text>
-      </Pressable>
+      </TintedPressable>
     </View>
   );
 });
@@ -136,15 +131,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 16,
-  },
-  firmwareEnabled: {
-    borderColor: withOpacity(Colors.amber, 35),
-    backgroundColor: withOpacity(Colors.amber, 10),
-  },
-  firmwarePressed: { backgroundColor: withOpacity(Colors.amber, 20) },
-  firmwareDisabled: {
-    borderColor: withOpacity(Colors.white, 5),
-    backgroundColor: withOpacity(Colors.white, 5),
   },
   firmwareLabel: { ...roboto(500), fontSize: 14, letterSpacing: 0.1 },
 });

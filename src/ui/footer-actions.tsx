@@ -1,10 +1,18 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, roboto, withOpacity } from './theme';
+import { TintedPressable, tintOf, type Tint } from './tinted-pressable';
+
+const RESET_TINT = tintOf(Colors.red, 10, 25, 18);
+const RESET_DISABLED_TINT: Tint = {
+  backgroundColor: withOpacity(Colors.white, 4),
+  borderColor: withOpacity(Colors.white, 8),
+};
+const MINIMIZE_TINT = tintOf(Colors.white, 8, 16, 14);
 
 const selectHasAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts.length > 0;
 
@@ -16,34 +24,30 @@ export const _FooterActions = memo(function FooterActions() {
   const minimizeTint = withOpacity(Colors.white, 70);
   return (
     <View style={styles.row}>
-      <Pressable
+      <TintedPressable
         testID={TestIds.resetAlertsButton}
-        role="button"
-        aria-label="NACHRICHTEN LÖSCHEN"
-        disabled={!canReset}
-        onPress={canReset ? () => void controller.resetAlerts() : undefined}
-        style={({ pressed }) => [
-          styles.button,
-          styles.reset,
-          canReset ? styles.resetEnabled : styles.resetDisabled,
-          canReset && pressed && styles.resetPressed,
-        ]}
+        label="NACHRICHTEN LÖSCHEN"
+        enabled={canReset}
+        onPress={() => void controller.resetAlerts()}
+        tint={RESET_TINT}
+        disabledTint={RESET_DISABLED_TINT}
+        style={[styles.button, styles.reset]}
       >
         <AppIcon name="deleteOutline" size={16} color={resetTint} />
         <Text style={[styles.label, styles.resetLabel, { color: resetTint }]}>
           NACHRICHTEN LÖSCHEN
         </Text>
-      </Pressable>
-      <Pressable
+      </TintedPressable>
+      <TintedPressable
         testID={TestIds.minimizeButton}
-        role="button"
-        aria-label="MIN APP"
+        label="MIN APP"
         onPress={() => void controller.minimizeApp()}
-        style={({ pressed }) => [styles.button, styles.minimize, pressed && styles.minimizePressed]}
+        tint={MINIMIZE_TINT}
+        style={[styles.button, styles.minimize]}
       >
         <AppIcon name="chevronDown" size={17} color={minimizeTint} />
         <Text style={[styles.label, styles.minimizeLabel, { color: minimizeTint }]}>MIN APP</Text>
-      </Pressable>
+      </TintedPressable>
     </View>
   );
 });
@@ -68,21 +72,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   reset: { flex: 1, minWidth: 0 },
-  resetEnabled: {
-    borderColor: withOpacity(Colors.red, 25),
-    backgroundColor: withOpacity(Colors.red, 10),
-  },
-  resetPressed: { backgroundColor: withOpacity(Colors.red, 18) },
-  resetDisabled: {
-    borderColor: withOpacity(Colors.white, 8),
-    backgroundColor: withOpacity(Colors.white, 4),
-  },
-  minimize: {
-    width: 112,
-    borderColor: withOpacity(Colors.white, 16),
-    backgroundColor: withOpacity(Colors.white, 8),
-  },
-  minimizePressed: { backgroundColor: withOpacity(Colors.white, 14) },
+  minimize: { width: 112 },
   label: { ...roboto(900), fontSize: 10 },
   resetLabel: { letterSpacing: 1.0, flexShrink: 1 },
   minimizeLabel: { letterSpacing: 0.6 },

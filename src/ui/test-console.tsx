@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { useController } from './controller-context';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
@@ -8,6 +8,9 @@ import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
 import { Colors, MONOSPACE, monospace, roboto, withOpacity } from './theme';
+import { TintedPressable, type Tint } from './tinted-pressable';
+
+const SEND_TINT: Tint = { backgroundColor: Colors.seed, pressedOpacity: 0.82 };
 
 /** The text the console starts with, and its hint. */
 export const INITIAL_TEST_MESSAGE = '/ALARM/2C9504::Anlage Test';
@@ -49,15 +52,15 @@ export const _TestConsole = memo(function TestConsole({
             onSubmitEditing={(event) => sendTestMessage(controller, event.nativeEvent.text)}
           />
         </View>
-        <Pressable
+        <TintedPressable
           testID={TestIds.testSendButton}
-          role="button"
-          aria-label="Send"
+          label="Send"
           onPress={() => sendTestMessage(controller, testMessageInput.getText())}
-          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          tint={SEND_TINT}
+          style={styles.send}
         >
           <Text style={styles.sendLabel}>Send</Text>
-        </Pressable>
+        </TintedPressable>
       </View>
     </View>
   );
@@ -83,13 +86,11 @@ const styles = StyleSheet.create({
   field: { flex: 1, minWidth: 0 },
   fieldText: { fontFamily: MONOSPACE, fontSize: 10, color: Colors.white },
   send: {
-    backgroundColor: Colors.seed,
     borderRadius: 8,
     paddingHorizontal: 14,
     minHeight: 36,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendPressed: { opacity: 0.82 },
   sendLabel: { ...roboto(800), fontSize: 9, color: Colors.white },
 });

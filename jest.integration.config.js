@@ -2,7 +2,11 @@
 module.exports = {
   displayName: 'integration',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.integration.test.ts', '<rootDir>/test/**/*.integration.test.ts'],
+  testMatch: [
+    '<rootDir>/src/**/*.integration.test.ts',
+    '<rootDir>/test/**/*.integration.test.ts',
+    '<rootDir>/deploy/**/*.integration.test.ts',
+  ],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js' },
   globalSetup: '<rootDir>/test/broker/global-setup.ts',

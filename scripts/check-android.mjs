@@ -3,7 +3,8 @@
  * Android build checks that need no Android SDK:
  *  1. `expo export --platform android` bundles the app (Metro resolves every native adapter).
  *  2. `expo prebuild` in a temporary copy of the project (the developer's tree stays untouched),
- *     with the fake google-services.json of test/fixtures, produces a project whose res/raw holds
+ *     from the bare template (npm's cache serves it when it holds it), with the fake
+ *     google-services.json of test/fixtures, produces a project whose res/raw holds
  *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, and that autolinks the
  *     local korvane-host module and the Firebase and TCP socket libraries, in the dark style.
  * Exits non-zero with a message naming what is missing. `--keep` leaves the temporary folders.
@@ -24,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FAKE_GOOGLE_SERVICES = 'test/fixtures/google-services.json';
-const BARE_TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const BARE_TEMPLATE = 'expo-template-bare-minimum@57.0.28';
 const KEEP = process.argv.includes('--keep');
 
 // Generated output, local state and deployment secrets stay out of the copy.
@@ -112,10 +113,32 @@ function projectCopy() {
   return copy;
 }
 
+/**
+ * Fetches the prebuild template into a temporary folder and returns the tarball's path. npm's cache
+ * answers when it holds the tarball, so the check also runs without a network once it ran once.
+ */
+function templateTarball() {
+  const dir = makeTemporary('korvane-template-');
+  const packed = spawnSync(
+    'npm',
+    ['pack', BARE_TEMPLATE, '--prefer-offline', '--silent', '--pack-destination', dir],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  const name = (packed.stdout ?? '').trim().split('\n').pop() ?? '';
+  if (packed.status !== 0 || !name.endsWith('.tgz')) {
+    console.error(`${packed.stdout ?? ''}${packed.stderr ?? ''}`.trim());
+    fail(`npm pack ${BARE_TEMPLATE} exited with ${packed.status ?? packed.signal}`);
+    return undefined;
+  }
+  return join(dir, name);
+}
+
 function checkPrebuild() {
+  const template = templateTarball();
+  if (template === undefined) return;
   const copy = projectCopy();
   const prebuilt = npx(
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', BARE_TEMPLATE],
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
     copy,
     { GOOGLE_SERVICES_FILE: FAKE_GOOGLE_SERVICES },
   );

@@ -2,7 +2,6 @@
 const shared = {
   moduleNameMapper: {
     '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
-    '^@/(.*)$': '<rootDir>/src/$1',
   },
 };
 
@@ -28,7 +27,7 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/index.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest-setup-native.js'],
     },
   ],

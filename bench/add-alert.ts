@@ -43,14 +43,14 @@ export async function benchAddAlert(): Promise<string[]> {
 
   let clock = start + 1_000_000;
   const controller = new AlertMonitorController(
-    {},
+    { clearNotifications: () => Promise.resolve(), syncPushTopic: () => Promise.resolve() },
     {
       preferences: () => Promise.resolve(nullStore(AlertEvent.listToStorage(alerts))),
       mqtt: () => {
         throw new Error('no broker in this benchmark');
       },
       hostChannels: () => Promise.resolve(),
-      clock: { now: () => clock, delay: () => Promise.resolve() },
+      clock: { now: () => clock, delay: () => Promise.resolve(), after: () => () => undefined },
       broker: {
         brokerHost: 'localhost',
         brokerPort: 8883,
@@ -60,10 +60,6 @@ export async function benchAddAlert(): Promise<string[]> {
       },
       clientPlatformWord: 'node',
       debugLog: () => undefined,
-      defaultHooks: {
-        clearNotifications: () => Promise.resolve(),
-        syncPushTopic: () => Promise.resolve(),
-      },
     },
   );
   await controller.reloadStoredAlerts();

@@ -4,33 +4,13 @@
  * each variable is named out in full below. Values are never logged.
  */
 
-/** Settings of the hosted MQTT broker. */
-export interface BrokerSettings {
-  /** Host name of the broker; its TLS certificate must name it. */
-  brokerHost: string;
-  /** TCP port of the broker's TLS listener. */
-  brokerPort: number;
-  /** User name sent in CONNECT. */
-  brokerUserName: string;
-  /** Password sent in CONNECT. */
-  brokerPassword: string;
-  /** WebSocket URL of the broker for the browser build, which cannot open TCP. */
-  brokerWebSocketUrl: string;
-}
+import type { BrokerSettings } from './platform/mqtt/types';
+import type { PushMessagingSettings, PushProjectConfig } from './platform/push/types';
 
-/** Project settings of the push-messaging service. */
-export interface PushProjectConfig {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
-
-export interface AppConfig extends BrokerSettings {
+/** Every setting of this build. */
+export interface AppConfig extends BrokerSettings, PushMessagingSettings {
+  /** Project settings of the push-messaging service. */
   pushProjectConfig: PushProjectConfig;
-  /** WebSocket URL of the local simulator's push relay (browser build only; empty: none). */
-  devPushRelayUrl: string;
 }
 
 const DEFAULT_BROKER_PORT = 8883;

@@ -8,37 +8,33 @@ import { consoleDebugLog } from './platform/debug-log/console-debug-log';
 import { invokeHostChannel } from './platform/host-channels';
 import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
-import { _clearLocalNotifications } from './platform/notifications/local-notifications';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
-import { _syncDevicePushTopic } from './platform/push/device-push-topic';
-import { pushMessaging } from './platform/push/push-messaging';
+import { createPushMessaging } from './platform/push/push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
-import type { ControllerHooks, ControllerPlatform } from './services/controller-platform';
+import type { ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
 
 /** Word for the platform in MQTT client identifiers (at most 6 letters within the id limit). */
 const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 
-/** Hooks of a controller made without start-up's own (the same real ones). */
-const realHooks: ControllerHooks = {
-  clearNotifications: () => _clearLocalNotifications(localNotificationService),
-  syncPushTopic: (oldId, newId) =>
-    _syncDevicePushTopic(pushMessaging, consoleDebugLog, oldId, newId),
-};
+/** The one push-messaging service of this process. */
+const pushMessaging = createPushMessaging(appConfig, systemClock);
 
 /** The controller's real platform. */
 export function realControllerPlatform(): ControllerPlatform {
   return {
     preferences: obtainAsyncStorageStore,
-    mqtt: createMqttClientFactory({ brokerWebSocketUrl: appConfig.brokerWebSocketUrl }),
+    mqtt: createMqttClientFactory({
+      brokerWebSocketUrl: appConfig.brokerWebSocketUrl,
+      clock: systemClock,
+    }),
     hostChannels: invokeHostChannel,
     clock: systemClock,
     broker: appConfig,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
-    defaultHooks: realHooks,
   };
 }
 

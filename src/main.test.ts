@@ -1,5 +1,5 @@
 import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
-import type { PushProjectConfig } from './config';
+import type { PushProjectConfig } from './platform/push/types';
 import {
   _pushMessageBackgroundHandler,
   main,
@@ -93,10 +93,6 @@ function harness(stored: Record<string, string> = {}): Harness {
         broker: TEST_BROKER,
         clientPlatformWord: 'node',
         debugLog,
-        defaultHooks: {
-          clearNotifications: () => Promise.reject(new Error('start-up gives its own hooks')),
-          syncPushTopic: () => Promise.reject(new Error('start-up gives its own hooks')),
-        },
       });
       const init = controller.init.bind(controller);
       controller.init = async () => {

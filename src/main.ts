@@ -1,4 +1,3 @@
-import type { PushProjectConfig } from './config';
 import type { DebugLog } from './platform/debug-log/types';
 import {
   _clearLocalNotifications,
@@ -8,7 +7,12 @@ import {
 import type { LocalNotificationService } from './platform/notifications/types';
 import type { PreferencesStoreProvider } from './platform/preferences/types';
 import { _syncDevicePushTopic, errorText } from './platform/push/device-push-topic';
-import type { PushBackgroundHandler, PushMessage, PushMessaging } from './platform/push/types';
+import type {
+  PushBackgroundHandler,
+  PushMessage,
+  PushMessaging,
+  PushProjectConfig,
+} from './platform/push/types';
 import type { AlertMonitorController } from './services/alert-monitor-controller';
 import type { ControllerHooks } from './services/controller-platform';
 import {

@@ -1,13 +1,12 @@
-import type { BrokerSettings } from '../src/config';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
-import type { ControllerPlatform } from '../src/services/controller-platform';
+import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
 import { systemClock } from '../src/platform/clock/system-clock';
 import {
   createRecordingHostChannels,
   type RecordingHostChannels,
 } from '../src/platform/host-channels/recording-host-channels';
 import { FakeBroker } from '../src/platform/mqtt/fake-mqtt-client';
-import type { MqttClientFactory } from '../src/platform/mqtt/types';
+import type { BrokerSettings, MqttClientFactory } from '../src/platform/mqtt/types';
 import {
   createMemoryBacking,
   memoryStoreProvider,
@@ -66,18 +65,18 @@ export function createTestController(options: TestControllerOptions = {}) {
     broker: options.broker ?? TEST_BROKER,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     debugLog: (line) => debugLines.push(line),
-    defaultHooks: {
-      clearNotifications: async () => {
-        hookCalls.clearNotifications += 1;
-        if (options.clearNotificationsFails) throw new Error('notification service gone');
-      },
-      syncPushTopic: async (oldId, newId) => {
-        hookCalls.syncPushTopic.push([oldId, newId]);
-      },
-    },
     ...(options.random ? { random: options.random } : {}),
   };
-  const controller = new AlertMonitorController({}, platform);
+  const hooks: ControllerHooks = {
+    clearNotifications: async () => {
+      hookCalls.clearNotifications += 1;
+      if (options.clearNotificationsFails) throw new Error('notification service gone');
+    },
+    syncPushTopic: async (oldId, newId) => {
+      hookCalls.syncPushTopic.push([oldId, newId]);
+    },
+  };
+  const controller = new AlertMonitorController(hooks, platform);
   let notifications = 0;
   controller.subscribe(() => {
     notifications += 1;

@@ -2,7 +2,7 @@ import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { brokerPeers, startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
 import { startSilentTlsServer } from '../../test/broker/silent-tls-server';
 import { createTestController } from '../../test/controller-fixture';
-import type { BrokerSettings } from '../config';
+import type { BrokerSettings } from '../platform/mqtt/types';
 import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
 import { FILTER_KEY } from './stored-alert-list';
 

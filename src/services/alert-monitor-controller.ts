@@ -24,7 +24,7 @@ import {
 } from './device-commands';
 import {
   _fcmDataMatchesDeviceId,
-  _fcmIgnoredLine,
+  fcmIgnoredLine,
   _normalizedFcmPayload,
   persistBackgroundFcmData,
 } from './push-intake';
@@ -72,12 +72,12 @@ export class AlertMonitorController {
   /** The state as last notified. Bound, so React can take it bare. */
   readonly getSnapshot = this.observers.getSnapshot;
 
-  constructor(hooks: Partial<ControllerHooks>, platform: ControllerPlatform) {
+  constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
     assertClientPlatformWord(platform.clientPlatformWord);
     this.platform = platform;
     this.random = platform.random ?? Math.random;
-    this._clearNotifications = hooks.clearNotifications ?? platform.defaultHooks.clearNotifications;
-    this._syncPushTopic = hooks.syncPushTopic ?? platform.defaultHooks.syncPushTopic;
+    this._clearNotifications = hooks.clearNotifications;
+    this._syncPushTopic = hooks.syncPushTopic;
     this.connection = new BrokerConnection({
       mqtt: platform.mqtt,
       settings: () => platform.broker,
@@ -379,7 +379,7 @@ export class AlertMonitorController {
       this._addAlert(_jsonAlert(payload, writeJson(payload), this.nowMillis));
       return true;
     }
-    this.platform.debugLog(_fcmIgnoredLine(data, this.filter));
+    this.platform.debugLog(fcmIgnoredLine(data, this.filter));
     return false;
   }
 

@@ -1,5 +1,5 @@
 import { TEST_BROKER } from '../../test/controller-fixture';
-import type { BrokerSettings } from '../config';
+import type { BrokerSettings } from '../platform/mqtt/types';
 import { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
 import { BrokerConnection, type BrokerLinkEvents } from './broker-connection';
 

@@ -1,5 +1,10 @@
-import type { BrokerSettings } from '../config';
-import type { MqttClient, MqttClientFactory, MqttFeedSubscription } from '../platform/mqtt/types';
+import {
+  InvalidTopicError,
+  type BrokerSettings,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttFeedSubscription,
+} from '../platform/mqtt/types';
 import { decodeUtf8Strict, encodePayload } from './payload-codec';
 
 /**
@@ -32,6 +37,11 @@ export function assertClientPlatformWord(word: string): void {
 export function temporaryClientId(platformWord: string, random: () => number): string {
   const n = Math.floor(random() * 0xffffffff);
   return `${CLIENT_ID_PREFIX}${platformWord}_${n.toString(16)}`;
+}
+
+/** Whether `error` is the client's refusal of a topic it cannot send to (nothing was sent). */
+export function isRefusedTopicError(error: unknown): boolean {
+  return error instanceof InvalidTopicError;
 }
 
 /** What the link reports to its owner; never on behalf of a replaced client. */

@@ -1,12 +1,11 @@
-import type { BrokerSettings } from '../config';
 import type { Clock } from '../platform/clock/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
-import type { MqttClientFactory } from '../platform/mqtt/types';
+import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
 
-/** Hooks the start-up code gives the controller. */
+/** Hooks the start-up code gives the controller's constructor (the real ones in every build). */
 export interface ControllerHooks {
   /** Withdraws every notification of the app that the phone shows. */
   clearNotifications: () => Promise<void>;
@@ -30,8 +29,6 @@ export interface ControllerPlatform {
   clientPlatformWord: string;
   /** Writes one debug line (push decisions only; never credentials). */
   debugLog: (line: string) => void;
-  /** Hooks used when the constructor is given none. */
-  defaultHooks: ControllerHooks;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
   random?: () => number;
 }

@@ -10,7 +10,7 @@ import {
   _debugPrintPushMessage,
   _deviceIdFromPayload,
   _fcmDataMatchesDeviceId,
-  _fcmIgnoredLine,
+  fcmIgnoredLine,
   _normalizedFcmPayload,
   persistBackgroundFcmData,
   pushDataToJson,
@@ -111,7 +111,7 @@ describe('_normalizedFcmPayload', () => {
   });
 });
 
-describe('_fcmIgnoredLine', () => {
+describe('fcmIgnoredLine', () => {
   test.each<[string, Record<string, JsonValue>, string, string]>([
     [
       'another device',
@@ -132,7 +132,7 @@ describe('_fcmIgnoredLine', () => {
       'FCM ignoriert: deviceId 5220B4 passt nicht zu <kein Filter>',
     ],
   ])('%s', (_name, entries, filter, line) => {
-    expect(_fcmIgnoredLine(data(entries), filter)).toBe(line);
+    expect(fcmIgnoredLine(data(entries), filter)).toBe(line);
   });
 });
 

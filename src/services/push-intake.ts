@@ -66,7 +66,7 @@ export function _normalizedFcmPayload(
 }
 
 /** The debug line for a foreground push message that names another device (or none). */
-export function _fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
+export function fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
   const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
   const filter = normalizeDeviceId(filterDeviceId);
   return `FCM ignoriert: deviceId ${deviceId} passt nicht zu ${filter !== '' ? filter : '<kein Filter>'}`;

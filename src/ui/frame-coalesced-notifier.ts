@@ -19,56 +19,56 @@ export const ANIMATION_FRAMES: FrameScheduler = {
  * lost: listeners read the source's current state, so the merged call shows the newest one.
  */
 export class FrameCoalescedNotifier {
-  private readonly _listeners: (() => void)[] = [];
-  private _unsubscribeSource: (() => void) | undefined = undefined;
+  private readonly listeners: (() => void)[] = [];
+  private unsubscribeSource: (() => void) | undefined = undefined;
   /** Pending while a notification was passed on since the last frame. */
-  private _frame: number | undefined = undefined;
-  /** A notification arrived while `_frame` was pending. */
-  private _missed = false;
+  private frame: number | undefined = undefined;
+  /** A notification arrived while `frame` was pending. */
+  private missed = false;
 
   constructor(
-    private readonly _subscribeSource: (listener: () => void) => () => void,
-    private readonly _frames: FrameScheduler = ANIMATION_FRAMES,
+    private readonly subscribeSource: (listener: () => void) => () => void,
+    private readonly frames: FrameScheduler = ANIMATION_FRAMES,
   ) {
     this.subscribe = this.subscribe.bind(this);
   }
 
   /** Registers a listener; returns its removal. Bound, so React can take it bare. */
   subscribe(listener: () => void): () => void {
-    this._listeners.push(listener);
+    this.listeners.push(listener);
     // One observer on the source for all listeners, held only while anyone listens.
-    this._unsubscribeSource ??= this._subscribeSource(this._onSourceNotify);
+    this.unsubscribeSource ??= this.subscribeSource(this.onSourceNotify);
     return () => {
-      const at = this._listeners.indexOf(listener);
-      if (at >= 0) this._listeners.splice(at, 1);
-      if (this._listeners.length > 0) return;
-      this._unsubscribeSource?.();
-      this._unsubscribeSource = undefined;
-      if (this._frame !== undefined) this._frames.cancelFrame(this._frame);
-      this._frame = undefined;
-      this._missed = false;
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+      if (this.listeners.length > 0) return;
+      this.unsubscribeSource?.();
+      this.unsubscribeSource = undefined;
+      if (this.frame !== undefined) this.frames.cancelFrame(this.frame);
+      this.frame = undefined;
+      this.missed = false;
     };
   }
 
-  private readonly _onSourceNotify = (): void => {
-    if (this._frame !== undefined) {
-      this._missed = true;
+  private readonly onSourceNotify = (): void => {
+    if (this.frame !== undefined) {
+      this.missed = true;
       return;
     }
-    this._frame = this._frames.requestFrame(this._onFrame);
-    this._deliver();
+    this.frame = this.frames.requestFrame(this.onFrame);
+    this.deliver();
   };
 
-  private readonly _onFrame = (): void => {
-    this._frame = undefined;
-    if (!this._missed) return;
-    this._missed = false;
+  private readonly onFrame = (): void => {
+    this.frame = undefined;
+    if (!this.missed) return;
+    this.missed = false;
     // Stays on frame pace while notifications keep coming; one quiet frame ends it.
-    this._frame = this._frames.requestFrame(this._onFrame);
-    this._deliver();
+    this.frame = this.frames.requestFrame(this.onFrame);
+    this.deliver();
   };
 
-  private _deliver(): void {
-    for (const listener of [...this._listeners]) listener();
+  private deliver(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,4 +1,4 @@
-import { InvalidTopicError } from '../platform/mqtt/types';
+import { isRefusedTopicError } from '../services/broker-connection';
 
 /**
  * Runs a send action and drops it silently when the MQTT client refuses its topic (a wildcard or
@@ -9,6 +9,6 @@ export function sendUnlessTopicRefused(send: () => void): void {
   try {
     send();
   } catch (error) {
-    if (!(error instanceof InvalidTopicError)) throw error;
+    if (!isRefusedTopicError(error)) throw error;
   }
 }

@@ -5,38 +5,38 @@ import { useSyncExternalStore } from 'react';
  * text survives every redraw and even the field's removal from the screen.
  */
 export class TextInputController {
-  private _text: string;
-  private _listeners: (() => void)[] = [];
+  private text: string;
+  private listeners: (() => void)[] = [];
 
   constructor(initialText = '') {
-    this._text = initialText;
+    this.text = initialText;
     this.subscribe = this.subscribe.bind(this);
     this.getText = this.getText.bind(this);
   }
 
   /** The current text. Bound, so React can take it bare. */
   getText(): string {
-    return this._text;
+    return this.text;
   }
 
   /** Replaces the text and notifies the listeners when it changed. */
   setText(text: string): void {
-    if (text === this._text) return;
-    this._text = text;
-    for (const listener of [...this._listeners]) listener();
+    if (text === this.text) return;
+    this.text = text;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Registers a listener; returns its removal. Bound, so React can take it bare. */
   subscribe(listener: () => void): () => void {
-    this._listeners.push(listener);
+    this.listeners.push(listener);
     return () => {
-      this._listeners = this._listeners.filter((known) => known !== listener);
+      this.listeners = this.listeners.filter((known) => known !== listener);
     };
   }
 
   /** Releases every listener; a field mounted again subscribes anew. */
   dispose(): void {
-    this._listeners = [];
+    this.listeners = [];
   }
 }
 

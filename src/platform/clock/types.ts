@@ -4,4 +4,6 @@ export interface Clock {
   now(): number;
   /** Settles after `ms` milliseconds. */
   delay(ms: number): Promise<void>;
+  /** Runs `run` once after `ms` milliseconds; the returned function calls it off. */
+  after(ms: number, run: () => void): () => void;
 }

@@ -1,3 +1,5 @@
+import { systemClock } from '../clock/system-clock';
+import type { Clock } from '../clock/types';
 import { MessageFeed, reportListenerError } from './message-feed';
 import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-js-client';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
@@ -58,7 +60,7 @@ function toBytes(payload: Uint8Array | string): Uint8Array {
  * In-memory stand-in for the broker behind a `MqttClientFactory`, for controller tests:
  *
  *     const broker = new FakeBroker();
- *     const controller = new AlertMonitorController({ mqttClientFactory: broker.factory, ... });
+ *     const controller = new AlertMonitorController(hooks, { mqtt: broker.factory, ... });
  *     broker.publish('/ALARM/5220B4', 'Einbruch Zone 1');
  *     expect(broker.lastClient.subscriptions).toEqual([...]);
  *
@@ -75,8 +77,12 @@ export class FakeBroker {
   /**
    * @param login when given, a CONNECT with other credentials is refused with return code 5,
    *   as the real broker does.
+   * @param clock timers of the clients (a listener's error is re-raised on one).
    */
-  constructor(readonly login?: { readonly userName: string; readonly password: string }) {}
+  constructor(
+    readonly login?: { readonly userName: string; readonly password: string },
+    readonly clock: Clock = systemClock,
+  ) {}
 
   /** The factory to hand to the code under test. */
   readonly factory = ((host: string, clientId: string, port: number): FakeMqttClient => {
@@ -286,7 +292,7 @@ export class FakeMqttClient implements MqttClient {
     this.pending = undefined;
     if (answer.kind === 'accept') {
       this.state = 'connected';
-      this.feed ??= new MessageFeed();
+      this.feed ??= new MessageFeed(this.broker.clock);
       this.notify(this.onConnected);
       pending.resolve(this.state);
       return;
@@ -307,7 +313,7 @@ export class FakeMqttClient implements MqttClient {
     try {
       callback();
     } catch (error) {
-      reportListenerError(error);
+      reportListenerError(this.broker.clock, error);
     }
   }
 }

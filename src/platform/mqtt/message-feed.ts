@@ -1,18 +1,22 @@
+import type { Clock } from '../clock/types';
 import type { MqttFeedSubscription, MqttMessageFeed, MqttReceivedMessage } from './types';
 
 type MessageListener = (message: MqttReceivedMessage) => void;
 
 /** Re-raises a listener's error outside the caller's stack, so one faulty listener is seen but breaks nothing. */
-export function reportListenerError(error: unknown): void {
-  setTimeout(() => {
+export function reportListenerError(clock: Clock, error: unknown): void {
+  clock.after(0, () => {
     throw error;
-  }, 0);
+  });
 }
 
 /** A feed of received messages with any number of cancellable listeners. */
 export class MessageFeed implements MqttMessageFeed {
   // One entry per registration, so the same function listening twice is two listeners.
   private readonly listeners = new Set<{ readonly onMessage: MessageListener }>();
+
+  /** `clock` re-raises a listener's error on a timer of its own. */
+  constructor(private readonly clock: Clock) {}
 
   /** Number of listeners not yet cancelled. */
   get listenerCount(): number {
@@ -36,7 +40,7 @@ export class MessageFeed implements MqttMessageFeed {
       try {
         entry.onMessage(message);
       } catch (error) {
-        reportListenerError(error);
+        reportListenerError(this.clock, error);
       }
     }
   }

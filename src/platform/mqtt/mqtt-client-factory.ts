@@ -1,4 +1,6 @@
-import { MqttJsClient } from './mqtt-js-client';
+import { systemClock } from '../clock/system-clock';
+import type { Clock } from '../clock/types';
+import { DEFAULT_HANDSHAKE_POLICY, MqttJsClient } from './mqtt-js-client';
 import { openBrokerStream } from './stream';
 import type { MqttClientFactory } from './types';
 
@@ -6,13 +8,19 @@ import type { MqttClientFactory } from './types';
 export interface MqttClientFactoryOptions {
   /** Broker WebSocket URL (wss://, or ws:// to a loopback host); read by the browser build only. */
   readonly brokerWebSocketUrl?: string;
+  /** Timers of the clients; the system clock when absent. */
+  readonly clock?: Clock;
 }
 
 /** Creates the factory of real MQTT clients over this platform's transport. */
 export function createMqttClientFactory(options: MqttClientFactoryOptions = {}): MqttClientFactory {
   const webSocketUrl = options.brokerWebSocketUrl ?? '';
+  const clock = options.clock ?? systemClock;
   return (host, clientId, port) =>
-    new MqttJsClient({ host, port, clientId }, (secure) =>
-      openBrokerStream({ host, port, secure, webSocketUrl }),
+    new MqttJsClient(
+      { host, port, clientId },
+      (secure) => openBrokerStream({ host, port, secure, webSocketUrl }),
+      DEFAULT_HANDSHAKE_POLICY,
+      clock,
     );
 }

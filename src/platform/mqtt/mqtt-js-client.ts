@@ -1,6 +1,8 @@
 import { Buffer } from 'buffer';
 import { MqttClient as MqttJs, type IClientOptions, type IStream, type Packet } from 'mqtt';
 
+import type { Clock } from '../clock/types';
+import { systemClock } from '../clock/system-clock';
 import { isError } from './broker-stream';
 import { MessageFeed, reportListenerError } from './message-feed';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
@@ -99,6 +101,8 @@ export class MqttJsClient implements MqttClient {
     /** Opens one transport link to the endpoint's broker, TLS or not. */
     private readonly openStream: (secure: boolean) => IStream,
     private readonly policy: HandshakePolicy = DEFAULT_HANDSHAKE_POLICY,
+    /** Timers of the client's own (mqtt.js keeps its keep-alive and CONNACK timers). */
+    private readonly clock: Clock = systemClock,
   ) {}
 
   get connectionState(): MqttConnectionState {
@@ -149,8 +153,8 @@ export class MqttJsClient implements MqttClient {
     this.abortHandshake?.();
     if (link) {
       this.debug('MQTT disconnecting');
-      const cutOff = setTimeout(() => link.stream?.destroy(), DISCONNECT_GRACE_MS);
-      link.once('close', () => clearTimeout(cutOff));
+      const cancelCutOff = this.clock.after(DISCONNECT_GRACE_MS, () => link.stream?.destroy());
+      link.once('close', cancelCutOff);
       link.end(false, ignore);
     }
     this.state = 'disconnected';
@@ -238,7 +242,7 @@ export class MqttJsClient implements MqttClient {
         accepted = true;
         this.link = session;
         this.state = 'connected';
-        this.feed ??= new MessageFeed();
+        this.feed ??= new MessageFeed(this.clock);
         this.debug('MQTT connection accepted');
         this.notify(this.onConnected);
         settle({ kind: 'accepted' });
@@ -333,7 +337,7 @@ export class MqttJsClient implements MqttClient {
     try {
       callback();
     } catch (error) {
-      reportListenerError(error);
+      reportListenerError(this.clock, error);
     }
   }
 

@@ -19,6 +19,20 @@ export interface MqttMessageFeed {
   listen(onMessage: (message: MqttReceivedMessage) => void): MqttFeedSubscription;
 }
 
+/** Settings of the hosted MQTT broker. */
+export interface BrokerSettings {
+  /** Host name of the broker; its TLS certificate must name it. */
+  brokerHost: string;
+  /** TCP port of the broker's TLS listener. */
+  brokerPort: number;
+  /** User name sent in CONNECT. */
+  brokerUserName: string;
+  /** Password sent in CONNECT. */
+  brokerPassword: string;
+  /** WebSocket URL of the broker for the browser build, which cannot open TCP. */
+  brokerWebSocketUrl: string;
+}
+
 /** Transport-level settings given before connecting. */
 export interface MqttClientSettings {
   /** Keep-alive interval in seconds. */

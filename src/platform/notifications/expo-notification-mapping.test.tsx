@@ -8,7 +8,7 @@ import { expoChannelInput, expoNotificationRequest } from './expo-notification-m
 import {
   _backgroundAlarmChannel,
   _foregroundAlarmChannel,
-  _silentCheckChannel,
+  silentCheckChannel,
   alarmNotificationFor,
 } from './local-notifications';
 
@@ -30,7 +30,7 @@ describe('channels as expo-notifications takes them', () => {
   });
 
   test('the silent check channel has no sound, no vibration, no badge and low importance', () => {
-    expect(expoChannelInput(_silentCheckChannel)).toMatchObject({
+    expect(expoChannelInput(silentCheckChannel)).toMatchObject({
       importance: AndroidImportance.LOW,
       sound: null,
       audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },

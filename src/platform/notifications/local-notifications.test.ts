@@ -6,7 +6,7 @@ import {
   _initLocalNotifications,
   _pushAlarmVibrationPattern,
   _showLocalNotification,
-  _silentCheckChannel,
+  silentCheckChannel,
   alarmNotificationFor,
 } from './local-notifications';
 import { RecordingNotificationService } from './recording-notification-service';
@@ -21,7 +21,7 @@ describe('_initLocalNotifications', () => {
       { op: 'initialize', defaultIcon: '@mipmap/ic_launcher' },
       { op: 'createChannel', channel: _foregroundAlarmChannel },
       { op: 'createChannel', channel: _backgroundAlarmChannel },
-      { op: 'createChannel', channel: _silentCheckChannel },
+      { op: 'createChannel', channel: silentCheckChannel },
     ]);
   });
 
@@ -61,7 +61,7 @@ describe('_initLocalNotifications', () => {
       name: 'Hintergrund Push-Alarme',
       description: 'Alarme bei geschlossener App',
     });
-    expect(_silentCheckChannel).toEqual({
+    expect(silentCheckChannel).toEqual({
       id: 'fcm_silent_no_badge_channel',
       name: 'Stille Push-Pruefung',
       description: 'Stille Systembenachrichtigungen bis die Geraete-ID geprueft ist',

@@ -47,7 +47,7 @@ export const _backgroundAlarmChannel: NotificationChannelSettings = Object.freez
 });
 
 /** Channel of silent system notifications until the device id has been checked. */
-export const _silentCheckChannel: NotificationChannelSettings = Object.freeze({
+export const silentCheckChannel: NotificationChannelSettings = Object.freeze({
   id: 'fcm_silent_no_badge_channel',
   name: 'Stille Push-Pruefung',
   description: 'Stille Systembenachrichtigungen bis die Geraete-ID geprueft ist',
@@ -66,7 +66,7 @@ export const _silentCheckChannel: NotificationChannelSettings = Object.freeze({
 export const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
   _foregroundAlarmChannel,
   _backgroundAlarmChannel,
-  _silentCheckChannel,
+  silentCheckChannel,
 ];
 
 /** Initialises the service and, where the platform has channels, creates all three in order. */

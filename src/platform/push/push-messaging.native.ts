@@ -14,8 +14,14 @@ import {
 } from '@react-native-firebase/messaging';
 import { requestPermissionsAsync } from 'expo-notifications';
 
-import type { PushProjectConfig } from '../../config';
-import type { PushMessage, PushMessaging, PushPermissionStatus } from './types';
+import type {
+  PushMessage,
+  PushMessaging,
+  PushMessagingSettings,
+  PushPermissionStatus,
+  PushProjectConfig,
+} from './types';
+import type { Clock } from '../clock/types';
 
 /**
  * Firebase Cloud Messaging on Android (React Native Firebase, modular API).
@@ -59,8 +65,15 @@ function statusName(status: number): PushPermissionStatus {
   }
 }
 
-/** The push-messaging service of the Android app. */
-export const pushMessaging = {
+/** The push-messaging service of the Android app; Firebase needs no settings of this kind. */
+export function createPushMessaging(
+  _settings: PushMessagingSettings,
+  _clock: Clock,
+): PushMessaging {
+  return androidMessaging;
+}
+
+const androidMessaging = {
   async initialize(config: PushProjectConfig): Promise<void> {
     if (getApps().some((app) => app.name === DEFAULT_APP_NAME)) return;
     await initializeApp({

@@ -1,11 +1,13 @@
-import type { PushProjectConfig } from '../../config';
 import type {
   PushBackgroundHandler,
   PushMessage,
   PushMessageListener,
   PushMessaging,
+  PushMessagingSettings,
   PushPermissionStatus,
+  PushProjectConfig,
 } from './types';
+import type { Clock } from '../clock/types';
 
 /**
  * Node (tests and dev tools): there is no push-messaging service, so every operation that
@@ -17,7 +19,14 @@ function unavailable(): Promise<never> {
 }
 
 /** The push-messaging service as Node has it: none. */
-export const pushMessaging = {
+export function createPushMessaging(
+  _settings: PushMessagingSettings,
+  _clock: Clock,
+): PushMessaging {
+  return nodeMessaging;
+}
+
+const nodeMessaging = {
   initialize: (_config: PushProjectConfig): Promise<void> => unavailable(),
   // Nothing ever arrives, so the handler and the listeners are never called.
   setBackgroundMessageHandler: (_handler: PushBackgroundHandler): void => undefined,

@@ -1,4 +1,4 @@
-import { appConfig } from '../../config';
+import type { Clock } from '../clock/types';
 import { consoleDebugLog } from '../debug-log/console-debug-log';
 import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
 import type {
@@ -6,6 +6,7 @@ import type {
   PushMessage,
   PushMessageListener,
   PushMessaging,
+  PushMessagingSettings,
   PushPermissionStatus,
 } from './types';
 
@@ -34,7 +35,7 @@ function deliver(message: PushMessage): void {
   for (const listener of [...foregroundListeners]) listener(message);
 }
 
-function connectRelay(url: string): void {
+function connectRelay(url: string, clock: Clock): void {
   const ws = new WebSocket(url);
   socket = ws;
   ws.onmessage = (event: MessageEvent) => {
@@ -46,9 +47,9 @@ function connectRelay(url: string): void {
     if (socket !== ws) return;
     socket = undefined;
     // The simulator may restart; keep following it while the page lives.
-    setTimeout(() => {
-      if (socket === undefined) connectRelay(url);
-    }, RECONNECT_DELAY_MS);
+    clock.after(RECONNECT_DELAY_MS, () => {
+      if (socket === undefined) connectRelay(url, clock);
+    });
   };
 }
 
@@ -64,18 +65,22 @@ function permissionStatus(): PushPermissionStatus {
   }
 }
 
-/** The browser build's push-messaging service. */
-export const pushMessaging = {
-  async initialize(): Promise<void> {
-    const url = appConfig.devPushRelayUrl;
-    if (socket !== undefined || url === '') return;
-    if (!isAllowedRelayUrl(url)) {
-      consoleDebugLog('FCM relay not used: ws:// only to this machine, otherwise wss://');
-      return;
-    }
-    connectRelay(url);
-  },
+/** Starts following the relay at `url` once per page; an empty URL means none. */
+async function followRelay(url: string, clock: Clock): Promise<void> {
+  if (socket !== undefined || url === '') return;
+  if (!isAllowedRelayUrl(url)) {
+    consoleDebugLog('FCM relay not used: ws:// only to this machine, otherwise wss://');
+    return;
+  }
+  connectRelay(url, clock);
+}
 
+/** The browser build's push-messaging service, following the relay its settings name. */
+export function createPushMessaging(settings: PushMessagingSettings, clock: Clock): PushMessaging {
+  return { ...pageMessaging, initialize: () => followRelay(settings.devPushRelayUrl, clock) };
+}
+
+const pageMessaging = {
   setBackgroundMessageHandler(handler: PushBackgroundHandler) {
     backgroundHandler = handler;
   },
@@ -118,4 +123,4 @@ export const pushMessaging = {
   async subscribeToTopic(): Promise<void> {},
 
   async unsubscribeFromTopic(): Promise<void> {},
-} satisfies PushMessaging;
+} satisfies Omit<PushMessaging, 'initialize'>;

@@ -1,4 +1,4 @@
-import type { PushProjectConfig } from '../../config';
+import type { PushProjectConfig } from './types';
 import type {
   PushBackgroundHandler,
   PushMessage,

@@ -1,4 +1,22 @@
-import type { PushProjectConfig } from '../../config';
+/** Project settings of the push-messaging service. */
+export interface PushProjectConfig {
+  /** API key of the project. */
+  apiKey: string;
+  /** Id of the app within the project. */
+  appId: string;
+  /** Sender id of the project's messages. */
+  messagingSenderId: string;
+  /** Id of the project. */
+  projectId: string;
+  /** Storage bucket of the project. */
+  storageBucket: string;
+}
+
+/** What an adapter of the push-messaging service is made with. */
+export interface PushMessagingSettings {
+  /** WebSocket URL of the local simulator's push relay (browser build only; empty: none). */
+  devPushRelayUrl: string;
+}
 
 /** The visible part of a push message. */
 export interface PushNotificationPart {

@@ -1,3 +1,5 @@
+import { normalizeDeviceId } from './device-id';
+
 /**
  * Accounts and topics of one installation on a broker set up with the kit in deploy/broker/.
  * Its script `korvane-broker.sh` creates the same user names and grants exactly these topics;
@@ -9,7 +11,7 @@ const INSTALLATION_ID = /^[A-Z0-9]{1,32}$/;
 
 /** The device id as the kit keeps it (trimmed, upper case), or undefined when the kit refuses it. */
 export function installationId(typed: string): string | undefined {
-  const id = typed.trim().toUpperCase();
+  const id = normalizeDeviceId(typed);
   return INSTALLATION_ID.test(id) ? id : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { AlertEvent, type AlarmArmingStatus } from '../models/alert-event';
 import type { DateTime } from '../models/date-time';
+import { normalizeDeviceId } from '../models/device-id';
 import { writeJson, type JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
@@ -18,7 +19,6 @@ import {
   DEFAULT_DEVICE_ID,
   DEFAULT_TEST_TOPIC,
   FIRMWARE_UPDATE,
-  normalizeDeviceId,
   parseTestMessage,
   STATUS_REQUEST,
 } from './device-commands';

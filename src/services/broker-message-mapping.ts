@@ -8,8 +8,8 @@ import {
   type NowMillis,
 } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
+import { normalizeDeviceId } from '../models/device-id';
 import { isGiven, jsonTextForm, parseJson, type JsonObject } from '../models/json';
-import { normalizeDeviceId } from './device-commands';
 
 /**
  * Pure rules that turn one broker message into an arming state or an alert. They read no

@@ -1,23 +1,15 @@
-/**
- * Device ids and the commands sent to them: how a typed id is normalised, which ids name an
- * installation, and where a command or a free test message goes.
- */
+import { DEVICE_ID_PATTERN } from '../models/device-id';
+
+/** The commands sent to installations: where a command or a free test message goes. */
 
 /** The installation followed when the user has chosen none. */
 export const DEFAULT_DEVICE_ID = '5220B4';
 /** Topic of free test messages sent without a topic of their own. */
 export const DEFAULT_TEST_TOPIC = 'alarm/monitor';
-/** Ids that name an installation: letters A–Z and digits, as incoming topics carry them. */
-export const DEVICE_ID_PATTERN = /^[A-Z0-9]+$/;
 /** Command asking an installation for its arming state. */
 export const STATUS_REQUEST = 'STATUS';
 /** Command starting a firmware update. */
 export const FIRMWARE_UPDATE = 'FWUPDATE';
-
-/** A device id as the app keeps and compares it: trimmed and in upper case (empty: none). */
-export function normalizeDeviceId(text: string): string {
-  return text.trim().toUpperCase();
-}
 
 /**
  * Command topic of a device, "/ALARM/<id>/CMD", for an id of letters A–Z and digits only. Any

@@ -1,5 +1,6 @@
 import { AlertEvent, type NowMillis } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
+import { normalizeDeviceId } from '../models/device-id';
 import {
   isGiven,
   JsonNumber,
@@ -12,7 +13,6 @@ import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { PushMessage } from '../platform/push/types';
 import { withStoredAlert } from './alert-list-rules';
 import { _jsonAlert } from './broker-message-mapping';
-import { normalizeDeviceId } from './device-commands';
 import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-alert-list';
 
 /**

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
-import { normalizeDeviceId } from '../services/device-commands';
+import { normalizeDeviceId } from '../models/device-id';
 import { FilledButton, OutlinedButton } from './buttons';
 import { useController, useMonitorSelector } from './controller-context';
 import {

@@ -10,7 +10,8 @@ import {
 } from './alert-event';
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
-import { JsonNumber, jsonObject, parseJson, writeJson } from './json';
+import { JsonNumber, jsonObject, writeJson } from './json';
+import { parseJson } from './json-reader';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 

@@ -1,6 +1,7 @@
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
-import { isGiven, jsonTextForm, parseJson } from './json';
+import { isGiven, jsonTextForm } from './json';
+import { parseJson } from './json-reader';
 
 /** Kind of an alert; `warning` also covers the installation test ("ANLAGE TEST"). */
 export type AlertType = 'alarm' | 'warning' | 'info' | 'status';

@@ -1,5 +1,6 @@
 import type { JsonValue } from './json';
-import { JsonNumber, isJsonObject, jsonObject, jsonTextForm, parseJson, writeJson } from './json';
+import { JsonNumber, isJsonObject, jsonObject, jsonTextForm, writeJson } from './json';
+import { parseJson } from './json-reader';
 
 /** Our value as JSON.parse would give it, to compare the two readers. */
 function toPlain(value: JsonValue): unknown {

@@ -1,18 +1,13 @@
 import { AlertEvent, type AlarmArmingStatus } from '../models/alert-event';
 import type { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
-import { writeJson, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
 import { assertClientPlatformWord, BrokerConnection, temporaryClientId } from './broker-connection';
-import {
-  _isTestWarningSignal,
-  _jsonAlert,
-  alertFromMessage,
-  statusUpdate,
-} from './broker-message-mapping';
+import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
   commandTopic,
@@ -25,7 +20,7 @@ import {
 import {
   _fcmDataMatchesDeviceId,
   fcmIgnoredLine,
-  _normalizedFcmPayload,
+  fcmAlert,
   persistBackgroundFcmData,
 } from './push-intake';
 import { SnapshotObservers } from './snapshot-observers';
@@ -374,13 +369,12 @@ export class AlertMonitorController {
     messageId: string | undefined,
     sentTime: DateTime | undefined,
   ): boolean {
-    if (_fcmDataMatchesDeviceId(data, this.filter)) {
-      const payload = _normalizedFcmPayload(data, messageId, sentTime, this.nowMillis);
-      this._addAlert(_jsonAlert(payload, writeJson(payload), this.nowMillis));
-      return true;
+    if (!_fcmDataMatchesDeviceId(data, this.filter)) {
+      this.platform.debugLog(fcmIgnoredLine(data, this.filter));
+      return false;
     }
-    this.platform.debugLog(fcmIgnoredLine(data, this.filter));
-    return false;
+    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis));
+    return true;
   }
 
   /** A push message in the background: stored directly, without any controller. */

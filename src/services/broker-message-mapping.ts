@@ -9,7 +9,8 @@ import {
 } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
-import { isGiven, jsonTextForm, parseJson, type JsonObject } from '../models/json';
+import { isGiven, jsonTextForm, type JsonObject } from '../models/json';
+import { parseJson } from '../models/json-reader';
 
 /**
  * Pure rules that turn one broker message into an arming state or an alert. They read no

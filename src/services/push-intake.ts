@@ -65,6 +65,17 @@ export function _normalizedFcmPayload(
   return map;
 }
 
+/** The alert a push message makes: its data with the push defaults, read as a JSON message. */
+export function fcmAlert(
+  data: JsonObject,
+  messageId: string | undefined,
+  sentTime: DateTime | undefined,
+  now: NowMillis,
+): AlertEvent {
+  const map = _normalizedFcmPayload(data, messageId, sentTime, now);
+  return _jsonAlert(map, writeJson(map), now);
+}
+
 /** The debug line for a foreground push message that names another device (or none). */
 export function fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
   const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
@@ -96,8 +107,7 @@ export async function persistBackgroundFcmData(
   await preferences.reload();
   // No default filter here: an app that never stored one follows no installation yet.
   if (!_fcmDataMatchesDeviceId(data, preferences.getString(FILTER_KEY))) return false;
-  const map = _normalizedFcmPayload(data, messageId, sentTime, deps.now);
-  const alert = _jsonAlert(map, writeJson(map), deps.now);
+  const alert = fcmAlert(data, messageId, sentTime, deps.now);
   const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), deps.now);
   const list = withStoredAlert(stored, alert);
   if (list === undefined) return true;

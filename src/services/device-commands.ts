@@ -1,4 +1,5 @@
 import { DEVICE_ID_PATTERN } from '../models/device-id';
+import { installationTopics } from '../models/installation-account';
 
 /** The commands sent to installations: where a command or a free test message goes. */
 
@@ -17,7 +18,7 @@ export const FIRMWARE_UPDATE = 'FWUPDATE';
  * by the client or address a topic outside the device's own: such commands go nowhere.
  */
 export function commandTopic(deviceId: string): string | undefined {
-  return DEVICE_ID_PATTERN.test(deviceId) ? `/ALARM/${deviceId}/CMD` : undefined;
+  return DEVICE_ID_PATTERN.test(deviceId) ? installationTopics(deviceId).command : undefined;
 }
 
 /** Where a free test message goes: its topic and payload. */

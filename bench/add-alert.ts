@@ -2,7 +2,8 @@ import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { PreferencesStore } from '../src/platform/preferences/types';
-import { timePerRun, verdict } from './stats';
+import { held, type Figure } from './report';
+import { timePerRun } from './stats';
 
 /** A store holding `text` under every key whose writes cost nothing, so the figure is the controller's own work. */
 function nullStore(text?: string): PreferencesStore {
@@ -18,7 +19,7 @@ function nullStore(text?: string): PreferencesStore {
  * One `_addAlert` on a full list of 50 (including the stored text) against one bare
  * `JSON.stringify` of the same 50 plain records.
  */
-export async function benchAddAlert(): Promise<string[]> {
+export async function benchAddAlert(): Promise<Figure[]> {
   const start = Date.UTC(2026, 5, 10, 8, 0, 0);
   const alerts = Array.from(
     { length: 50 },
@@ -84,8 +85,13 @@ export async function benchAddAlert(): Promise<string[]> {
     );
   });
   if (sink === 0 || controller.alerts.length !== 50) throw new Error('benchmark did no work');
+  const ratio = add / reference;
   return [
-    `add alert on a full list: ${(add / 1000).toFixed(1)} µs; JSON.stringify of 50 records: ${(reference / 1000).toFixed(1)} µs`,
-    `  ratio ${verdict(add / reference, 2.0)}`,
+    held(
+      'node: one _addAlert on a full list of 50, stored text included',
+      `${(add / 1000).toFixed(1)} µs; one JSON.stringify of the same 50 records ${(reference / 1000).toFixed(1)} µs: ${ratio.toFixed(2)} ×`,
+      '≤ 2.0 ×',
+      ratio <= 2,
+    ),
   ];
 }

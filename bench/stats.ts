@@ -25,9 +25,3 @@ export function timePerRun(body: () => void, ms = 400): number {
   }
   return Number(now - start) / runs;
 }
-
-/** Formats a ratio against its target. */
-export function verdict(ratio: number, target: number, lowerIsBetter = true): string {
-  const ok = lowerIsBetter ? ratio <= target : ratio >= target;
-  return `${ratio.toFixed(2)} (target ${lowerIsBetter ? '≤' : '≥'} ${target}) ${ok ? 'ok' : 'MISSED'}`;
-}

@@ -3,46 +3,13 @@
  * depend on helpers of the Node-side TypeScript build.
  */
 
-/** Key under which a message is matched up on both sides: its text, or a JSON payload's message. */
-const MESSAGE_KEY = `function (text) {
-  if (text.charAt(0) !== '{') return text;
-  try { return JSON.parse(text).message; } catch (error) { return text; }
-}`;
-
 /**
- * Records, by message text, when the newest tile first shows it (MutationObserver) and when the
- * frame that draws it begins (the next animation frame), and every long
- * main-thread task. Times are epoch milliseconds from the high-resolution clock, so figures from
- * two pages compare. Runs before the app's own scripts.
+ * Records every long main-thread task (the browser reports those over 50 ms) in
+ * `window.__bench.longTasks`, on the page's epoch clock. Runs before the page's own scripts.
  */
-export const TILE_RECORDER = `(() => {
-  const now = () => performance.timeOrigin + performance.now();
-  const bench = { tile: {}, frame: {}, longTasks: [] };
-  window.__bench = bench;
-  let last = null;
-  const look = () => {
-    const element = document.querySelector('[data-testid="alert-tile-0-message"]');
-    const text = element === null ? null : element.textContent;
-    if (text !== null && text !== last) {
-      last = text;
-      if (!(text in bench.tile)) {
-        bench.tile[text] = now();
-        // The frame that paints the change starts with this callback.
-        requestAnimationFrame(() => {
-          bench.frame[text] = now();
-        });
-      }
-    }
-  };
-  const start = () => {
-    new MutationObserver(look).observe(document.documentElement, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  };
-  if (document.documentElement) start();
-  else document.addEventListener('DOMContentLoaded', start);
+export const LONG_TASK_RECORDER = `(() => {
+  const bench = (window.__bench = window.__bench || {});
+  bench.longTasks = [];
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -55,44 +22,40 @@ export const TILE_RECORDER = `(() => {
 })();`;
 
 /**
- * Connects a bare mqtt.js client (the browser bundle, injected before) to the same broker and
- * records, by message text, when each message arrives (epoch milliseconds, high resolution).
- * Resolves once subscribed.
+ * Records, by message text, when the newest tile first shows it (MutationObserver) and when the
+ * frame after that DOM change begins (the next animation frame). Times are epoch milliseconds on
+ * the page's high-resolution clock. Runs before the app's own scripts.
  */
-export function bareSubscriberScript(options: {
-  url: string;
-  userName: string;
-  password: string;
-  topics: string[];
-}): string {
-  return `new Promise((resolve, reject) => {
-    const library = window.mqtt.connect ? window.mqtt : window.mqtt.default;
-    const keyOf = ${MESSAGE_KEY};
-    const now = () => performance.timeOrigin + performance.now();
-    window.__bench = window.__bench || {};
-    const bench = window.__bench;
-    bench.bare = {};
-    const client = library.connect(${JSON.stringify(options.url)}, {
-      username: ${JSON.stringify(options.userName)},
-      password: ${JSON.stringify(options.password)},
-      clientId: 'bench-bare-' + Math.random().toString(16).slice(2, 10),
-      protocolVersion: 4,
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
+export const TILE_RECORDER = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const bench = (window.__bench = window.__bench || {});
+  bench.tile = {};
+  bench.frame = {};
+  let last = null;
+  const look = () => {
+    const element = document.querySelector('[data-testid="alert-tile-0-message"]');
+    const text = element === null ? null : element.textContent;
+    if (text === null || text === last) return;
+    last = text;
+    if (text in bench.tile) return;
+    bench.tile[text] = now();
+    requestAnimationFrame(() => {
+      bench.frame[text] = now();
     });
-    client.on('message', (topic, payload) => {
-      const key = keyOf(payload.toString());
-      if (!(key in bench.bare)) bench.bare[key] = now();
+  };
+  const start = () => {
+    new MutationObserver(look).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
     });
-    client.on('error', reject);
-    client.on('connect', () => {
-      client.subscribe(${JSON.stringify(options.topics)}, { qos: 0 }, (error) => {
-        if (error) reject(error);
-        else resolve(true);
-      });
-    });
-  })`;
-}
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+})();`;
+
+/** Reads the page's epoch clock, for `measureOffset`. */
+export const PAGE_CLOCK = 'performance.timeOrigin + performance.now()';
 
 /**
  * Records when `selector` is first in the page (and, when given, shows `text`), at the next

@@ -1,327 +1,431 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
-import mqtt from 'mqtt';
-import type { Browser, Page } from 'playwright-core';
+import type { MqttClient } from 'mqtt';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startStaticServer, type StaticServer } from '../../dev/static-server';
-import { startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
+import { startStaticServer } from '../../dev/static-server';
+import type { RunningMosquitto } from '../../test/broker/mosquitto';
 import { launchChromium } from '../../test/e2e/browser';
 import { openApp, waitForText } from '../../test/e2e/page-helpers';
-import { ARTIFACTS_DIR, BROKER_USER, DEFAULT_DEVICE, PROJECT_ROOT } from '../../test/e2e/settings';
-import { bundleFiles, exportWeb } from '../../test/e2e/web-build';
-import { median, quantile, verdict } from '../stats';
-import { BLANK_TEST_ID, buildBlankApp } from './blank-app';
-import { TILE_RECORDER, bareSubscriberScript, firstDrawRecorder, storageSeed } from './in-page';
+import { ARTIFACTS_DIR, BROKER_USER, PROJECT_ROOT } from '../../test/e2e/settings';
+import { exportWeb } from '../../test/e2e/web-build';
+import { measureOffset, type ClockOffset } from '../clock';
+import { publishBurst, publishSpaced, type SentTimes } from '../publish';
+import { held, mb, ms, reported, times, type Figure } from '../report';
+import { median, quantile } from '../stats';
+import { heapAfterGc, recordTransfers, type Transfer } from './cdp';
+import {
+  LONG_TASK_RECORDER,
+  PAGE_CLOCK,
+  TILE_RECORDER,
+  firstDrawRecorder,
+  storageSeed,
+} from './in-page';
+import { BARE_LAST_TILE, startReferencePages, type ReferencePages } from './reference-pages';
 
-const BENCH_DIR = path.join(ARTIFACTS_DIR, 'bench-page');
-const VIEWPORT = { width: 390, height: 844 };
-const MQTT_BROWSER_BUNDLE = path.join(PROJECT_ROOT, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
+/** Where the page benchmarks build and log. */
+export const BENCH_DIR = path.join(ARTIFACTS_DIR, 'bench-page');
+/** The phone-sized window of every page. */
+export const VIEWPORT = { width: 390, height: 844 };
 
-const LATENCY_MESSAGES = 120;
-const LATENCY_WARM_UP = 10;
-const LATENCY_SPACING_MS = 100;
+const LATENCY_SAMPLES = 200;
+const LATENCY_WARM_UP = 20;
+const LATENCY_SPACING_MS = 60;
 const BURST_SIZE = 2000;
-const START_UP_ROUNDS = 7;
-const STORED_ALERTS = 50;
+const HEAP_SMALL = 50;
+const HEAP_LARGE = 10000;
+const HEAP_CHUNK = 1000;
+const START_UP_ROUNDS = 9;
+const KEPT = 50;
+const REFERENCE_STORAGE_KEY = 'mqtt_alerts';
 
-interface BenchRecord {
-  tile: Record<string, number>;
+interface PageRecord {
   frame: Record<string, number>;
-  bare: Record<string, number>;
+  tile?: Record<string, number>;
+  received?: Record<string, number>;
   longTasks: { start: number; duration: number }[] | null;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
 
-async function record(page: Page): Promise<BenchRecord> {
-  return (await page.evaluate('window.__bench')) as BenchRecord;
+async function record(page: Page): Promise<PageRecord> {
+  return (await page.evaluate('window.__bench')) as PageRecord;
 }
 
-/** Polls the page's record until `done` holds; fails after `timeoutMs`. */
-async function waitForRecord(
-  page: Page,
-  done: (record: BenchRecord) => boolean,
-  what: string,
-  timeoutMs: number,
-) {
+/** Polls the page's record until the frame showing `key` was seen; fails after `timeoutMs`. */
+async function waitForFrame(page: Page, key: string, timeoutMs: number): Promise<PageRecord> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const current = await record(page);
-    if (done(current)) return current;
-    if (Date.now() > deadline)
-      throw new Error(`page benchmark: ${what} not within ${timeoutMs} ms`);
+    if (key in current.frame) return current;
+    if (Date.now() > deadline) throw new Error(`page benchmark: "${key}" not drawn in time`);
     await sleep(50);
   }
 }
 
-/** Publishes from Node over the plain listener, as an installation would. */
-async function publisher(broker: RunningMosquitto) {
-  return mqtt.connectAsync(`mqtt://${broker.host}:${broker.plainPort}`, {
-    username: broker.userName,
-    password: broker.password,
-    clientId: `bench-pub-${process.pid}`,
-    reconnectPeriod: 0,
-    connectTimeout: 5000,
+const pageOffset = (page: Page): Promise<ClockOffset> =>
+  measureOffset(async () => (await page.evaluate(PAGE_CLOCK)) as number);
+
+/** Publish → frame for every sent key, on our clock. */
+function frameDelays(sent: SentTimes, frames: Record<string, number>, offset: ClockOffset) {
+  const found: number[] = [];
+  for (const [key, at] of sent) {
+    const frame = frames[key];
+    if (frame !== undefined) found.push(frame - offset.offsetMs - at);
+  }
+  return found;
+}
+
+function longestTask(current: PageRecord, sinceOnPageClock: number): string | number {
+  if (current.longTasks === null) return 'not reported by this browser';
+  const tasks = current.longTasks.filter((task) => task.start + task.duration >= sinceOnPageClock);
+  return Math.max(0, ...tasks.map((task) => task.duration));
+}
+
+const taskText = (longest: string | number) =>
+  typeof longest === 'string' ? longest : longest === 0 ? 'none over 50 ms' : ms(longest);
+
+function alarm(prefix: string, index: number, deviceId: string): string {
+  return JSON.stringify({
+    id: `${prefix}-${index}`,
+    deviceId,
+    type: 'alarm',
+    message: `${prefix} ${index}`,
   });
 }
 
-async function gzipSize(files: string[]): Promise<{ raw: number; gzip: number }> {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = await readFile(file);
-    raw += bytes.length;
-    // This @types/node's Buffer does not type-check as zlib's input; a plain view does.
-    gzip += gzipSync(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), {
-      level: 9,
-    }).length;
+/** The app's stored entries (the alert list and filter keys as the app names them). */
+async function storedEntries(page: Page) {
+  const storage = (await page.evaluate(
+    'Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))',
+  )) as Record<string, string>;
+  const alertsKey = Object.keys(storage).find((key) => key.endsWith('mqtt_alerts'));
+  const filterKey = Object.keys(storage).find((key) => key.endsWith('mqtt_filter_device_id'));
+  if (alertsKey === undefined || filterKey === undefined) {
+    throw new Error(`page benchmark: nothing stored (keys: ${Object.keys(storage).join(', ')})`);
   }
-  return { raw, gzip };
+  const list = JSON.parse(storage[alertsKey] ?? '[]') as { id: string }[];
+  return { alertsKey, filterKey, alertsText: storage[alertsKey] ?? '[]', list };
+}
+
+/** Everything the page benchmarks share: builds, servers, browser, broker, publisher. */
+interface PageStage {
+  browser: Browser;
+  appUrl: string;
+  reference: ReferencePages;
+  broker: RunningMosquitto;
+  publisher: MqttClient;
+  deviceId: string;
+}
+
+async function openAppPage(stage: PageStage, initScripts: string[] = []) {
+  const app = await openApp(stage.browser, stage.appUrl, {
+    viewport: VIEWPORT,
+    initScripts: [LONG_TASK_RECORDER, TILE_RECORDER, ...initScripts],
+  });
+  await waitForText(app.page, 'server-status', 'SERVER', 15000);
+  return app;
+}
+
+async function openBarePage(stage: PageStage): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stage.browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(LONG_TASK_RECORDER);
+  const page = await context.newPage();
+  await page.goto(stage.reference.subscriberUrl);
+  await page.evaluate(
+    (options) =>
+      (window as unknown as { startBare(o: unknown): Promise<boolean> }).startBare(options),
+    {
+      url: `ws://${stage.broker.host}:${stage.broker.wsPort}`,
+      userName: stage.broker.userName,
+      password: stage.broker.password,
+      topics: ['/ALARM/#', 'alarm/#'],
+    },
+  );
+  return { context, page };
+}
+
+/** Alarm latency and the burst: the app and the bare page side by side, the same publishes. */
+async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
+  const app = await openAppPage(stage);
+  const bare = await openBarePage(stage);
+  try {
+    const [appOffset, bareOffset] = [await pageOffset(app.page), await pageOffset(bare.page)];
+    const sent = await publishSpaced(stage.publisher, {
+      topic: `/ALARM/${stage.deviceId}`,
+      count: LATENCY_WARM_UP + LATENCY_SAMPLES,
+      spacingMs: LATENCY_SPACING_MS,
+      payload: (index) => `Latenz ${index}`,
+    });
+    const measured = new Map([...sent].slice(LATENCY_WARM_UP));
+    const lastKey = [...sent.keys()].at(-1) ?? '';
+    const appRecord = await waitForFrame(app.page, lastKey, 15000);
+    const bareRecord = await waitForFrame(bare.page, lastKey, 15000);
+    const appDelays = frameDelays(measured, appRecord.frame, appOffset);
+    const bareDelays = frameDelays(measured, bareRecord.frame, bareOffset);
+    const inDom = frameDelays(measured, appRecord.tile ?? {}, appOffset);
+    const [appMedian, bareMedian] = [median(appDelays), median(bareDelays)];
+    const [appP99, bareP99] = [quantile(appDelays, 0.99), quantile(bareDelays, 0.99)];
+    const what = `page: alarm, publish → frame showing it (n=${appDelays.length} app, ${bareDelays.length} bare)`;
+    figures.push(
+      held(
+        `${what}, median`,
+        `app ${ms(appMedian)}, bare page ${ms(bareMedian)} (tile text in the app's DOM ${ms(median(inDom))}; clocks ±${ms(appOffset.roundTripMs / 2)}, ±${ms(bareOffset.roundTripMs / 2)})`,
+        '≤ bare + 1.5 ms',
+        appMedian <= bareMedian + 1.5 && appDelays.length >= LATENCY_SAMPLES,
+      ),
+      held(
+        `${what}, p99`,
+        `app ${ms(appP99)}, bare page ${ms(bareP99)} (tile text in the DOM ${ms(quantile(inDom, 0.99))})`,
+        '≤ bare + 5 ms',
+        appP99 <= bareP99 + 5 && appDelays.length >= LATENCY_SAMPLES,
+      ),
+    );
+
+    const burst = await publishBurst(stage.publisher, {
+      topic: `alarm/${stage.deviceId}/event`,
+      count: BURST_SIZE,
+      payload: (index) => alarm('Schwall', index, stage.deviceId),
+    });
+    const last = `Schwall ${BURST_SIZE - 1}`;
+    const appBurst = await waitForFrame(app.page, last, 120000);
+    const bareBurst = await waitForFrame(bare.page, last, 30000);
+    const appDone = (appBurst.frame[last] ?? Number.NaN) - appOffset.offsetMs - burst.firstAt;
+    const bareDone = (bareBurst.frame[last] ?? Number.NaN) - bareOffset.offsetMs - burst.firstAt;
+    const newestIds = Array.from({ length: KEPT }, (_, i) => `Schwall-${BURST_SIZE - 1 - i}`);
+    const newestKeys = Array.from({ length: KEPT }, (_, i) => `Schwall ${BURST_SIZE - 1 - i}`);
+    const stored = await storedEntries(app.page);
+    const appKept = stored.list.map((alert) => alert.id).join() === newestIds.join();
+    const bareShown = (await bare.page.evaluate('window.shownKeys()')) as string[];
+    const bareKept = bareShown.join() === newestKeys.join();
+    const ratio = appDone / bareDone;
+    figures.push(
+      held(
+        `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last`,
+        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}`,
+        '≤ 2.0 × bare, the newest 50 kept',
+        ratio <= 2 && appKept && bareKept,
+      ),
+    );
+    const appLongest = longestTask(appBurst, burst.firstAt + appOffset.offsetMs);
+    const bareLongest = longestTask(bareBurst, burst.firstAt + bareOffset.offsetMs);
+    figures.push(
+      held(
+        'page: longest main-thread task during the burst',
+        `app ${taskText(appLongest)}, bare page ${taskText(bareLongest)}`,
+        'none over 50 ms',
+        appLongest === 0,
+      ),
+    );
+    return stored;
+  } finally {
+    await bare.context.close();
+    await app.context.close();
+  }
+}
+
+/** JS heap after 50 alarms and after 10,000, each after a full collection. */
+async function heap(stage: PageStage, figures: Figure[]) {
+  const app = await openAppPage(stage);
+  try {
+    const session = await app.context.newCDPSession(app.page);
+    let published = 0;
+    const publishUpTo = async (total: number) => {
+      while (published < total) {
+        const from = published;
+        const count = Math.min(HEAP_CHUNK, total - published);
+        await publishBurst(stage.publisher, {
+          topic: `alarm/${stage.deviceId}/event`,
+          count,
+          payload: (index) => alarm('Vorrat', from + index, stage.deviceId),
+        });
+        published += count;
+        await waitForFrame(app.page, `Vorrat ${published - 1}`, 60000);
+      }
+      await sleep(500);
+      return heapAfterGc(session);
+    };
+    const small = await publishUpTo(HEAP_SMALL);
+    const large = await publishUpTo(HEAP_LARGE);
+    figures.push(
+      held(
+        `page: JS heap after ${HEAP_LARGE.toLocaleString('en')} alarms against after ${HEAP_SMALL}`,
+        `${mb(large)} against ${mb(small)}: ${times(large / small)}`,
+        '≤ 1.5 ×',
+        large / small <= 1.5,
+      ),
+    );
+  } finally {
+    await app.context.close();
+  }
 }
 
 /** Milliseconds from navigation start to the first drawn screen, in a fresh profile. */
-async function firstDraw(browser: Browser, url: string, scripts: string[]): Promise<number> {
+async function firstDraw(
+  browser: Browser,
+  url: string,
+  scripts: string[],
+  transfers?: (all: Transfer[]) => void,
+): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     for (const script of scripts) await context.addInitScript(script);
     const page = await context.newPage();
+    const recorded = transfers === undefined ? undefined : await recordTransfers(page);
     await page.goto(url);
     await page.waitForFunction('window.__firstDraw !== undefined', undefined, { timeout: 20000 });
-    return (await page.evaluate('window.__firstDraw')) as number;
+    const drawn = (await page.evaluate('window.__firstDraw')) as number;
+    if (recorded !== undefined && transfers !== undefined) {
+      await page.waitForLoadState('networkidle');
+      await sleep(500);
+      transfers(recorded());
+    }
+    return drawn;
   } finally {
     await context.close();
   }
 }
 
+function kindOf(transfer: Transfer): string {
+  if (transfer.mimeType.includes('javascript')) return 'js';
+  if (transfer.mimeType.startsWith('font/') || /\.(ttf|otf|woff2?)$/.test(transfer.url)) {
+    return 'fonts';
+  }
+  if (transfer.mimeType.startsWith('image/')) return 'images';
+  if (transfer.mimeType.includes('html')) return 'html';
+  return 'other';
+}
+
+function transferFigures(all: Transfer[], bare: Transfer[]): Figure[] {
+  const sum = (list: Transfer[], field: 'rawBytes' | 'servedBytes') =>
+    list.reduce((total, transfer) => total + transfer[field], 0);
+  const kinds = new Map<string, Transfer[]>();
+  for (const transfer of all)
+    kinds.set(kindOf(transfer), [...(kinds.get(kindOf(transfer)) ?? []), transfer]);
+  const breakdown = [...kinds]
+    .sort(([, a], [, b]) => sum(b, 'rawBytes') - sum(a, 'rawBytes'))
+    .map(([kind, list]) => `${kind} ${mb(sum(list, 'rawBytes'))} in ${list.length}`)
+    .join(', ');
+  const encodings = [...new Set(all.map((transfer) => transfer.encoding || 'none'))].join('/');
+  const raw = sum(all, 'rawBytes');
+  const served = sum(all, 'servedBytes');
+  return [
+    held(
+      `page: first screen transfer as served (${all.length} responses, encoding ${encodings})`,
+      `${mb(served)} (bare start-up page ${mb(sum(bare, 'servedBytes'))})`,
+      '≤ 0.5 MB',
+      served <= 0.5e6,
+    ),
+    held(
+      'page: first screen transfer uncompressed',
+      `${mb(raw)}: ${breakdown}`,
+      '≤ 1.5 MB',
+      raw <= 1.5e6,
+    ),
+  ];
+}
+
+/** Start-up with the full stored list against the bare page, and the first screen's transfer. */
+async function startUp(
+  stage: PageStage,
+  stored: Awaited<ReturnType<typeof storedEntries>>,
+  figures: Figure[],
+) {
+  const appScripts = [
+    storageSeed({ [stored.alertsKey]: stored.alertsText, [stored.filterKey]: stage.deviceId }),
+    firstDrawRecorder('[data-testid="alert-tile-0"]', String(KEPT)),
+  ];
+  const bareScripts = [
+    storageSeed({ [REFERENCE_STORAGE_KEY]: stored.alertsText }),
+    firstDrawRecorder(`[data-testid="${BARE_LAST_TILE}"]`),
+  ];
+  let appTransfers: Transfer[] = [];
+  let bareTransfers: Transfer[] = [];
+  await firstDraw(stage.browser, stage.appUrl, appScripts, (all) => (appTransfers = all));
+  await firstDraw(
+    stage.browser,
+    stage.reference.startUpUrl,
+    bareScripts,
+    (all) => (bareTransfers = all),
+  );
+  figures.push(...transferFigures(appTransfers, bareTransfers));
+
+  const appStarts: number[] = [];
+  const bareStarts: number[] = [];
+  for (let round = 0; round < START_UP_ROUNDS; round += 1) {
+    appStarts.push(await firstDraw(stage.browser, stage.appUrl, appScripts));
+    bareStarts.push(await firstDraw(stage.browser, stage.reference.startUpUrl, bareScripts));
+  }
+  const [appStart, bareStart] = [median(appStarts), median(bareStarts)];
+  figures.push(
+    held(
+      `page: load → first screen with ${KEPT} stored alerts (median of ${START_UP_ROUNDS})`,
+      `app ${ms(appStart)}, bare HTML page ${ms(bareStart)}: ${times(appStart / bareStart)}`,
+      '≤ 2.0 × bare',
+      appStart / bareStart <= 2,
+    ),
+  );
+}
+
+/** Builds the app for the web with the broker's settings; the caller removes `outDir`. */
+export async function buildApp(broker: RunningMosquitto, outDir: string): Promise<void> {
+  await exportWeb({
+    projectRoot: PROJECT_ROOT,
+    outDir,
+    logFile: path.join(BENCH_DIR, 'web-build.log'),
+    timeoutMs: 300000,
+    settings: {
+      brokerHost: 'localhost',
+      brokerPort: broker.tlsPort,
+      brokerUserName: BROKER_USER,
+      brokerPassword: broker.password,
+      brokerWebSocketUrl: `ws://${broker.host}:${broker.wsPort}`,
+      devPushRelayUrl: '',
+    },
+  });
+}
+
 /**
- * Benchmarks of the browser build in headless Chromium against references measured in the same
- * run: alarm latency against a bare mqtt.js subscriber in the same page, a burst of alarms,
- * start-up with a full stored list against a blank page of the same stack, and bundle size.
+ * The browser build in headless Chromium, served by `npm start`'s static server, against bare
+ * pages of its own server and browser context: alarm latency, a burst, heap growth, the first
+ * screen's transfer and start-up.
  */
-export async function benchPage(): Promise<string[]> {
-  const lines: string[] = [];
+export async function benchPage(
+  broker: RunningMosquitto,
+  publisher: MqttClient,
+  deviceId: string,
+  appBuild: string,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
   const stops: (() => Promise<unknown>)[] = [];
   try {
-    const broker = await startMosquitto();
-    stops.push(() => broker.stop());
-    const appBuild = path.join(BENCH_DIR, 'web-build');
-    const blankBuild = path.join(BENCH_DIR, 'blank-build');
-    // The bundle holds the broker password in the clear; it goes with the run.
-    stops.push(() => rm(appBuild, { recursive: true, force: true }));
-    await Promise.all([
-      exportWeb({
-        projectRoot: PROJECT_ROOT,
-        outDir: appBuild,
-        logFile: path.join(BENCH_DIR, 'web-build.log'),
-        timeoutMs: 240000,
-        settings: {
-          brokerHost: 'localhost',
-          brokerPort: broker.tlsPort,
-          brokerUserName: BROKER_USER,
-          brokerPassword: broker.password,
-          brokerWebSocketUrl: `ws://${broker.host}:${broker.wsPort}`,
-          devPushRelayUrl: '',
-        },
-      }),
-      buildBlankApp(
-        path.join(ARTIFACTS_DIR, 'blank-app'),
-        blankBuild,
-        path.join(BENCH_DIR, 'blank-build.log'),
-      ),
-    ]);
-    const servers: StaticServer[] = [];
-    for (const root of [appBuild, blankBuild]) {
-      const server = await startStaticServer({ host: broker.host, port: 0, root });
-      stops.push(() => server.stop());
-      servers.push(server);
-    }
-    const [appServer, blankServer] = servers as [StaticServer, StaticServer];
+    const server = await startStaticServer({ host: broker.host, port: 0, root: appBuild });
+    stops.push(() => server.stop());
+    const reference = await startReferencePages(broker.host, REFERENCE_STORAGE_KEY);
+    stops.push(() => reference.stop());
     const browser = await launchChromium();
     stops.push(() => browser.close());
-    const source = await publisher(broker);
-    stops.push(() => source.endAsync(true));
-
-    // Latency and burst share one page: the app, the recorder and the bare subscriber.
-    const app = await openApp(browser, appServer.url, {
-      viewport: VIEWPORT,
-      initScripts: [TILE_RECORDER],
-    });
-    stops.push(() => app.context.close());
-    const { page } = app;
-    await waitForText(page, 'server-status', 'SERVER', 15000);
-    await page.addScriptTag({ path: MQTT_BROWSER_BUNDLE });
-    const subscriber = {
-      url: `ws://${broker.host}:${broker.wsPort}`,
-      userName: broker.userName,
-      password: broker.password,
-      topics: ['/ALARM/#', 'alarm/#'],
+    const stage: PageStage = {
+      browser,
+      appUrl: server.url,
+      reference,
+      broker,
+      publisher,
+      deviceId,
     };
-    await page.evaluate(bareSubscriberScript(subscriber));
-
-    // Alarm latency: one signal at a time, spaced so every one is drawn on its own.
-    const signalTopic = `/ALARM/${DEFAULT_DEVICE}`;
-    for (let index = 0; index < LATENCY_MESSAGES; index += 1) {
-      await source.publishAsync(signalTopic, `Latenz ${index}`, { qos: 0 });
-      await sleep(LATENCY_SPACING_MS);
-    }
-    const lastLatency = `Latenz ${LATENCY_MESSAGES - 1}`;
-    const latencyRecord = await waitForRecord(
-      page,
-      (current) => lastLatency in current.frame && lastLatency in current.bare,
-      'the last latency alarm',
-      15000,
-    );
-    const differences: number[] = [];
-    const inDom: number[] = [];
-    for (let index = LATENCY_WARM_UP; index < LATENCY_MESSAGES; index += 1) {
-      const key = `Latenz ${index}`;
-      const drawn = latencyRecord.frame[key];
-      const committed = latencyRecord.tile[key];
-      const received = latencyRecord.bare[key];
-      if (drawn === undefined || committed === undefined || received === undefined) continue;
-      differences.push(drawn - received);
-      inDom.push(committed - received);
-    }
-    const latencyMedian = median(differences);
-    const latencyP99 = quantile(differences, 0.99);
-    lines.push(
-      `page: alarm latency, frame drawing the tile after the bare subscriber's receipt (n=${differences.length} of ${LATENCY_MESSAGES - LATENCY_WARM_UP}): ` +
-        `median ${ms(latencyMedian)} (target ≤ 16.7 ms) ${latencyMedian <= 16.7 ? 'ok' : 'MISSED'}, ` +
-        `p99 ${ms(latencyP99)} (target ≤ 33.4 ms) ${latencyP99 <= 33.4 ? 'ok' : 'MISSED'}; ` +
-        `tile text in the DOM: median ${ms(median(inDom))}, p99 ${ms(quantile(inDom, 0.99))}`,
-    );
-
-    // The list the app stored after these alarms is exactly what a restart reads back.
-    const storage = (await page.evaluate(
-      'Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))',
-    )) as Record<string, string>;
-    const alertsKey = Object.keys(storage).find((key) => key.endsWith('mqtt_alerts'));
-    const filterKey = Object.keys(storage).find((key) => key.endsWith('mqtt_filter_device_id'));
-    if (alertsKey === undefined || filterKey === undefined) {
-      throw new Error(
-        `page benchmark: the app stored no alert list (keys: ${Object.keys(storage).join(', ')})`,
-      );
-    }
-    const storedList = JSON.parse(storage[alertsKey] ?? '[]') as unknown[];
-    if (storedList.length !== STORED_ALERTS) {
-      throw new Error(
-        `page benchmark: the stored list holds ${storedList.length} alerts, not ${STORED_ALERTS}`,
-      );
-    }
-
-    // Burst: distinct JSON alarms (own ids, so none is a duplicate) as fast as the link takes them.
-    // The bare subscriber in the app's page waits behind the app's work on the same thread, so
-    // the reference is another one in a page of its own (another profile, another renderer).
-    const reference = await browser.newContext({ viewport: VIEWPORT });
-    stops.push(() => reference.close());
-    const referencePage = await reference.newPage();
-    await referencePage.goto(blankServer.url);
-    await referencePage.addScriptTag({ path: MQTT_BROWSER_BUNDLE });
-    await referencePage.evaluate(bareSubscriberScript(subscriber));
-    const burstTopic = `alarm/${DEFAULT_DEVICE}/event`;
-    const burstStart = Date.now();
-    for (let index = 0; index < BURST_SIZE; index += 1) {
-      const payload = JSON.stringify({
-        id: `burst-${index}`,
-        deviceId: DEFAULT_DEVICE,
-        type: 'alarm',
-        message: `Schwall ${index}`,
-      });
-      // QoS 0 needs no answer; waiting for the socket now and then keeps the writes flowing.
-      if (index % 200 === 199) await source.publishAsync(burstTopic, payload, { qos: 0 });
-      else source.publish(burstTopic, payload, { qos: 0 });
-    }
-    const lastBurst = `Schwall ${BURST_SIZE - 1}`;
-    const burstRecord = await waitForRecord(
-      page,
-      (current) => lastBurst in current.frame && lastBurst in current.bare,
-      'the last burst alarm',
-      120000,
-    );
-    const referenceRecord = await waitForRecord(
-      referencePage,
-      (current) => lastBurst in current.bare,
-      'the reference subscriber',
-      10000,
-    );
-    const firstReceipt = referenceRecord.bare['Schwall 0'] ?? burstStart;
-    const since = (at: number | undefined) => (at ?? Number.NaN) - firstReceipt;
-    const appDone = since(burstRecord.frame[lastBurst]);
-    const referenceDone = since(referenceRecord.bare[lastBurst]);
-    const samePageDone = since(burstRecord.bare[lastBurst]);
-    const burstTasks = (burstRecord.longTasks ?? []).filter(
-      (task) => task.start + task.duration >= firstReceipt,
-    );
-    const longest = Math.max(0, ...burstTasks.map((task) => task.duration));
-    lines.push(
-      `page: burst of ${BURST_SIZE} alarms, last tile drawn ${ms(appDone)} after the first receipt, ` +
-        `bare subscriber's last receipt ${ms(referenceDone)}: ratio ${verdict(appDone / Math.max(referenceDone, 1), 2)} ` +
-        `(bare subscriber in the app's page: last receipt ${ms(samePageDone)})`,
-    );
-    // The browser reports only tasks over 50 ms ("long tasks").
-    const taskLine =
-      burstTasks.length === 0
-        ? 'no main-thread task over 50 ms'
-        : `longest main-thread task ${ms(longest)}, ${burstTasks.length} over 50 ms`;
-    lines.push(
-      burstRecord.longTasks === null
-        ? 'page: long tasks during the burst: not reported by this browser'
-        : `page: during the burst ${taskLine} (target: none over 100 ms) ${longest <= 100 ? 'ok' : 'MISSED'}`,
-    );
-    await reference.close();
-    await app.context.close();
-
-    // Start-up: fresh profiles holding the full list, against the blank page, rounds interleaved.
-    const seed = storageSeed({
-      [alertsKey]: storage[alertsKey] ?? '[]',
-      [filterKey]: DEFAULT_DEVICE,
-    });
-    const appStarts: number[] = [];
-    const blankStarts: number[] = [];
-    for (let round = 0; round < START_UP_ROUNDS; round += 1) {
-      appStarts.push(
-        await firstDraw(browser, appServer.url, [
-          seed,
-          firstDrawRecorder('[data-testid="alert-tile-0"]', String(STORED_ALERTS)),
-        ]),
-      );
-      blankStarts.push(
-        await firstDraw(browser, blankServer.url, [
-          firstDrawRecorder(`[data-testid="${BLANK_TEST_ID}"]`),
-        ]),
-      );
-    }
-    const appStart = median(appStarts);
-    const blankStart = median(blankStarts);
-    lines.push(
-      `page: start-up with ${STORED_ALERTS} stored alerts, load to first drawn screen (median of ${START_UP_ROUNDS}) ` +
-        `${ms(appStart)}, blank page ${ms(blankStart)}: ratio ${(appStart / blankStart).toFixed(2)}`,
-    );
-
-    const appSize = await gzipSize(await bundleFiles(appBuild));
-    const blankSize = await gzipSize(await bundleFiles(blankBuild));
-    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-    lines.push(
-      `page: browser bundle ${kib(appSize.gzip)} gzip (${kib(appSize.raw)} raw), blank page ${kib(blankSize.gzip)} gzip ` +
-        `(${kib(blankSize.raw)} raw): ratio ${(appSize.gzip / blankSize.gzip).toFixed(2)}`,
-    );
-    return lines;
+    const stored = await latencyAndBurst(stage, figures);
+    await heap(stage, figures);
+    await startUp(stage, stored, figures);
+    figures.push(reported('page: browser', `Chromium ${browser.version()} headless`));
+    return figures;
+  } catch (error) {
+    for (const figure of figures) console.error(`(so far) ${figure.what}: ${figure.value}`);
+    throw error;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
   }
 }
 
-if (require.main === module) {
-  benchPage().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+/** Removes a build folder (it holds the broker password). */
+export const removeBuild = (outDir: string) => rm(outDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 /** Unit and component tests: plain Node for the platform-free layers, jest-expo for React Native. */
 const shared = {
+  // Fails any test that writes an access code to the console.
+  setupFilesAfterEnv: ['<rootDir>/test/secret-leak-guard.ts'],
   moduleNameMapper: {
     '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
   },

@@ -9,6 +9,8 @@ module.exports = {
   ],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js' },
+  // Fails any test that writes an access code to the console.
+  setupFilesAfterEnv: ['<rootDir>/test/secret-leak-guard.ts'],
   globalSetup: '<rootDir>/test/broker/global-setup.ts',
   globalTeardown: '<rootDir>/test/broker/global-teardown.ts',
   maxWorkers: 1,

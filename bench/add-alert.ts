@@ -1,6 +1,7 @@
 import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
+import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { held, type Figure } from './report';
 import { timePerRun } from './stats';
@@ -59,6 +60,7 @@ export async function benchAddAlert(): Promise<Figure[]> {
         brokerPassword: '',
         brokerWebSocketUrl: '',
       },
+      secrets: new MemorySecretStore(),
       clientPlatformWord: 'node',
       debugLog: () => undefined,
     },

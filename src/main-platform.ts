@@ -10,6 +10,7 @@ import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
 import { createPushMessaging } from './platform/push/push-messaging';
+import { secretStore } from './platform/secrets/secret-store';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import type { ControllerPlatform } from './services/controller-platform';
@@ -33,6 +34,7 @@ export function realControllerPlatform(): ControllerPlatform {
     hostChannels: invokeHostChannel,
     clock: systemClock,
     broker: appConfig,
+    secrets: secretStore,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
   };

@@ -15,6 +15,7 @@ import {
   memoryStoreProvider,
   type MemoryBacking,
 } from './platform/preferences/memory-store';
+import { MemorySecretStore } from './platform/secrets/memory-secret-store';
 import { RecordingPushMessaging } from './platform/push/recording-push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
@@ -91,6 +92,7 @@ function harness(stored: Record<string, string> = {}): Harness {
         hostChannels: createRecordingHostChannels().invoke,
         clock: systemClock,
         broker: TEST_BROKER,
+        secrets: new MemorySecretStore(),
         clientPlatformWord: 'node',
         debugLog,
       });

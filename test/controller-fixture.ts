@@ -7,6 +7,7 @@ import {
 } from '../src/platform/host-channels/recording-host-channels';
 import { FakeBroker } from '../src/platform/mqtt/fake-mqtt-client';
 import type { BrokerSettings, MqttClientFactory } from '../src/platform/mqtt/types';
+import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
 import {
   createMemoryBacking,
   memoryStoreProvider,
@@ -45,6 +46,8 @@ export interface TestControllerOptions {
   clientPlatformWord?: string;
   /** Numbers in [0, 1) for identifiers. */
   random?: () => number;
+  /** Secret store of access codes (another context's, to share it); a fresh one by default. */
+  secrets?: MemorySecretStore;
 }
 
 /** A real controller over in-memory storage, a recording host and the given broker. */
@@ -56,6 +59,7 @@ export function createTestController(options: TestControllerOptions = {}) {
   });
   const host: RecordingHostChannels = createRecordingHostChannels();
   const debugLines: string[] = [];
+  const secrets = options.secrets ?? new MemorySecretStore();
   const hookCalls = { clearNotifications: 0, syncPushTopic: [] as [string?, string?][] };
   const platform: ControllerPlatform = {
     preferences: memoryStoreProvider(backing),
@@ -63,6 +67,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     hostChannels: host.invoke,
     clock: systemClock,
     broker: options.broker ?? TEST_BROKER,
+    secrets,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
@@ -87,6 +92,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     /** The fake broker behind `online` controllers. */
     broker,
     host,
+    secrets,
     debugLines,
     hookCalls,
     /** Observer notifications so far. */

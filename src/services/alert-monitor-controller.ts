@@ -6,7 +6,13 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
-import { assertClientPlatformWord, BrokerConnection, temporaryClientId } from './broker-connection';
+import {
+  assertClientPlatformWord,
+  BrokerConnection,
+  temporaryClientId,
+  type AttemptFailure,
+  type BrokerLogin,
+} from './broker-connection';
 import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
@@ -23,6 +29,7 @@ import {
   fcmAlert,
   persistBackgroundFcmData,
 } from './push-intake';
+import { accessCodeKey, brokerLogin, loginInstallation, sameLogin } from './installation-login';
 import { SnapshotObservers } from './snapshot-observers';
 import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
@@ -34,6 +41,12 @@ export interface MonitorSnapshot {
   readonly filterDeviceId: string;
   readonly armingStatus: AlarmArmingStatus;
   readonly alerts: readonly AlertEvent[];
+  /** An access code is kept for the followed installation (the code itself is never shown). */
+  readonly accessCodeSet: boolean;
+  /** No login is possible: the build has no shared password and no code is kept. */
+  readonly accessCodeNeeded: boolean;
+  /** The broker refused the last login (CONNACK 4 or 5). */
+  readonly loginRefused: boolean;
 }
 
 /**
@@ -52,6 +65,11 @@ export class AlertMonitorController {
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
   private list: readonly AlertEvent[] = [];
+  /** Access code of the followed installation, when one is kept; never logged or shown. */
+  private accessCode: string | undefined = undefined;
+  private lastFailure: AttemptFailure | undefined = undefined;
+  /** The last attempt found nothing to log in with. */
+  private noLogin = false;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
@@ -61,6 +79,9 @@ export class AlertMonitorController {
     filterDeviceId: this.filter,
     armingStatus: this.arming,
     alerts: this.list,
+    accessCodeSet: this.accessCode !== undefined,
+    accessCodeNeeded: this.noLogin,
+    loginRefused: this.lastFailure === 'login-refused',
   }));
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe = this.observers.subscribe;
@@ -79,7 +100,10 @@ export class AlertMonitorController {
       events: {
         onConnected: () => this._handleConnected(),
         onDisconnected: () => this._handleDisconnected(),
-        onAttemptFailed: () => this.setConnected(false),
+        onAttemptFailed: (failure) => {
+          this.lastFailure = failure;
+          this.setConnected(false);
+        },
         onMessage: (topic, payload) => this._handleMessage(topic, payload),
       },
     });
@@ -114,6 +138,14 @@ export class AlertMonitorController {
   /** The followed installation, trimmed and in upper case; empty: no filter. */
   get filterDeviceId(): string {
     return this.filter;
+  }
+
+  /**
+   * Why the last attempt failed, until a link is accepted: after 'login-refused' the same login
+   * will be refused again, so it is retried only when the user acts (new code, return to the app).
+   */
+  get lastAttemptFailure(): AttemptFailure | undefined {
+    return this.lastFailure;
   }
 
   /** Arming state of the followed installation, as last reported. */
@@ -262,7 +294,64 @@ export class AlertMonitorController {
 
   /** One connection attempt with a fresh client; a failure ends it quietly. */
   async _connectClient(): Promise<void> {
-    await this.connection.open(this._temporaryClientId());
+    const login = this.currentLogin();
+    this.noLogin = login === undefined;
+    if (login === undefined) {
+      // Nothing to log in with: the screen asks for the access code.
+      this.setConnected(false);
+      return;
+    }
+    await this.connection.open(this._temporaryClientId(), login);
+  }
+
+  /** The login that the next attempt uses; undefined when there is none. */
+  private currentLogin(): BrokerLogin | undefined {
+    return brokerLogin(this.platform.broker, this.filter, this.accessCode);
+  }
+
+  /** Ends the link (or the attempt) of the old login and connects with the current one. */
+  private async relogin(): Promise<void> {
+    this.connection.drop();
+    await this.connection.whenIdle();
+    await this.connect();
+  }
+
+  /** The access code kept for the installation that `filter` names; a store failure: none. */
+  private async storedAccessCode(filter: string): Promise<string | undefined> {
+    const installation = loginInstallation(filter);
+    if (installation === undefined) return undefined;
+    try {
+      return await this.platform.secrets.getSecret(accessCodeKey(installation));
+    } catch {
+      // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
+      return undefined;
+    }
+  }
+
+  /**
+   * Keeps `code` as the access code of the followed installation and logs in with its app
+   * account. Nothing happens for a blank code or when the filter names no installation.
+   */
+  async setAccessCode(code: string): Promise<void> {
+    const installation = loginInstallation(this.filter);
+    const trimmed = code.trim();
+    if (installation === undefined || trimmed === '') return;
+    await this.platform.secrets.setSecret(accessCodeKey(installation), trimmed);
+    this.accessCode = trimmed;
+    this.lastFailure = undefined;
+    this.notify();
+    await this.relogin();
+  }
+
+  /** Forgets the followed installation's access code and logs in as the build does. */
+  async removeAccessCode(): Promise<void> {
+    const installation = loginInstallation(this.filter);
+    if (installation === undefined || this.accessCode === undefined) return;
+    await this.platform.secrets.deleteSecret(accessCodeKey(installation));
+    this.accessCode = undefined;
+    this.lastFailure = undefined;
+    this.notify();
+    await this.relogin();
   }
 
   /** "korvane_", the platform word, "_" and a random 32-bit number in hexadecimal. */
@@ -272,6 +361,7 @@ export class AlertMonitorController {
 
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
+    this.lastFailure = undefined;
     this.setConnected(true);
     this.connection.subscribeAndListen();
     void this._requestStatusAfterConnect();
@@ -337,6 +427,7 @@ export class AlertMonitorController {
       await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
     }
     this.list = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
+    this.accessCode = await this.storedAccessCode(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -347,11 +438,20 @@ export class AlertMonitorController {
   /** Follows another installation (any text; empty switches filtering off). */
   async setFilterDeviceId(text: string): Promise<void> {
     const oldId = this.filter;
+    const oldLogin = this.currentLogin();
     this.filter = normalizeDeviceId(text);
     if (this.preferences !== undefined) {
       await this.preferences.setString(FILTER_KEY, this.filter);
     }
     await this._syncPushTopic(oldId, this.filter);
+    this.accessCode = await this.storedAccessCode(this.filter);
+    if (!sameLogin(oldLogin, this.currentLogin())) {
+      // Another installation's account (or the build's again): its own link and subscriptions.
+      this.lastFailure = undefined;
+      this.notify();
+      await this.relogin();
+      return;
+    }
     if (this.connected) this.publishStatusRequest();
     this.notify();
   }

@@ -1,7 +1,18 @@
 import { TEST_BROKER } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
 import { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
-import { BrokerConnection, type BrokerLinkEvents } from './broker-connection';
+import {
+  BrokerConnection,
+  SUBSCRIPTIONS,
+  type BrokerLinkEvents,
+  type BrokerLogin,
+} from './broker-connection';
+
+const LOGIN: BrokerLogin = {
+  userName: TEST_BROKER.brokerUserName,
+  password: TEST_BROKER.brokerPassword,
+  subscriptions: SUBSCRIPTIONS,
+};
 
 /** A connection over a fake broker that records what it reports. */
 function link(settings: () => BrokerSettings = () => TEST_BROKER) {
@@ -13,37 +24,68 @@ function link(settings: () => BrokerSettings = () => TEST_BROKER) {
   const events: BrokerLinkEvents = {
     onConnected: () => reported.push('connected'),
     onDisconnected: () => reported.push('disconnected'),
-    onAttemptFailed: () => reported.push('failed'),
+    onAttemptFailed: (failure) => reported.push(`failed: ${failure}`),
     onMessage: (topic, payload) => reported.push(`message ${topic} ${JSON.stringify(payload)}`),
   };
   const connection = new BrokerConnection({ mqtt: broker.factory, settings, events });
   return { broker, connection, reported };
 }
 
-test('the settings are read at every attempt, so each attempt may use other credentials', async () => {
-  const users = ['ALARM', 'OTHER'];
+test('each attempt logs in with its own login, subscribes to its filters, and names a refused login', async () => {
+  const ports = [8883, 18883];
   const { broker, connection, reported } = link(() => ({
     ...TEST_BROKER,
-    brokerUserName: users.shift() ?? 'ALARM',
+    brokerPort: ports.shift() ?? 0,
   }));
-  await connection.open('first');
-  await connection.open('second');
+  await connection.open('first', LOGIN);
+  connection.subscribeAndListen();
+  const first = broker.lastClient;
+  await connection.open('second', {
+    userName: ' app-5220B4 ',
+    password: ' wrong ',
+    subscriptions: ['/ALARM/5220B4'],
+  });
   expect(broker.clients.map((client) => client.connectMessage?.userName)).toEqual([
     'ALARM',
-    'OTHER',
+    'app-5220B4',
   ]);
-  // The first client is ended while still current, and the refused one reports its end too.
-  expect([reported[0], reported.at(-1)]).toEqual(['connected', 'failed']);
+  expect(broker.clients.map((client) => client.endpoint.port)).toEqual([8883, 18883]);
+  expect(broker.lastClient.connectMessage?.password).toBe('wrong');
+  expect(first.subscriptions.map(({ topicFilter }) => topicFilter)).toEqual([...SUBSCRIPTIONS]);
+  // The first client is ended while still current, and the refused one reports why.
+  expect([reported[0], reported.at(-1)]).toEqual(['connected', 'failed: login-refused']);
   expect(connection.currentClient).toBeUndefined();
-  expect(broker.clients[0]?.disconnectCalls).toBeGreaterThan(0);
+  expect(first.disconnectCalls).toBeGreaterThan(0);
+});
+
+test.each([
+  [4, 'login-refused'],
+  [5, 'login-refused'],
+  [3, 'failed'],
+])('CONNACK %i fails the attempt as %s', async (returnCode, failure) => {
+  const { broker, connection, reported } = link();
+  broker.refuseConnections(returnCode);
+  await connection.open('c', LOGIN);
+  expect(reported.at(-1)).toBe(`failed: ${failure}`);
+});
+
+test('dropping ends a running attempt, and whenIdle settles once it has ended', async () => {
+  const { broker, connection, reported } = link();
+  broker.holdConnections();
+  const attempt = connection.runExclusive(() => connection.open('c', LOGIN));
+  connection.drop();
+  await connection.whenIdle();
+  expect(connection.isConnecting).toBe(false);
+  expect(reported.at(-1)).toBe('failed: failed');
+  await attempt;
 });
 
 test('only the latest client reports; a replaced one is disconnected and stays silent', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('first');
+  await connection.open('first', LOGIN);
   connection.subscribeAndListen();
   const first = broker.lastClient;
-  await connection.open('second');
+  await connection.open('second', LOGIN);
   reported.length = 0;
   first.onConnected?.();
   first.onDisconnected?.();
@@ -58,22 +100,22 @@ test('only the latest client reports; a replaced one is disconnected and stays s
 
 test('a factory that throws fails the attempt and keeps the previous client', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('first');
+  await connection.open('first', LOGIN);
   const failing = new BrokerConnection({
     mqtt: () => {
       throw new Error('no host');
     },
     settings: () => TEST_BROKER,
-    events: { ...noEvents(), onAttemptFailed: () => reported.push('failed') },
+    events: { ...noEvents(), onAttemptFailed: (failure) => reported.push(`failed: ${failure}`) },
   });
-  await expect(failing.open('x')).resolves.toBeUndefined();
-  expect(reported).toEqual(['connected', 'failed']);
+  await expect(failing.open('x', LOGIN)).resolves.toBeUndefined();
+  expect(reported).toEqual(['connected', 'failed: failed']);
   expect(connection.currentClient).toBe(broker.lastClient);
 });
 
 test('messages are decoded and trimmed one by one; the listener is added once per client', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('c');
+  await connection.open('c', LOGIN);
   connection.subscribeAndListen();
   connection.subscribeAndListen();
   const client = broker.lastClient;
@@ -89,7 +131,7 @@ test('messages are decoded and trimmed one by one; the listener is added once pe
 test('publishing needs an established link and sends the installations’ byte form', async () => {
   const { broker, connection } = link();
   connection.publish('/ALARM/5220B4/CMD', 'arm');
-  await connection.open('c');
+  await connection.open('c', LOGIN);
   connection.publish('/ALARM/5220B4/CMD', 'Ä');
   broker.lastClient.dropLink();
   connection.publish('/ALARM/5220B4/CMD', 'disarm');

@@ -44,6 +44,30 @@ export function isRefusedTopicError(error: unknown): boolean {
   return error instanceof InvalidTopicError;
 }
 
+/**
+ * Why an attempt ended without a link. A refused login (CONNACK 4 or 5) will be refused again
+ * with the same user name and password: a policy for further attempts waits for the user (a new
+ * access code, the app's return to the foreground) instead of trying again soon.
+ */
+export type AttemptFailure = 'login-refused' | 'failed';
+
+/** The login of one attempt and the topic filters its accepted link subscribes to. */
+export interface BrokerLogin {
+  readonly userName: string;
+  readonly password: string;
+  readonly subscriptions: readonly string[];
+}
+
+// CONNACK return codes 4 (bad user name or password) and 5 (not authorised).
+const LOGIN_REFUSALS: readonly number[] = [4, 5];
+
+function failureOf(error: unknown): AttemptFailure {
+  const returnCode = (error as { returnCode?: unknown } | undefined)?.returnCode;
+  return typeof returnCode === 'number' && LOGIN_REFUSALS.includes(returnCode)
+    ? 'login-refused'
+    : 'failed';
+}
+
 /** What the link reports to its owner; never on behalf of a replaced client. */
 export interface BrokerLinkEvents {
   /** The broker accepted the CONNECT of the current client. */
@@ -51,7 +75,7 @@ export interface BrokerLinkEvents {
   /** The current client's link ended (dropped by the broker or the network, or ended here). */
   onDisconnected(): void;
   /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
-  onAttemptFailed(): void;
+  onAttemptFailed(failure: AttemptFailure): void;
   /** One received message, its payload decoded as UTF-8 (empty when malformed) and trimmed. */
   onMessage(topic: string, payload: string): void;
 }
@@ -60,7 +84,7 @@ export interface BrokerLinkEvents {
 export interface BrokerConnectionOptions {
   /** Creates one MQTT client per attempt. */
   mqtt: MqttClientFactory;
-  /** Host, port and credentials, read afresh at the start of every attempt. */
+  /** Host and port (the login comes with each attempt), read afresh at every attempt. */
   settings: () => BrokerSettings;
   /** Where the link reports. */
   events: BrokerLinkEvents;
@@ -70,7 +94,8 @@ export interface BrokerConnectionOptions {
 export class BrokerConnection {
   private client: MqttClient | undefined = undefined;
   private updates: MqttFeedSubscription | undefined = undefined;
-  private attemptRunning = false;
+  private attemptRunning: Promise<void> | undefined = undefined;
+  private subscriptions: readonly string[] = [];
 
   constructor(private readonly options: BrokerConnectionOptions) {}
 
@@ -86,7 +111,17 @@ export class BrokerConnection {
 
   /** True while an attempt runs. */
   get isConnecting(): boolean {
-    return this.attemptRunning;
+    return this.attemptRunning !== undefined;
+  }
+
+  /** Settles once no attempt runs. */
+  async whenIdle(): Promise<void> {
+    await this.attemptRunning;
+  }
+
+  /** Ends the current client's link or attempt (its disconnected callback runs). */
+  drop(): void {
+    this.client?.disconnect();
   }
 
   /** Whether the current client reports an established link. */
@@ -97,20 +132,22 @@ export class BrokerConnection {
   /** Runs `attempt` unless one runs already; `isConnecting` is true until it settles. */
   async runExclusive(attempt: () => Promise<void>): Promise<void> {
     if (this.attemptRunning) return;
-    this.attemptRunning = true;
+    let settled = (): void => undefined;
+    this.attemptRunning = new Promise((resolve) => (settled = resolve));
     try {
       await attempt();
     } finally {
-      this.attemptRunning = false;
+      this.attemptRunning = undefined;
+      settled();
     }
   }
 
   /**
-   * One attempt with a new client named `clientId`, which replaces the previous client (that one
-   * is disconnected and its listener cancelled). A failure ends the attempt quietly with
-   * `onAttemptFailed`; nothing is thrown.
+   * One attempt with a new client named `clientId` and `login`, which replaces the previous client
+   * (that one is disconnected and its listener cancelled). A failure ends the attempt quietly
+   * with `onAttemptFailed`; nothing is thrown.
    */
-  async open(clientId: string): Promise<void> {
+  async open(clientId: string, login: BrokerLogin): Promise<void> {
     const broker = this.options.settings();
     const events = this.options.events;
     let client: MqttClient;
@@ -118,7 +155,7 @@ export class BrokerConnection {
       client = this.options.mqtt(broker.brokerHost, clientId, broker.brokerPort);
     } catch {
       // An unusable setting (no host, a refused URL) fails the attempt like a refused link.
-      events.onAttemptFailed();
+      events.onAttemptFailed('failed');
       return;
     }
     client.configure({ keepAliveSeconds: KEEP_ALIVE_SECONDS, secure: true, logging: false });
@@ -131,8 +168,8 @@ export class BrokerConnection {
     };
     client.setConnectMessage({
       clientId,
-      userName: broker.brokerUserName.trim(),
-      password: broker.brokerPassword.trim(),
+      userName: login.userName.trim(),
+      password: login.password.trim(),
       cleanStart: true,
     });
     if (this.updates !== undefined) {
@@ -141,22 +178,25 @@ export class BrokerConnection {
     }
     this.client?.disconnect();
     this.client = client;
+    this.subscriptions = login.subscriptions;
+    let failure: AttemptFailure = 'failed';
     try {
       const state = await client.connect();
       if (state === 'connected' && client.connectionState === 'connected') return;
-    } catch {
+    } catch (error) {
       // Refused, unreachable or silent broker: handled below like any failed attempt.
+      failure = failureOf(error);
     }
     client.disconnect();
     if (this.client === client) this.client = undefined;
-    events.onAttemptFailed();
+    events.onAttemptFailed(failure);
   }
 
-  /** Subscribes the current client to the alarm topics and listens to it, once per client. */
+  /** Subscribes the current client to its login's topics and listens to it, once per client. */
   subscribeAndListen(): void {
     const client = this.client;
     if (client === undefined) return;
-    for (const topic of SUBSCRIPTIONS) client.subscribe(topic, 0);
+    for (const topic of this.subscriptions) client.subscribe(topic, 0);
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {

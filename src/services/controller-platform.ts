@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
+import type { SecretStore } from '../platform/secrets/types';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
 
@@ -23,8 +24,10 @@ export interface ControllerPlatform {
   hostChannels: HostChannelInvoker;
   /** Wall clock and timers. */
   clock: Clock;
-  /** Broker host, port and credentials. */
+  /** Broker host, port and the build's credentials. */
   broker: BrokerSettings;
+  /** Where installations' access codes are kept (never the preferences store). */
+  secrets: SecretStore;
   /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
   clientPlatformWord: string;
   /** Writes one debug line (push decisions only; never credentials). */

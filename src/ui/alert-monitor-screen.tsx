@@ -35,10 +35,15 @@ export interface AlertMonitorScreenProps {
  */
 export function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_deviceIdInput] = useState(() => new TextInputController(''));
+  // Write-only: cleared on save, cancel and toggle, so a saved code never stays on the screen.
+  const [_accessCodeInput] = useState(() => new TextInputController(''));
   const [_testMessageInput] = useState(() => new TextInputController(INITIAL_TEST_MESSAGE));
   const _clockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const [_now, setNow] = useState(() => DateTime.now());
-  const [_isEditingDeviceId, setIsEditingDeviceId] = useState(false);
+  // A build without a shared login opens the panel at once: it cannot connect before a code.
+  const [_isEditingDeviceId, setIsEditingDeviceId] = useState(
+    () => controller.getSnapshot().accessCodeNeeded,
+  );
   // Late timer ticks and save completions must not touch a screen that has ended.
   const isShown = useRef(false);
 
@@ -61,35 +66,48 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
       if (_clockTimer.current !== null) clearInterval(_clockTimer.current);
       _clockTimer.current = null;
       _deviceIdInput.dispose();
+      _accessCodeInput.dispose();
       _testMessageInput.dispose();
     };
-  }, [controller, _deviceIdInput, _testMessageInput]);
+  }, [controller, _deviceIdInput, _accessCodeInput, _testMessageInput]);
 
   const _toggleDeviceIdEdit = useCallback(() => {
     // Opening and closing both discard unsaved typing.
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
+    _accessCodeInput.setText('');
     setIsEditingDeviceId((open) => !open);
-  }, [controller, _deviceIdInput]);
+  }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _cancelDeviceIdEdit = useCallback(() => {
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
+    _accessCodeInput.setText('');
     setIsEditingDeviceId(false);
-  }, [controller, _deviceIdInput]);
+  }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _saveDeviceId = useCallback(async () => {
+    const accessCode = _accessCodeInput.getText();
+    _accessCodeInput.setText('');
     // The text goes as typed; the controller trims and upper-cases it.
     await controller.setFilterDeviceId(_deviceIdInput.getText());
+    // The code belongs to the installation just saved; a blank field keeps what is kept.
+    if (accessCode.trim() !== '') await controller.setAccessCode(accessCode);
     if (isShown.current) setIsEditingDeviceId(false);
-  }, [controller, _deviceIdInput]);
+  }, [controller, _deviceIdInput, _accessCodeInput]);
+
+  const _removeAccessCode = useCallback(async () => {
+    await controller.removeAccessCode();
+  }, [controller]);
 
   return {
     _deviceIdInput,
+    _accessCodeInput,
     _testMessageInput,
     _now,
     _isEditingDeviceId,
     _toggleDeviceIdEdit,
     _cancelDeviceIdEdit,
     _saveDeviceId,
+    _removeAccessCode,
   };
 }
 
@@ -126,11 +144,15 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
     onLayout?.();
   };
 
-  const { _saveDeviceId } = state;
+  const { _saveDeviceId, _removeAccessCode } = state;
   const saveDeviceId = useCallback(() => {
     // A failed save keeps the panel open with the typed text; there is nothing else to show.
     _saveDeviceId().catch(() => undefined);
   }, [_saveDeviceId]);
+  const removeAccessCode = useCallback(() => {
+    // A failed removal keeps the code; the panel still shows "gesetzt".
+    _removeAccessCode().catch(() => undefined);
+  }, [_removeAccessCode]);
 
   return (
     <View
@@ -150,9 +172,11 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
             now={state._now}
             isEditingDeviceId={state._isEditingDeviceId}
             deviceIdInput={state._deviceIdInput}
+            accessCodeInput={state._accessCodeInput}
             onToggleDeviceIdEdit={state._toggleDeviceIdEdit}
             onSaveDeviceId={saveDeviceId}
             onCancelDeviceIdEdit={state._cancelDeviceIdEdit}
+            onRemoveAccessCode={removeAccessCode}
           />
         </View>
         {layout.isWide ? (

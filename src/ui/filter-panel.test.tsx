@@ -22,7 +22,13 @@ async function renderPanel({ text = '5220B4', online = true, hold = false } = {}
   const onSave = jest.fn();
   const onCancel = jest.fn();
   await renderWithController(
-    <_FilterPanel deviceIdInput={input} onSaveDeviceId={onSave} onCancelDeviceIdEdit={onCancel} />,
+    <_FilterPanel
+      deviceIdInput={input}
+      accessCodeInput={new TextInputController('')}
+      onSaveDeviceId={onSave}
+      onCancelDeviceIdEdit={onCancel}
+      onRemoveAccessCode={jest.fn()}
+    />,
     fixture.controller,
   );
   const field = screen.getByTestId(TestIds.deviceIdInput);

@@ -39,16 +39,75 @@ export async function _confirmFirmwareUpdate(
 }
 
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
+const selectAccessCodeNeeded = (snapshot: MonitorSnapshot) => snapshot.accessCodeNeeded;
+const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
+
+/**
+ * The optional access code of the followed installation: a password field while none is kept,
+ * else only "gesetzt" and a way to remove it. The code is never shown again once saved.
+ */
+function AccessCodeRow({
+  accessCodeInput,
+  onRemoveAccessCode,
+}: {
+  accessCodeInput: TextInputController;
+  onRemoveAccessCode: () => void;
+}) {
+  const isSet = useMonitorSelector(selectAccessCodeSet);
+  const isNeeded = useMonitorSelector(selectAccessCodeNeeded);
+  const isRefused = useMonitorSelector(selectLoginRefused);
+  const note = isRefused ? 'abgelehnt' : isNeeded ? 'erforderlich' : 'optional';
+  return (
+    <>
+      <Text style={[styles.label, styles.secondLabel]}>ZUGANGSCODE ({note.toUpperCase()})</Text>
+      {isSet ? (
+        <View style={styles.row}>
+          <Text
+            testID={TestIds.accessCodeState}
+            style={[styles.codeState, isRefused ? styles.refused : null]}
+          >
+            {isRefused ? 'gesetzt, abgelehnt' : 'gesetzt'}
+          </Text>
+          <OutlinedButton
+            label="Entfernen"
+            testID={TestIds.removeAccessCode}
+            onPress={onRemoveAccessCode}
+          />
+        </View>
+      ) : (
+        <DecoratedTextInput
+          testID={TestIds.accessCodeInput}
+          aria-label="Zugangscode"
+          input={accessCodeInput}
+          decoration={_inputDecoration(isNeeded ? 'Zugangscode eingeben' : 'optional')}
+          textStyle={styles.fieldText}
+          secureTextEntry
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+        />
+      )}
+    </>
+  );
+}
 
 /** The device filter panel: id field, cancel and save, and the guarded firmware update. */
 export const _FilterPanel = memo(function FilterPanel({
   deviceIdInput,
+  accessCodeInput,
   onSaveDeviceId,
   onCancelDeviceIdEdit,
+  onRemoveAccessCode,
 }: {
   deviceIdInput: TextInputController;
+  accessCodeInput: TextInputController;
   onSaveDeviceId: () => void;
   onCancelDeviceIdEdit: () => void;
+  onRemoveAccessCode: () => void;
 }) {
   const controller = useController();
   const confirm = useFirmwareUpdateConfirmation();
@@ -91,6 +150,7 @@ export const _FilterPanel = memo(function FilterPanel({
           onPress={onSaveDeviceId}
         />
       </View>
+      <AccessCodeRow accessCodeInput={accessCodeInput} onRemoveAccessCode={onRemoveAccessCode} />
       <View style={styles.divider} />
       <TintedPressable
         testID={TestIds.firmwareUpdateButton}
@@ -116,7 +176,10 @@ const styles = StyleSheet.create({
     color: Colors.white,
     marginBottom: 8,
   },
+  secondLabel: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  codeState: { ...monospace('800'), flex: 1, fontSize: 14, color: Colors.green },
+  refused: { color: Colors.red },
   field: { flex: 1, minWidth: 0 },
   fieldText: { ...monospace('800'), fontSize: 16, color: Colors.white },
   divider: { height: 1, backgroundColor: withOpacity(Colors.white, 10), marginVertical: 12 },

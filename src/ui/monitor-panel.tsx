@@ -17,16 +17,20 @@ export const _MonitorPanel = memo(function MonitorPanel({
   now,
   isEditingDeviceId,
   deviceIdInput,
+  accessCodeInput,
   onToggleDeviceIdEdit,
   onSaveDeviceId,
   onCancelDeviceIdEdit,
+  onRemoveAccessCode,
 }: {
   now: DateTime;
   isEditingDeviceId: boolean;
   deviceIdInput: TextInputController;
+  accessCodeInput: TextInputController;
   onToggleDeviceIdEdit: () => void;
   onSaveDeviceId: () => void;
   onCancelDeviceIdEdit: () => void;
+  onRemoveAccessCode: () => void;
 }) {
   return (
     <View testID={TestIds.monitorPanel} style={styles.card}>
@@ -35,8 +39,10 @@ export const _MonitorPanel = memo(function MonitorPanel({
         {isEditingDeviceId ? (
           <_FilterPanel
             deviceIdInput={deviceIdInput}
+            accessCodeInput={accessCodeInput}
             onSaveDeviceId={onSaveDeviceId}
             onCancelDeviceIdEdit={onCancelDeviceIdEdit}
+            onRemoveAccessCode={onRemoveAccessCode}
           />
         ) : null}
       </AnimatedSlot>

@@ -73,6 +73,7 @@ export class FakeBroker {
   /** Every PUBLISH any client sent, in order. */
   readonly published: FakePublish[] = [];
   private answer: FakeConnectAnswer = { kind: 'accept' };
+  private readonly otherLogins: { readonly userName: string; readonly password: string }[] = [];
 
   /**
    * @param login when given, a CONNECT with other credentials is refused with return code 5,
@@ -101,6 +102,11 @@ export class FakeBroker {
   /** Clients whose link is up. */
   get connectedClients(): FakeMqttClient[] {
     return this.clients.filter((client) => client.connectionState === 'connected');
+  }
+
+  /** Accepts one more account besides the constructor's login (an installation's app account). */
+  addLogin(userName: string, password: string): void {
+    this.otherLogins.push({ userName, password });
   }
 
   /** Accept later connects (the default); a login given to the constructor is still checked. */
@@ -138,10 +144,10 @@ export class FakeBroker {
   /** @internal The answer a new `connect` gets. */
   answerFor(message: MqttConnectMessage | undefined): FakeConnectAnswer {
     if (this.answer.kind !== 'accept' || !this.login) return this.answer;
-    const { userName, password } = this.login;
-    return message?.userName === userName && message.password === password
-      ? this.answer
-      : { kind: 'refuse', returnCode: 5 };
+    const known = [this.login, ...this.otherLogins].some(
+      ({ userName, password }) => message?.userName === userName && message.password === password,
+    );
+    return known ? this.answer : { kind: 'refuse', returnCode: 5 };
   }
 
   /** @internal Records a client's PUBLISH. */

@@ -66,6 +66,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
     'expo-audio',
+    // Keeps the Keystore-encrypted access codes out of Android backups: restored onto another
+    // phone they could not be decrypted there.
+    ['expo-secure-store', { configureAndroidBackup: true }],
   ],
   experiments: {
     // Relative asset URLs, so the exported site works from whatever folder serves it.

@@ -5,11 +5,12 @@ import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { useFakeClock } from '../../test/timers';
 import { accessCodeKey } from '../services/installation-login';
 import { AlertMonitorScreen } from './alert-monitor-screen';
+import { SLOT_ANIMATION_MS } from './animated-slot';
 import { TestIds } from './test-ids';
 import { PHONE_METRICS, startController } from './test-support';
 
 /** Lets the login's promise jobs and the panel's animation frames run. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(500));
+const settle = () => act(() => jest.advanceTimersByTimeAsync(SLOT_ANIMATION_MS));
 
 type Fixture = Awaited<ReturnType<typeof startController>>;
 

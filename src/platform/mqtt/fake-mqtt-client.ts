@@ -1,7 +1,7 @@
 import { systemClock } from '../clock/system-clock';
 import type { Clock } from '../clock/types';
 import { MessageFeed, reportListenerError } from './message-feed';
-import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-js-client';
+import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-handshake';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
 import type {
   MqttClient,

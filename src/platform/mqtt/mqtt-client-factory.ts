@@ -1,6 +1,7 @@
 import { systemClock } from '../clock/system-clock';
 import type { Clock } from '../clock/types';
-import { DEFAULT_HANDSHAKE_POLICY, MqttJsClient } from './mqtt-js-client';
+import { DEFAULT_HANDSHAKE_POLICY } from './mqtt-handshake';
+import { MqttJsClient } from './mqtt-js-client';
 import { openBrokerStream } from './stream';
 import type { MqttClientFactory } from './types';
 

@@ -13,7 +13,8 @@ import {
 import { startSilentTlsServer } from '../../../test/broker/silent-tls-server';
 import { describeMqttClientContract, waitUntil } from './mqtt-client-contract';
 import { createMqttClientFactory } from './mqtt-client-factory';
-import { MqttJsClient, type MqttConnectionError } from './mqtt-js-client';
+import type { MqttConnectionError } from './mqtt-handshake';
+import { MqttJsClient } from './mqtt-js-client';
 import { SocketDuplex } from './socket-duplex';
 import type { MqttClient } from './types';
 import {

@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import { MqttJsClient, type HandshakePolicy, type MqttConnectionError } from './mqtt-js-client';
+import type { HandshakePolicy, MqttConnectionError } from './mqtt-handshake';
+import { MqttJsClient } from './mqtt-js-client';
 import { openBrokerStream } from './stream';
 
 // Short waits keep the attempt rules testable in milliseconds; the app runs 3 × 5000 ms.

@@ -1,10 +1,19 @@
 import { Buffer } from 'buffer';
-import { MqttClient as MqttJs, type IClientOptions, type IStream, type Packet } from 'mqtt';
+import { MqttClient as MqttJs, type IStream, type Packet } from 'mqtt';
 
 import type { Clock } from '../clock/types';
 import { systemClock } from '../clock/system-clock';
-import { isError } from './broker-stream';
 import { MessageFeed, reportListenerError } from './message-feed';
+import {
+  CONNACK_TIMEOUT_MESSAGE,
+  DEFAULT_HANDSHAKE_POLICY,
+  describeError,
+  failedHandshake,
+  MqttConnectionError,
+  mqttJsOptions,
+  type HandshakeOutcome,
+  type HandshakePolicy,
+} from './mqtt-handshake';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
 import type {
   MqttClient,
@@ -12,20 +21,6 @@ import type {
   MqttConnectMessage,
   MqttConnectionState,
 } from './types';
-
-/** How long and how often one `connect` waits for the broker's CONNACK. */
-export interface HandshakePolicy {
-  /** Wait for CONNACK per handshake attempt, in milliseconds. */
-  readonly handshakeTimeoutMs: number;
-  /** Handshake attempts per `connect`; each one opens a fresh transport link. */
-  readonly maxHandshakeAttempts: number;
-}
-
-/** The policy the app runs with: 3 attempts of 5000 ms each. */
-export const DEFAULT_HANDSHAKE_POLICY: HandshakePolicy = {
-  handshakeTimeoutMs: 5000,
-  maxHandshakeAttempts: 3,
-};
 
 /** The broker and identity one client talks to. */
 export interface MqttEndpoint {
@@ -35,45 +30,8 @@ export interface MqttEndpoint {
   readonly clientId: string;
 }
 
-/** Why a connection attempt failed. */
-export type MqttConnectionFailure =
-  'refused' | 'no-acknowledgement' | 'transport' | 'not-connected';
-
-/** Raised by `connect` when no connection came about, and by calls that need a live link. */
-export class MqttConnectionError extends Error {
-  override readonly name = 'MqttConnectionError';
-
-  constructor(
-    message: string,
-    /** What went wrong. */
-    readonly failure: MqttConnectionFailure,
-    /** CONNACK return code of a refusal (5: not authorised). */
-    readonly returnCode?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-// mqtt.js's text for a CONNACK that did not arrive in time (lib/client.js, _onConnackTimeout).
-const CONNACK_TIMEOUT_MESSAGE = 'connack timeout';
-
 // After DISCONNECT the broker closes the link; a link that lingers is cut after this long.
 const DISCONNECT_GRACE_MS = 2000;
-
-const CONNACK_RETURN_CODES: Readonly<Record<number, string>> = {
-  1: 'unacceptable protocol version',
-  2: 'identifier rejected',
-  3: 'server unavailable',
-  4: 'bad user name or password',
-  5: 'not authorised',
-};
-
-type HandshakeOutcome =
-  | { readonly kind: 'accepted' }
-  | { readonly kind: 'timed-out' }
-  | { readonly kind: 'aborted' }
-  | { readonly kind: 'failed'; readonly error: MqttConnectionError };
 
 const ignore = (): void => undefined;
 
@@ -226,7 +184,10 @@ export class MqttJsClient implements MqttClient {
         });
         return stream;
       };
-      const session = new MqttJs(streamBuilder, this.clientOptions());
+      const session = new MqttJs(
+        streamBuilder,
+        mqttJsOptions(this.connectMessage, this.endpoint.clientId, this.settings, this.policy),
+      );
 
       // mqtt.js throws from `emit('error')` without a listener; every error is judged on 'close'.
       session.on('error', (error) => {
@@ -261,7 +222,7 @@ export class MqttJsClient implements MqttClient {
           this.notify(this.onDisconnected);
           return;
         }
-        settle(this.failedHandshake(timedOut, refusalCode, streamError));
+        settle(failedHandshake(timedOut, refusalCode, streamError));
       });
 
       this.abortHandshake = () => {
@@ -274,62 +235,12 @@ export class MqttJsClient implements MqttClient {
         // The transport refused to open at all (e.g. a broker URL the build must not use).
         settle({
           kind: 'failed',
-          error: new MqttConnectionError(describe(error), 'transport', undefined, { cause: error }),
+          error: new MqttConnectionError(describeError(error), 'transport', undefined, {
+            cause: error,
+          }),
         });
       }
     });
-  }
-
-  private failedHandshake(
-    timedOut: boolean,
-    refusalCode: number | undefined,
-    streamError: Error | undefined,
-  ): HandshakeOutcome {
-    if (refusalCode !== undefined) {
-      const meaning = CONNACK_RETURN_CODES[refusalCode] ?? 'unknown reason';
-      return {
-        kind: 'failed',
-        error: new MqttConnectionError(
-          `Broker refused the connection: ${meaning} (return code ${refusalCode})`,
-          'refused',
-          refusalCode,
-        ),
-      };
-    }
-    if (timedOut) return { kind: 'timed-out' };
-    const message = streamError
-      ? `Broker link failed: ${describe(streamError)}`
-      : 'Broker link closed before CONNACK';
-    return {
-      kind: 'failed',
-      error: new MqttConnectionError(message, 'transport', undefined, { cause: streamError }),
-    };
-  }
-
-  private clientOptions(): IClientOptions {
-    const message = this.connectMessage;
-    const userName = message?.userName ?? '';
-    const options: IClientOptions = {
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
-      manualConnect: true,
-      reconnectPeriod: 0,
-      resubscribe: false,
-      // QoS 0 publishes while no link is up are dropped, never sent on a later link.
-      queueQoSZero: false,
-      keepalive: this.settings.keepAliveSeconds,
-      clean: message?.cleanStart ?? true,
-      connectTimeout: this.policy.handshakeTimeoutMs,
-      clientId: message?.clientId || this.endpoint.clientId,
-      // mqtt.js's own log prints whole packets, CONNECT with its password included.
-      log: ignore,
-    };
-    if (userName.length > 0) {
-      options.username = userName;
-      // MQTT 3.1 carries a password only together with a user name.
-      options.password = message?.password ?? '';
-    }
-    return options;
   }
 
   private notify(callback: (() => void) | undefined): void {
@@ -344,12 +255,4 @@ export class MqttJsClient implements MqttClient {
   private debug(line: string): void {
     if (this.settings.logging) console.debug(line);
   }
-}
-
-function describe(error: unknown): string {
-  if (!isError(error)) return String(error);
-  const { code } = error;
-  return typeof code === 'string' && !error.message.includes(code)
-    ? `${error.message} (${code})`
-    : error.message;
 }

@@ -22,6 +22,9 @@ import {
 } from '../../test/broker/kit-mosquitto';
 import { testClientId } from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
+import { guardSecret } from '../../test/secret-leak-guard';
+import { MemorySecretStore } from '../../src/platform/secrets/memory-secret-store';
+import { accessCodeKey } from '../../src/services/installation-login';
 
 const facts = readBrokerFacts();
 const INSTALLATIONS = ['5220B4', '2C9504'] as const;
@@ -33,7 +36,10 @@ const peers = new Set<PeerClient>();
 const apps: { controller: { _client?: { disconnect(): void } } }[] = [];
 
 function remember(accounts: readonly KitAccount[]): void {
-  accounts.forEach((account) => passwords.set(account.userName, account.password));
+  accounts.forEach((account) => {
+    passwords.set(account.userName, account.password);
+    guardSecret(account.password);
+  });
 }
 
 function passwordOf(userName: string): string {
@@ -137,6 +143,31 @@ async function startedApp(userName: string, stored: Record<string, string> = {})
   apps.push(fixture);
   await fixture.controller.init();
   await waitUntil(() => fixture.controller.isConnected && !fixture.controller._isConnecting);
+  return fixture;
+}
+
+/**
+ * The app as a build without a shared password runs it, with `code` kept as the access code of
+ * 5220B4: it logs in with that installation's app account or not at all.
+ */
+async function loggedInApp(code: string) {
+  const secrets = new MemorySecretStore();
+  await secrets.setSecret(accessCodeKey('5220B4'), code);
+  const fixture = createTestController({
+    mqtt: createMqttClientFactory(),
+    secrets,
+    stored: { [FILTER_KEY]: '5220B4' },
+    broker: {
+      brokerHost: broker.tlsHostName,
+      brokerPort: broker.port,
+      brokerUserName: '',
+      brokerPassword: '',
+      brokerWebSocketUrl: '',
+    },
+  });
+  apps.push(fixture);
+  await fixture.controller.init();
+  await waitUntil(() => !fixture.controller._isConnecting);
   return fixture;
 }
 
@@ -262,6 +293,34 @@ describe('a broker with the kit configuration', () => {
     ]);
   });
 
+  test("the app with 5220B4's access code logs in as its app account and gets its alarm and arming state", async () => {
+    const { controller, debugLines } = await loggedInApp(passwordOf(app('5220B4')));
+    expect(controller.isConnected).toBe(true);
+    const own = await peer(device('5220B4'));
+    const other = await peer(device('2C9504'));
+    const commands = await listen(own, [topics('5220B4').command]);
+    // The status request after the connection reaches the installation.
+    await commands.waitFor('STATUS');
+
+    await other.publishAsync(topics('2C9504').alarm, 'Einbruch Zone 9', { qos: 1 });
+    await own.publishAsync(topics('5220B4').status, 'UNSCHARF', { qos: 1 });
+    await own.publishAsync(topics('5220B4').alarm, 'Einbruch Zone 1', { qos: 1 });
+    await waitUntil(() => controller.alerts.length > 0);
+    expect(controller.armingStatus).toBe('disarmed');
+    expect(controller.alerts.map((alert) => alert.message)).toEqual(['Einbruch Zone 1']);
+
+    controller.publishCommand('arm');
+    await commands.waitFor('arm');
+    expect(debugLines.join('\n')).not.toContain(passwordOf(app('5220B4')));
+  });
+
+  test('the app with a wrong access code stays offline and knows its login was refused', async () => {
+    const { controller } = await loggedInApp('WRONGWRONGWRONGWRONGWRONGWRONG22');
+    expect(controller.isConnected).toBe(false);
+    expect(controller.lastAttemptFailure).toBe('login-refused');
+    expect(controller.getSnapshot().loginRefused).toBe(true);
+  });
+
   // Each probe is followed by a marker that the subscriber may receive, sent once the broker has
   // acknowledged the probe: a probe that the broker let through would be there before it.
   test.each`
@@ -306,22 +365,6 @@ describe('a broker with the kit configuration', () => {
   ])('%s is refused with CONNACK 5', async (_case, userName, password) => {
     const code = typeof password === 'function' ? password() : password;
     expect(await loginResult(userName, code)).toBe(5);
-  });
-
-  test('the app with a wrong access code stays offline', async () => {
-    const fixture = createTestController({
-      mqtt: createMqttClientFactory(),
-      broker: {
-        brokerHost: broker.tlsHostName,
-        brokerPort: broker.port,
-        brokerUserName: app('5220B4'),
-        brokerPassword: 'WRONGWRONGWRONGWRONGWRONGWRONG22',
-        brokerWebSocketUrl: '',
-      },
-    });
-    await fixture.controller.init();
-    await waitUntil(() => !fixture.controller._isConnecting && fixture.notifications() > 1);
-    expect(fixture.controller.isConnected).toBe(false);
   });
 
   test('a new access code and a removal close the open links and refuse the old login after the reload', async () => {

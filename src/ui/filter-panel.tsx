@@ -57,7 +57,7 @@ function AccessCodeRow({
   const isSet = useMonitorSelector(selectAccessCodeSet);
   const isNeeded = useMonitorSelector(selectAccessCodeNeeded);
   const isRefused = useMonitorSelector(selectLoginRefused);
-  const note = isRefused ? 'abgelehnt' : isNeeded ? 'erforderlich' : 'optional';
+  const note = isNeeded ? 'erforderlich' : 'optional';
   return (
     <>
       <Text style={[styles.label, styles.secondLabel]}>ZUGANGSCODE ({note.toUpperCase()})</Text>
@@ -67,6 +67,7 @@ function AccessCodeRow({
             testID={TestIds.accessCodeState}
             style={[styles.codeState, isRefused ? styles.refused : null]}
           >
+            {/* A refusal while a code is kept can only be the code's. */}
             {isRefused ? 'gesetzt, abgelehnt' : 'gesetzt'}
           </Text>
           <OutlinedButton

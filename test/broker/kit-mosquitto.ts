@@ -116,11 +116,23 @@ export async function renderKitConfig(
     .replace(SERVICE_LISTENER, `listener ${port} ${HOST}`);
 }
 
+/** Choices for `startKitBroker`. */
+export interface KitBrokerOptions {
+  /**
+   * Adds a plain WebSocket listener on 127.0.0.1 for the browser build, which may speak ws:// to
+   * a loopback address only. Its logins and rules are the kit's (per_listener_settings false).
+   */
+  readonly webSocketPort?: number;
+}
+
 /**
  * Starts Debian's mosquitto with deploy/broker/mosquitto.conf, a server certificate issued by
  * `ca` for localhost, and the kit's (empty) password and ACL files made by its script.
  */
-export async function startKitBroker(ca: CertificateFiles): Promise<KitBroker> {
+export async function startKitBroker(
+  ca: CertificateFiles,
+  options: KitBrokerOptions = {},
+): Promise<KitBroker> {
   const workDir = await mkdtemp(join(tmpdir(), 'korvane-kit-'));
   await chmod(workDir, 0o755);
   const brokerDir = join(workDir, 'korvane');
@@ -147,9 +159,12 @@ export async function startKitBroker(ca: CertificateFiles): Promise<KitBroker> {
 
   const [port] = await findFreePorts(1);
   const configPath = join(workDir, 'mosquitto.conf');
-  await writeFile(configPath, await renderKitConfig(brokerDir, pidFile, port as number), {
-    mode: 0o644,
-  });
+  const webSocketListener =
+    options.webSocketPort === undefined
+      ? ''
+      : `\nlistener ${options.webSocketPort} ${HOST}\nprotocol websockets\nsocket_domain ipv4\n`;
+  const config = (await renderKitConfig(brokerDir, pidFile, port as number)) + webSocketListener;
+  await writeFile(configPath, config, { mode: 0o644 });
 
   const logFd = openSync(logPath, 'a', 0o644);
   const child = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });

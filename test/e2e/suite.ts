@@ -5,6 +5,7 @@ import { after, before, describe } from 'node:test';
 import { ensureBrokerPassword, PASSWORD_FILE } from '../../dev/credentials';
 import { startMosquitto } from '../broker/mosquitto';
 import { launchChromium } from './browser';
+import { registerBrokerKitTests } from './broker-kit.e2e';
 import { registerMosquittoTests } from './mosquitto.e2e';
 import { assertPortsFree, openLog, StopList, type RunContext } from './run-context';
 import { BROKER_USER, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
@@ -109,3 +110,4 @@ after(stopEverything, { timeout: 60000 });
 
 describe('against mosquitto', () => registerMosquittoTests(run));
 describe('roads through the local simulator', () => registerSimulatorTests(run));
+describe('an installation login against the broker kit', () => registerBrokerKitTests(run));

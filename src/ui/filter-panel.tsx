@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
 import { normalizeDeviceId } from '../models/device-id';
 import { FilledButton, OutlinedButton } from './buttons';
@@ -37,6 +37,19 @@ export async function _confirmFirmwareUpdate(
   const result = await context(id);
   if (result === true) sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(id));
 }
+
+/**
+ * Typing of the panel's two fields (ids and codes are capital letters and digits): nothing
+ * corrected or suggested, and only the buttons act; the keyboard's action key just closes it.
+ */
+const CODE_ENTRY = {
+  autoCapitalize: 'characters',
+  autoCorrect: false,
+  autoComplete: 'off',
+  spellCheck: false,
+  returnKeyType: 'done',
+  submitBehavior: 'blurAndSubmit',
+} as const satisfies Partial<TextInputProps>;
 
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
 const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
@@ -84,12 +97,7 @@ function AccessCodeRow({
           decoration={_inputDecoration(isNeeded ? 'Zugangscode eingeben' : 'optional')}
           textStyle={styles.fieldText}
           secureTextEntry
-          autoCapitalize="characters"
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          returnKeyType="done"
-          submitBehavior="blurAndSubmit"
+          {...CODE_ENTRY}
         />
       )}
     </>
@@ -129,13 +137,7 @@ export const _FilterPanel = memo(function FilterPanel({
             input={deviceIdInput}
             decoration={_inputDecoration()}
             textStyle={styles.fieldText}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            // Only the buttons act; the keyboard's action key just closes the keyboard.
-            returnKeyType="done"
-            submitBehavior="blurAndSubmit"
+            {...CODE_ENTRY}
           />
         </View>
         <OutlinedButton

@@ -11,7 +11,6 @@ import {
   BrokerConnection,
   temporaryClientId,
   type AttemptFailure,
-  type BrokerLogin,
 } from './broker-connection';
 import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
@@ -29,7 +28,7 @@ import {
   fcmAlert,
   persistBackgroundFcmData,
 } from './push-intake';
-import { accessCodeKey, brokerLogin, loginInstallation, sameLogin } from './installation-login';
+import { InstallationLogin, sameLogin } from './installation-login';
 import { SnapshotObservers } from './snapshot-observers';
 import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
@@ -65,28 +64,16 @@ export class AlertMonitorController {
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
   private list: readonly AlertEvent[] = [];
-  /** Access code of the followed installation, when one is kept; never logged or shown. */
-  private accessCode: string | undefined = undefined;
-  private lastFailure: AttemptFailure | undefined = undefined;
-  /** The last attempt found nothing to log in with. */
-  private noLogin = false;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly connection: BrokerConnection;
-  private readonly observers = new SnapshotObservers<MonitorSnapshot>(() => ({
-    isConnected: this.connected,
-    filterDeviceId: this.filter,
-    armingStatus: this.arming,
-    alerts: this.list,
-    accessCodeSet: this.accessCode !== undefined,
-    accessCodeNeeded: this.noLogin,
-    loginRefused: this.lastFailure === 'login-refused',
-  }));
+  private readonly login: InstallationLogin;
+  private readonly observers: SnapshotObservers<MonitorSnapshot>;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
-  readonly subscribe = this.observers.subscribe;
+  readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
-  readonly getSnapshot = this.observers.getSnapshot;
+  readonly getSnapshot: SnapshotObservers<MonitorSnapshot>['getSnapshot'];
 
   constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
     assertClientPlatformWord(platform.clientPlatformWord);
@@ -94,6 +81,18 @@ export class AlertMonitorController {
     this.random = platform.random ?? Math.random;
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
+    this.login = new InstallationLogin(platform.broker, platform.secrets);
+    this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
+      isConnected: this.connected,
+      filterDeviceId: this.filter,
+      armingStatus: this.arming,
+      alerts: this.list,
+      accessCodeSet: this.login.accessCodeSet,
+      accessCodeNeeded: this.login.accessCodeNeeded,
+      loginRefused: this.login.lastAttemptFailure === 'login-refused',
+    }));
+    this.subscribe = this.observers.subscribe;
+    this.getSnapshot = this.observers.getSnapshot;
     this.connection = new BrokerConnection({
       mqtt: platform.mqtt,
       settings: () => platform.broker,
@@ -101,7 +100,7 @@ export class AlertMonitorController {
         onConnected: () => this._handleConnected(),
         onDisconnected: () => this._handleDisconnected(),
         onAttemptFailed: (failure) => {
-          this.lastFailure = failure;
+          this.login.attemptFailed(failure);
           this.setConnected(false);
         },
         onMessage: (topic, payload) => this._handleMessage(topic, payload),
@@ -145,7 +144,7 @@ export class AlertMonitorController {
    * will be refused again, so it is retried only when the user acts (new code, return to the app).
    */
   get lastAttemptFailure(): AttemptFailure | undefined {
-    return this.lastFailure;
+    return this.login.lastAttemptFailure;
   }
 
   /** Arming state of the followed installation, as last reported. */
@@ -294,19 +293,13 @@ export class AlertMonitorController {
 
   /** One connection attempt with a fresh client; a failure ends it quietly. */
   async _connectClient(): Promise<void> {
-    const login = this.currentLogin();
-    this.noLogin = login === undefined;
+    const login = this.login.startAttempt(this.filter);
     if (login === undefined) {
       // Nothing to log in with: the screen asks for the access code.
       this.setConnected(false);
       return;
     }
     await this.connection.open(this._temporaryClientId(), login);
-  }
-
-  /** The login that the next attempt uses; undefined when there is none. */
-  private currentLogin(): BrokerLogin | undefined {
-    return brokerLogin(this.platform.broker, this.filter, this.accessCode);
   }
 
   /** Ends the link (or the attempt) of the old login and connects with the current one. */
@@ -316,40 +309,19 @@ export class AlertMonitorController {
     await this.connect();
   }
 
-  /** The access code kept for the installation that `filter` names; a store failure: none. */
-  private async storedAccessCode(filter: string): Promise<string | undefined> {
-    const installation = loginInstallation(filter);
-    if (installation === undefined) return undefined;
-    try {
-      return await this.platform.secrets.getSecret(accessCodeKey(installation));
-    } catch {
-      // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
-      return undefined;
-    }
-  }
-
   /**
    * Keeps `code` as the access code of the followed installation and logs in with its app
    * account. Nothing happens for a blank code or when the filter names no installation.
    */
   async setAccessCode(code: string): Promise<void> {
-    const installation = loginInstallation(this.filter);
-    const trimmed = code.trim();
-    if (installation === undefined || trimmed === '') return;
-    await this.platform.secrets.setSecret(accessCodeKey(installation), trimmed);
-    this.accessCode = trimmed;
-    this.lastFailure = undefined;
+    if (!(await this.login.keep(this.filter, code))) return;
     this.notify();
     await this.relogin();
   }
 
   /** Forgets the followed installation's access code and logs in as the build does. */
   async removeAccessCode(): Promise<void> {
-    const installation = loginInstallation(this.filter);
-    if (installation === undefined || this.accessCode === undefined) return;
-    await this.platform.secrets.deleteSecret(accessCodeKey(installation));
-    this.accessCode = undefined;
-    this.lastFailure = undefined;
+    if (!(await this.login.forget(this.filter))) return;
     this.notify();
     await this.relogin();
   }
@@ -361,7 +333,7 @@ export class AlertMonitorController {
 
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
-    this.lastFailure = undefined;
+    this.login.clearFailure();
     this.setConnected(true);
     this.connection.subscribeAndListen();
     void this._requestStatusAfterConnect();
@@ -427,7 +399,7 @@ export class AlertMonitorController {
       await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
     }
     this.list = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
-    this.accessCode = await this.storedAccessCode(this.filter);
+    await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -438,16 +410,16 @@ export class AlertMonitorController {
   /** Follows another installation (any text; empty switches filtering off). */
   async setFilterDeviceId(text: string): Promise<void> {
     const oldId = this.filter;
-    const oldLogin = this.currentLogin();
+    const oldLogin = this.login.loginFor(this.filter);
     this.filter = normalizeDeviceId(text);
     if (this.preferences !== undefined) {
       await this.preferences.setString(FILTER_KEY, this.filter);
     }
     await this._syncPushTopic(oldId, this.filter);
-    this.accessCode = await this.storedAccessCode(this.filter);
-    if (!sameLogin(oldLogin, this.currentLogin())) {
+    await this.login.load(this.filter);
+    if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.
-      this.lastFailure = undefined;
+      this.login.clearFailure();
       this.notify();
       await this.relogin();
       return;

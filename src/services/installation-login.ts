@@ -1,10 +1,11 @@
 import type { BrokerSettings } from '../platform/mqtt/types';
+import type { SecretStore } from '../platform/secrets/types';
 import {
   installationAppUserName,
   installationId,
   installationTopics,
 } from '../models/installation-account';
-import { SUBSCRIPTIONS, type BrokerLogin } from './broker-connection';
+import { SUBSCRIPTIONS, type AttemptFailure, type BrokerLogin } from './broker-connection';
 
 /**
  * Which account the app logs in with: the followed installation's own app account when its access
@@ -52,4 +53,95 @@ export function brokerLogin(
 /** Whether two logins are the same account with the same password. */
 export function sameLogin(a: BrokerLogin | undefined, b: BrokerLogin | undefined): boolean {
   return a?.userName === b?.userName && a?.password === b?.password;
+}
+
+/**
+ * The login state of one controller: the access code kept for the followed installation and how
+ * the last attempt ended. The code is never logged or shown; the screen learns only whether one
+ * is kept.
+ */
+export class InstallationLogin {
+  private accessCode: string | undefined = undefined;
+  private failure: AttemptFailure | undefined = undefined;
+  private noLogin = false;
+
+  constructor(
+    /** The build's own broker settings and shared account. */
+    private readonly build: BrokerSettings,
+    /** Where the access codes are kept. */
+    private readonly secrets: SecretStore,
+  ) {}
+
+  /** An access code is kept for the followed installation. */
+  get accessCodeSet(): boolean {
+    return this.accessCode !== undefined;
+  }
+
+  /** The last attempt found nothing to log in with. */
+  get accessCodeNeeded(): boolean {
+    return this.noLogin;
+  }
+
+  /** Why the last attempt failed, until a link is accepted or the login changes. */
+  get lastAttemptFailure(): AttemptFailure | undefined {
+    return this.failure;
+  }
+
+  /** The login for the installation `filter` names, with the code kept now. */
+  loginFor(filter: string): BrokerLogin | undefined {
+    return brokerLogin(this.build, filter, this.accessCode);
+  }
+
+  /** The login an attempt for `filter` uses; notes when there is none. */
+  startAttempt(filter: string): BrokerLogin | undefined {
+    const login = this.loginFor(filter);
+    this.noLogin = login === undefined;
+    return login;
+  }
+
+  /** An attempt ended without a link. */
+  attemptFailed(failure: AttemptFailure): void {
+    this.failure = failure;
+  }
+
+  /** A link was accepted or the login changed: an earlier failure no longer holds. */
+  clearFailure(): void {
+    this.failure = undefined;
+  }
+
+  /** Reads the code kept for the installation `filter` names; an unreadable store: none. */
+  async load(filter: string): Promise<void> {
+    const installation = loginInstallation(filter);
+    if (installation === undefined) {
+      this.accessCode = undefined;
+      return;
+    }
+    try {
+      this.accessCode = await this.secrets.getSecret(accessCodeKey(installation));
+    } catch {
+      // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
+      this.accessCode = undefined;
+    }
+  }
+
+  /** Keeps `code` (trimmed) for the installation `filter` names; false when nothing was kept. */
+  async keep(filter: string, code: string): Promise<boolean> {
+    const installation = loginInstallation(filter);
+    const trimmed = code.trim();
+    if (installation === undefined || trimmed === '') return false;
+    await this.secrets.setSecret(accessCodeKey(installation), trimmed);
+    this.accessCode = trimmed;
+    this.failure = undefined;
+    return true;
+  }
+
+  /** Forgets the code of the installation `filter` names; false when none was kept. */
+  async forget(filter: string): Promise<boolean> {
+    const installation = loginInstallation(filter);
+    if (installation === undefined || this.accessCode === undefined) return false;
+    await this.secrets.deleteSecret(accessCodeKey(installation));
+    this.accessCode = undefined;
+    this.failure = undefined;
+    return true;
+  }
 }

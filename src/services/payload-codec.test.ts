@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, encodePayload } from './payload-codec';
+import { decodePayload, decodeUtf8Strict, encodePayload } from './payload-codec';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -40,4 +40,29 @@ test.each([
 test('long payloads decode like the platform decoder', () => {
   const text = 'Zone ä€😀 '.repeat(5000);
   expect(decodeUtf8Strict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+});
+
+describe('decodePayload', () => {
+  test.each([
+    ['valid UTF-8 stays UTF-8', 'c3966c7374616e6420e282ac', 'Ölstand €'],
+    ['a Latin-1 letter alone', 'c4', 'Ä'],
+    ['Latin-1 text with umlauts', '54fc72206f6666656e', 'Tür offen'],
+    ['an overlong form, one character per byte', 'c0af', '\u00c0\u00af'],
+    ['every byte value above 0x7F', 'a0ff80', '\u00a0\u00ff\u0080'],
+    ['nothing', '', ''],
+  ])('%s', (_, bytes, text) => {
+    expect(decodePayload(new Uint8Array(Buffer.from(bytes, 'hex')))).toBe(text);
+  });
+
+  test.each(['Tür offen', 'Ölstand Ä ß', 'Einbruch Zone 1', 'Ünicode ÿ'])(
+    'what the app sends as %j reads back the same',
+    (text) => {
+      expect(decodePayload(encodePayload(text))).toBe(text);
+    },
+  );
+
+  test('long Latin-1 payloads read whole', () => {
+    const text = 'Tür ä '.repeat(5000);
+    expect(decodePayload(encodePayload(text))).toBe(text);
+  });
 });

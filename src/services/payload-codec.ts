@@ -22,6 +22,25 @@ export function encodePayload(text: string): Uint8Array {
 }
 
 /**
+ * Incoming payload text: UTF-8 when the bytes are well-formed UTF-8, otherwise ISO-8859-1 (one
+ * character per byte). Installations and this app's own test messages send Latin-1 bytes, which
+ * would otherwise lose their whole text.
+ */
+export function decodePayload(bytes: Uint8Array): string {
+  return decodeUtf8Strict(bytes) ?? decodeLatin1(bytes);
+}
+
+/** ISO-8859-1 decoding: each byte is the code point of one character. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  // In chunks: String.fromCharCode takes its units as arguments.
+  for (let at = 0; at < bytes.length; at += 4096) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 4096));
+  }
+  return text;
+}
+
+/**
  * Strict UTF-8 decoding of an incoming payload; undefined when the bytes are not well-formed
  * UTF-8 (overlong forms, surrogates, code points above U+10FFFF, truncated sequences).
  * Written out because Hermes offers no fatal TextDecoder.

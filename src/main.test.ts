@@ -1,4 +1,6 @@
 import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
+import { deeplyNested } from '../test/deep-nesting';
+import { unhandledRejectionsDuring } from '../test/unhandled-rejections';
 import type { PushProjectConfig } from './platform/push/types';
 import {
   _pushMessageBackgroundHandler,
@@ -258,6 +260,33 @@ describe('main', () => {
     expect(h.lines).toContain('FCM notification failed: permission revoked');
   });
 
+  test('deeply nested push data: the alert is listed with what can be shown, nothing unhandled', async () => {
+    const h = harness();
+    const controller = await main(h.platform);
+    const deep: PushMessage = {
+      messageId: '0:deep',
+      data: { deviceId: '5220B4', message: 'Einbruch Zone 1', extra: deeplyNested(5000) },
+    };
+
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      h.push.deliverForeground(deep);
+      h.push.deliverOpenedApp({
+        messageId: '0:deep-opened',
+        data: { ...deep.data, message: 'Einbruch Zone 2' },
+      });
+      await settle();
+    });
+
+    expect(unhandled).toEqual([]);
+    expect(controller.alerts.map((alert) => [alert.id, alert.message])).toEqual([
+      ['fcm_0:deep-opened', 'Einbruch Zone 2'],
+      ['fcm_0:deep', 'Einbruch Zone 1'],
+    ]);
+    expect(
+      h.lines.some((line) => line.startsWith('FCM onMessage data: {deviceId: 5220B4, message:')),
+    ).toBe(true);
+  });
+
   test.each([true, false])(
     'opened from the background (stored there first: %s): three lines, the alert once',
     async (storedFirst) => {
@@ -339,6 +368,17 @@ describe('_pushMessageBackgroundHandler', () => {
     await _pushMessageBackgroundHandler(message, h.background);
     expect(h.lines.at(-1)).toBe('FCM backgroundMessage ignoriert: falsche oder fehlende ID');
     expect(h.backing.get(ALERTS_KEY)).toBeUndefined();
+  });
+
+  test('deeply nested push data is stored', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    await _pushMessageBackgroundHandler(
+      { messageId: '0:deep', data: { deviceId: '5220B4', extra: deeplyNested(5000) } },
+      h.background,
+    );
+    expect(h.lines.at(-1)).toBe('FCM backgroundMessage gespeichert');
+    const stored = AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY));
+    expect(stored.map((alert) => [alert.id, alert.deviceId])).toEqual([['fcm_0:deep', '5220B4']]);
   });
 
   test('a store failure ends the run without a result line', async () => {

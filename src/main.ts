@@ -163,9 +163,18 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     await controller.clearPresentedNotifications();
     const running = controller;
     push.onMessage((message) => {
-      void onForegroundMessage(platform, running, message);
+      onForegroundMessage(platform, running, message).catch((error: unknown) => {
+        debugLog(`FCM onMessage failed: ${errorText(error)}`);
+      });
     });
-    push.onNotificationOpenedApp((message) => onOpenedAppMessage(running, message, debugLog));
+    push.onNotificationOpenedApp((message) => {
+      try {
+        onOpenedAppMessage(running, message, debugLog);
+      } catch (error) {
+        // A listener that throws would surface in the push library, far from any handler.
+        debugLog(`FCM onMessageOpenedApp failed: ${errorText(error)}`);
+      }
+    });
     const initial = await push.getInitialNotification();
     if (initial === undefined) {
       debugLog('FCM initialMessage: <none>');

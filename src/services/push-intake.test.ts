@@ -1,3 +1,4 @@
+import { deeplyNested } from '../../test/deep-nesting';
 import { AlertEvent } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { JsonNumber, writeJson, type JsonObject, type JsonValue } from '../models/json';
@@ -257,6 +258,17 @@ describe('persistBackgroundFcmData', () => {
   });
 });
 
+/** How many containers deep a JSON value goes (iteratively, like the data it measures). */
+function levels(value: JsonValue | undefined): number {
+  let count = 0;
+  let current = value;
+  while (Array.isArray(current) || current instanceof Map) {
+    count++;
+    current = Array.isArray(current) ? current[0] : current.values().next().value;
+  }
+  return count;
+}
+
 describe('push message helpers', () => {
   test('the data map becomes JSON in the given order, a fresh copy every time', () => {
     const plain = { deviceId: '5220B4', message: 'Einbruch', n: 2, ok: true, gone: null };
@@ -271,6 +283,22 @@ describe('push message helpers', () => {
     first.set('deviceId', 'changed');
     expect(pushDataToJson(plain).get('deviceId')).toBe('5220B4');
     expect(pushDataToJson(undefined).size).toBe(0);
+  });
+
+  test('nesting beyond the JSON bound is cut off as null, without recursion', () => {
+    const data = {
+      deviceId: '5220B4',
+      fits: deeplyNested(511),
+      over: deeplyNested(512),
+      deep: deeplyNested(5000),
+    };
+    const map = pushDataToJson(data);
+    // The data map itself is the first level: 511 more fit, anything deeper is cut there.
+    expect(levels(map.get('fits'))).toBe(511);
+    expect(writeJson(map.get('fits') ?? null)).toContain('"Einbruch"');
+    expect(levels(map.get('over'))).toBe(511);
+    expect(levels(map.get('deep'))).toBe(511);
+    expect(map.get('deviceId')).toBe('5220B4');
   });
 
   test.each<[string, number | undefined, number | undefined]>([

@@ -3,6 +3,7 @@ import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import {
   isGiven,
+  JSON_MAX_DEPTH,
   JsonNumber,
   jsonTextForm,
   writeJson,
@@ -117,8 +118,19 @@ export async function persistBackgroundFcmData(
   return true;
 }
 
-/** Turns one value of a push data map into a JSON value (RNFB gives texts, the relay any JSON). */
-function jsonFromPlain(value: unknown): JsonValue {
+/** A container of push data still to be copied, with the copy it fills. */
+interface PendingCopy {
+  readonly source: readonly unknown[] | Readonly<Record<string, unknown>>;
+  readonly target: JsonValue[] | JsonObject;
+  readonly depth: number;
+}
+
+/**
+ * One value of push data as JSON (RNFB gives texts, the relay any JSON). A container deeper than
+ * the JSON reader's bound becomes null; containers are queued in `pending` rather than copied by
+ * recursion, so no nesting reaches the stack.
+ */
+function jsonFromPlain(value: unknown, depth: number, pending: PendingCopy[]): JsonValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
@@ -126,19 +138,37 @@ function jsonFromPlain(value: unknown): JsonValue {
       return value;
     case 'number':
       return JsonNumber.of(value);
-    case 'object':
-      if (Array.isArray(value)) return value.map(jsonFromPlain);
-      return pushDataToJson(value as Record<string, unknown>);
+    case 'object': {
+      if (depth > JSON_MAX_DEPTH) return null;
+      const target: JsonValue[] | JsonObject = Array.isArray(value) ? [] : new Map();
+      pending.push({ source: value as PendingCopy['source'], target, depth });
+      return target;
+    }
     default:
       return String(value);
   }
 }
 
-/** A fresh JSON copy of a push message's data map, keeping its key order. */
+/**
+ * A fresh JSON copy of a push message's data map, keeping its key order. Nesting beyond the JSON
+ * reader's bound (512) is cut off as null: the alert keeps what can be shown.
+ */
 export function pushDataToJson(data: Readonly<Record<string, unknown>> | undefined): JsonObject {
   const map: JsonObject = new Map();
   if (data === undefined || data === null) return map;
-  for (const [key, value] of Object.entries(data)) map.set(key, jsonFromPlain(value));
+  const pending: PendingCopy[] = [{ source: data, target: map, depth: 1 }];
+  for (let copy = pending.pop(); copy !== undefined; copy = pending.pop()) {
+    const { source, target, depth } = copy;
+    if (Array.isArray(target)) {
+      for (const item of source as readonly unknown[]) {
+        target.push(jsonFromPlain(item, depth + 1, pending));
+      }
+    } else {
+      for (const [key, item] of Object.entries(source)) {
+        target.set(key, jsonFromPlain(item, depth + 1, pending));
+      }
+    }
+  }
   return map;
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { staleReason, webBuildEnvironment, writeBuildStamp } from './web-build';
+import { BUILD_ID_FILE, staleReason, webBuildEnvironment, writeBuildStamp } from './web-build';
 import type { WebBuildPaths, WebBuildSettings } from './web-build';
 
 const settings: WebBuildSettings = {
@@ -54,13 +54,13 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 describe('browser build staleness', () => {
   test('a build without a stamp, or without index.html, is missing', async () => {
     expect(await staleReason(paths, settings)).toBe('missing');
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     rmSync(path.join(paths.webRoot, 'index.html'));
     expect(await staleReason(paths, settings)).toBe('missing');
   });
 
   test('a stamped build with older sources and the same settings is current', async () => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     expect(await staleReason(paths, settings)).toBeUndefined();
   });
 
@@ -72,20 +72,20 @@ describe('browser build staleness', () => {
     'app.config.ts',
     'package-lock.json',
   ])('a change of %s after the build started makes it stale', async (changed) => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     file(changed, AFTER);
     expect(await staleReason(paths, settings)).toBe('sources changed');
   });
 
   test('a deleted source makes it stale', async () => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     rmSync(path.join(paths.projectRoot, 'assets/sounds/beep.wav'));
     utimesSync(path.join(paths.projectRoot, 'assets/sounds'), AFTER, AFTER);
     expect(await staleReason(paths, settings)).toBe('sources changed');
   });
 
   test('tests and files outside the inputs do not make it stale', async () => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     file('src/ui/screen.test.tsx', AFTER);
     file('dev/start.ts', AFTER);
     file('README.md', AFTER);
@@ -97,14 +97,30 @@ describe('browser build staleness', () => {
     ['WebSocket port', { brokerWebSocketUrl: 'ws://127.0.0.1:28884' }],
     ['push relay', { devPushRelayUrl: '' }],
   ])('a changed %s makes it stale', async (_label, change) => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     expect(await staleReason(paths, { ...settings, ...change })).toBe('settings changed');
   });
 
+  test.each([
+    ['without the id of the stamped build', () => rmSync(path.join(paths.webRoot, BUILD_ID_FILE))],
+    [
+      'with another build id',
+      () => writeFileSync(path.join(paths.webRoot, BUILD_ID_FILE), 'another-build'),
+    ],
+  ])('a build folder %s was made elsewhere (npm run build:web)', async (_label, replace) => {
+    await writeBuildStamp(paths, settings, BUILT_AT);
+    replace();
+    expect(await staleReason(paths, settings)).toBe('made elsewhere');
+  });
+
   test('the stamp holds no password', async () => {
-    await writeBuildStamp(paths.stateDir, settings, BUILT_AT);
+    await writeBuildStamp(paths, settings, BUILT_AT);
     const stamp = readFileSync(path.join(paths.stateDir, 'web-build-stamp.json'), 'utf8');
     expect(stamp).not.toContain(settings.brokerPassword);
+    // The build folder may be served or deployed: it holds the id alone.
+    expect(readFileSync(path.join(paths.webRoot, BUILD_ID_FILE), 'utf8')).toBe(
+      JSON.parse(stamp).buildId,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -30,6 +30,13 @@ export function webBuildEnvironment(settings: WebBuildSettings): Record<string, 
 /** File in the state folder that records when and with which settings the build was made. */
 export const BUILD_STAMP_FILE = 'web-build-stamp.json';
 
+/**
+ * File inside the build folder naming the build that the stamp vouches for. Every `expo export`
+ * (`npm run build:web` included) empties the folder first, so a build made by anything else has
+ * no such file, or another id, and is never taken for ours.
+ */
+export const BUILD_ID_FILE = '.korvane-build-id';
+
 /** Files and folders of the project whose change makes the browser build stale. */
 export const BUILD_INPUTS = [
   'src',
@@ -43,6 +50,8 @@ export const BUILD_INPUTS = [
 ] as const;
 
 interface BuildStamp {
+  /** The id written into the build folder by the same build. */
+  buildId: string;
   settingsHash: string;
   /** When the build started; anything changed after that may be missing from it. */
   startedAt: number;
@@ -89,6 +98,7 @@ async function readStamp(stateDir: string): Promise<BuildStamp | undefined> {
     if (
       typeof value === 'object' &&
       value !== null &&
+      typeof (value as BuildStamp).buildId === 'string' &&
       typeof (value as BuildStamp).settingsHash === 'string' &&
       typeof (value as BuildStamp).startedAt === 'number'
     ) {
@@ -100,22 +110,36 @@ async function readStamp(stateDir: string): Promise<BuildStamp | undefined> {
   return undefined;
 }
 
-/** Records that a build with these settings was started at `startedAt` and succeeded. */
+async function readBuildId(webRoot: string): Promise<string | undefined> {
+  try {
+    return (await fs.readFile(path.join(webRoot, BUILD_ID_FILE), 'utf8')).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Records that the build in the web root was made with these settings, started at `startedAt`,
+ * and succeeded: an id inside the build, and the stamp naming it in the state folder. Only a
+ * digest of the settings is kept, and only in the state folder, which is never served.
+ */
 export async function writeBuildStamp(
-  stateDir: string,
+  paths: Pick<WebBuildPaths, 'webRoot' | 'stateDir'>,
   settings: WebBuildSettings,
   startedAt: number,
 ): Promise<void> {
-  await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
-  const stamp: BuildStamp = { settingsHash: settingsHash(settings), startedAt };
-  await fs.writeFile(path.join(stateDir, BUILD_STAMP_FILE), JSON.stringify(stamp));
+  const buildId = randomUUID();
+  await fs.writeFile(path.join(paths.webRoot, BUILD_ID_FILE), buildId);
+  await fs.mkdir(paths.stateDir, { recursive: true, mode: 0o700 });
+  const stamp: BuildStamp = { buildId, settingsHash: settingsHash(settings), startedAt };
+  await fs.writeFile(path.join(paths.stateDir, BUILD_STAMP_FILE), JSON.stringify(stamp));
 }
 
 /** Why the build must be made again, or undefined when it is current. */
 export async function staleReason(
   paths: WebBuildPaths,
   settings: WebBuildSettings,
-): Promise<'missing' | 'settings changed' | 'sources changed' | undefined> {
+): Promise<'missing' | 'made elsewhere' | 'settings changed' | 'sources changed' | undefined> {
   try {
     await fs.access(path.join(paths.webRoot, 'index.html'));
   } catch {
@@ -123,6 +147,8 @@ export async function staleReason(
   }
   const stamp = await readStamp(paths.stateDir);
   if (stamp === undefined) return 'missing';
+  // Another export replaced the build: its settings are unknown.
+  if ((await readBuildId(paths.webRoot)) !== stamp.buildId) return 'made elsewhere';
   if (stamp.settingsHash !== settingsHash(settings)) return 'settings changed';
   for (const input of BUILD_INPUTS) {
     if ((await newestChange(path.join(paths.projectRoot, input))) > stamp.startedAt) {
@@ -174,7 +200,7 @@ export function buildWeb(
       else if (code === 0) resolve();
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
-  }).then(() => writeBuildStamp(paths.stateDir, settings, startedAt));
+  }).then(() => writeBuildStamp(paths, settings, startedAt));
   return {
     done,
     cancel() {

@@ -15,6 +15,7 @@ import { describeMqttClientContract, waitUntil } from './mqtt-client-contract';
 import { createMqttClientFactory } from './mqtt-client-factory';
 import type { MqttConnectionError } from './mqtt-handshake';
 import { MqttJsClient } from './mqtt-js-client';
+import { MAX_INCOMING_PACKET_BYTES } from './publish-size-limit';
 import { SocketDuplex } from './socket-duplex';
 import type { MqttClient } from './types';
 import {
@@ -80,6 +81,33 @@ describe.each(transports)('over %s', (_, makeClient) => {
     dropLink: (clientId) => peers.takeOverClientId(clientId),
     settle: () => delay(150),
   }));
+
+  test('a message beyond the size bound arrives cut, and the next one whole', async () => {
+    // Just above the bound: how far above makes no difference to the client.
+    const clientId = testClientId('oversize');
+    const client = login(makeClient(clientId), clientId);
+    const received: string[] = [];
+    try {
+      await client.connect();
+      client.updates?.listen(([message]) => {
+        if (message) received.push(Buffer.from(message.payload).toString('latin1'));
+      });
+      client.subscribe('korvane/oversize', 0);
+      await peers.waitForLog(new RegExp(`^${clientId} 0 korvane/oversize$`));
+      const payload = new Uint8Array(MAX_INCOMING_PACKET_BYTES + 10).fill(0x5a);
+      await peers.publish('korvane/oversize', payload);
+      await peers.publish('korvane/oversize', 'whole');
+      // mosquitto 2.0 sends large messages over WebSocket at about 40 kB/s.
+      await waitUntil(() => received.length === 2, 25_000);
+      expect(received).toEqual([
+        `${'Z'.repeat(4000)} ... [Nachricht abgeschnitten, ${payload.length} Bytes]`,
+        'whole',
+      ]);
+      expect(client.connectionState).toBe('connected');
+    } finally {
+      client.disconnect();
+    }
+  }, 40_000);
 
   test('the broker sees MQTT 3.1, keep-alive 20 s, the user, QoS 0 subscriptions and DISCONNECT', async () => {
     const clientId = testClientId('proto');

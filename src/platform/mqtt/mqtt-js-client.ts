@@ -14,6 +14,7 @@ import {
   type HandshakeOutcome,
   type HandshakePolicy,
 } from './mqtt-handshake';
+import { PublishSizeLimitedStream } from './publish-size-limit';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
 import type {
   MqttClient,
@@ -178,7 +179,8 @@ export class MqttJsClient implements MqttClient {
       };
 
       const streamBuilder = (): IStream => {
-        const stream = this.openStream(this.settings.secure);
+        // Every transport gets the bound: no incoming packet may cost seconds or gigabytes.
+        const stream = new PublishSizeLimitedStream(this.openStream(this.settings.secure));
         stream.on('error', (error: Error) => {
           streamError ??= error;
         });

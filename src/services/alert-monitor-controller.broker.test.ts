@@ -165,7 +165,7 @@ describe('connecting', () => {
 });
 
 describe('received messages', () => {
-  test('payloads are decoded strictly and trimmed; only the first of a delivery counts', async () => {
+  test('payloads are decoded (UTF-8, else Latin-1) and trimmed', async () => {
     const { controller, broker } = await connected();
     const handled: [string, string][] = [];
     jest.spyOn(controller, '_handleMessage').mockImplementation((topic, payload) => {
@@ -174,10 +174,12 @@ describe('received messages', () => {
     const client = broker.lastClient;
     client.deliver('/ALARM/5220B4', ' \r\n ALARM \n');
     client.deliver('/ALARM/5220B4', Uint8Array.from([0x41, 0xc4, 0x42]));
+    client.deliver('/ALARM/5220B4', Uint8Array.from([0xc3, 0x84, 0x20]));
     client.updates?.listen(() => undefined);
     expect(handled).toEqual([
       ['/ALARM/5220B4', 'ALARM'],
-      ['/ALARM/5220B4', ''],
+      ['/ALARM/5220B4', 'AÄB'],
+      ['/ALARM/5220B4', 'Ä'],
     ]);
   });
 

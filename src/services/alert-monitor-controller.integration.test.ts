@@ -82,13 +82,15 @@ test('commands reach the broker with their exact bytes, and a status reply sets 
     controller.publishFirmwareUpdate(' 2c9504 ');
     controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
     controller.publishTestMessage('/ALARM/2C9504::Ölstand €');
-    const got = (await commands.waitForCount(before + 5)).slice(before);
+    controller.publishTestMessage('/ALARM/2C9504::Tür offen');
+    const got = (await commands.waitForCount(before + 6)).slice(before);
     expect(got.map((m) => [m.topic, m.hex])).toEqual([
       ['/ALARM/2C9504/CMD', '61726d'],
       ['/ALARM/2C9504/CMD', '64697361726d'],
       ['/ALARM/2C9504/CMD', '4657555044415445'],
       ['/ALARM/2C9504', '416e6c6167652054657374'],
       ['/ALARM/2C9504', 'd66c7374616e6420ac20'],
+      ['/ALARM/2C9504', '54fc72206f6666656e'],
     ]);
 
     await peers.publish('/ALARM/2C9504/STATUS', 'SCHARF');
@@ -96,11 +98,12 @@ test('commands reach the broker with their exact bytes, and a status reply sets 
     await peers.publish('/ALARM/2C9504', ' Einbruch Zone 1\n');
     await waitUntil(() => controller.alerts.some((a) => a.message === 'Einbruch Zone 1'));
     // The test messages came back through the subscriptions: the first as a test signal of the
-    // followed device, the Latin-1 one as an empty text (it is no UTF-8). The commands on /CMD
-    // carry no device and stay out while a filter is set.
+    // followed device, the others read as Latin-1, the app's own byte form ("€" went out as the
+    // bytes ac 20). The commands on /CMD carry no device and stay out while a filter is set.
     expect(controller.alerts.map((a) => [a.type, a.message])).toEqual([
       ['alarm', 'Einbruch Zone 1'],
-      ['alarm', ''],
+      ['alarm', 'Tür offen'],
+      ['alarm', 'Ölstand ¬'],
       ['warning', 'ANLAGE TEST'],
     ]);
   } finally {

@@ -122,9 +122,10 @@ test('messages are decoded and trimmed one by one; the listener is added once pe
   expect(client.feedListenerCount).toBe(1);
   client.deliver('/ALARM/5220B4', ' Einbruch\n');
   client.deliver('/ALARM/5220B4', Uint8Array.from([0xff]));
+  // Bytes that are no UTF-8 read as Latin-1, one character per byte.
   expect(reported.slice(1)).toEqual([
     'message /ALARM/5220B4 "Einbruch"',
-    'message /ALARM/5220B4 ""',
+    'message /ALARM/5220B4 "ÿ"',
   ]);
 });
 

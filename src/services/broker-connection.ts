@@ -5,7 +5,7 @@ import {
   type MqttClientFactory,
   type MqttFeedSubscription,
 } from '../platform/mqtt/types';
-import { decodeUtf8Strict, encodePayload } from './payload-codec';
+import { decodePayload, encodePayload } from './payload-codec';
 
 /**
  * The link to the broker: one client per attempt, its identifier, its CONNECT, the subscriptions
@@ -76,7 +76,7 @@ export interface BrokerLinkEvents {
   onDisconnected(): void;
   /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
   onAttemptFailed(failure: AttemptFailure): void;
-  /** One received message, its payload decoded as UTF-8 (empty when malformed) and trimmed. */
+  /** One received message, its payload decoded (UTF-8, else Latin-1) and trimmed. */
   onMessage(topic: string, payload: string): void;
 }
 
@@ -200,8 +200,7 @@ export class BrokerConnection {
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {
-      const text = decodeUtf8Strict(message.payload) ?? '';
-      this.options.events.onMessage(message.topic, text.trim());
+      this.options.events.onMessage(message.topic, decodePayload(message.payload).trim());
     });
   }
 

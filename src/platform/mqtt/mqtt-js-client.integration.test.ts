@@ -89,8 +89,8 @@ describe.each(transports)('over %s', (_, makeClient) => {
     const received: string[] = [];
     try {
       await client.connect();
-      client.updates?.listen(([message]) => {
-        if (message) received.push(Buffer.from(message.payload).toString('latin1'));
+      client.updates?.listen((message) => {
+        received.push(Buffer.from(message.payload).toString('latin1'));
       });
       client.subscribe('korvane/oversize', 0);
       await peers.waitForLog(new RegExp(`^${clientId} 0 korvane/oversize$`));

@@ -139,6 +139,81 @@ describe('adding alerts', () => {
   });
 });
 
+describe('ids made from the clock', () => {
+  // The fake clock stands still: everything below happens in one millisecond.
+  test.each<[string, [string, string][], string[]]>([
+    [
+      'two different alarms of one device',
+      [
+        ['/ALARM/5220B4', 'Einbruch Zone 1'],
+        ['/ALARM/5220B4', 'Einbruch Zone 2'],
+        ['/ALARM/5220B4', 'Einbruch Zone 3'],
+      ],
+      [
+        `alarm_5220B4_${startMillis}_3`,
+        `alarm_5220B4_${startMillis}_2`,
+        `alarm_5220B4_${startMillis}`,
+      ],
+    ],
+    [
+      'two JSON messages without "id"',
+      [
+        ['alarm/5220B4/event', '{"deviceId":"5220B4","message":"Rauchmelder"}'],
+        ['alarm/5220B4/event', '{"deviceId":"5220B4","message":"Wassermelder"}'],
+      ],
+      [`msg_${startMillis}_2`, `msg_${startMillis}`],
+    ],
+    [
+      'one alarm through two subscriptions, another between them',
+      [
+        ['/ALARM/5220B4', 'Einbruch Zone 1'],
+        ['/ALARM/5220B4', 'Einbruch Zone 2'],
+        ['alarm/5220B4', 'Einbruch Zone 1'],
+      ],
+      [`alarm_5220B4_${startMillis}_2`, `alarm_5220B4_${startMillis}`],
+    ],
+    [
+      'JSON messages with their own "id"',
+      [
+        ['alarm/5220B4/event', '{"id":"a1","deviceId":"5220B4","message":"Rauchmelder"}'],
+        ['alarm/5220B4/event', '{"id":"a1","deviceId":"5220B4","message":"Wassermelder"}'],
+      ],
+      ['a1'],
+    ],
+  ])('%s: each distinct alert is listed once', async (_, messages, expected) => {
+    const { controller } = await initialised();
+    for (const [topic, payload] of messages) controller._handleMessage(topic, payload);
+    expect(ids(controller.alerts)).toEqual(expected);
+  });
+
+  test('the equal-message rule still drops a repeat of the newest alert', async () => {
+    const { controller } = await initialised();
+    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
+    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
+    await advanceTimers(1999);
+    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
+    expect(ids(controller.alerts)).toEqual([`alarm_5220B4_${startMillis}`]);
+    await advanceTimers(1);
+    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
+    expect(controller.alerts).toHaveLength(2);
+  });
+
+  test('push messages: a made id stays unique, a given identifier stays as given', async () => {
+    const { controller } = await initialised();
+    const push = (message: string, messageId?: string) =>
+      controller.handleFcmData(jsonObject({ deviceId: '5220B4', message }), messageId, undefined);
+    push('Einbruch Zone 1');
+    push('Einbruch Zone 2');
+    push('Einbruch Zone 3', '0:1');
+    push('Einbruch Zone 4', '0:1');
+    expect(ids(controller.alerts)).toEqual([
+      'fcm_0:1',
+      `fcm_${startMillis}_2`,
+      `fcm_${startMillis}`,
+    ]);
+  });
+});
+
 describe('observers and snapshot', () => {
   test('observers run synchronously in registration order; the snapshot changes with them', async () => {
     const { controller } = await initialised();

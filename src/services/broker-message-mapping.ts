@@ -11,6 +11,7 @@ import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import { isGiven, jsonTextForm, type JsonObject } from '../models/json';
 import { parseJson } from '../models/json-reader';
+import { markGeneratedId } from './alert-list-rules';
 
 /**
  * Pure rules that turn one broker message into an arming state or an alert. They read no
@@ -86,27 +87,32 @@ export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undef
 /** The alert of a message on an alarm-signal topic of `deviceId` (case as in the topic). */
 export function signalAlert(deviceId: string, payload: string, now: NowMillis): AlertEvent {
   const millis = now();
-  return new AlertEvent({
-    id: `alarm_${deviceId}_${Math.floor(millis)}`,
-    type: _typeFromSignalText(payload) === AlertType.warning ? AlertType.warning : AlertType.alarm,
-    message: _messageFromSignal(payload),
-    timestamp: DateTime.fromEpochMillis(millis),
-    status: 'active',
-    deviceId,
-  });
+  return markGeneratedId(
+    new AlertEvent({
+      id: `alarm_${deviceId}_${Math.floor(millis)}`,
+      type:
+        _typeFromSignalText(payload) === AlertType.warning ? AlertType.warning : AlertType.alarm,
+      message: _messageFromSignal(payload),
+      timestamp: DateTime.fromEpochMillis(millis),
+      status: 'active',
+      deviceId,
+    }),
+  );
 }
 
 /** An alert from a payload that is no JSON object; `random` gives numbers in [0, 1). */
 export function _plainTextAlert(text: string, now: NowMillis, random: () => number): AlertEvent {
   const millis = now();
   const suffix = Math.floor(random() * 0xffff).toString(16);
-  return new AlertEvent({
-    id: `msg_${Math.floor(millis)}_${suffix}`,
-    type: _typeFromSignalText(text) ?? AlertType.alarm,
-    message: _messageFromSignal(text),
-    timestamp: DateTime.fromEpochMillis(millis),
-    status: 'active',
-  });
+  return markGeneratedId(
+    new AlertEvent({
+      id: `msg_${Math.floor(millis)}_${suffix}`,
+      type: _typeFromSignalText(text) ?? AlertType.alarm,
+      message: _messageFromSignal(text),
+      timestamp: DateTime.fromEpochMillis(millis),
+      status: 'active',
+    }),
+  );
 }
 
 /**
@@ -126,6 +132,12 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
   if (kind !== undefined) fields.set('type', kind);
   fields.set('message', message);
   return AlertEvent.fromJson(fields, now);
+}
+
+/** `_jsonAlert` of a broker message; an "id" it lacks is made from the clock (and so marked). */
+function jsonMessageAlert(object: JsonObject, rawText: string, now: NowMillis): AlertEvent {
+  const alert = _jsonAlert(object, rawText, now);
+  return isGiven(object.get('id')) ? alert : markGeneratedId(alert);
 }
 
 /**
@@ -160,7 +172,9 @@ export function alertFromMessage(
   }
   const json = parseJson(payload);
   const alert =
-    json instanceof Map ? _jsonAlert(json, payload, now) : _plainTextAlert(payload, now, random);
+    json instanceof Map
+      ? jsonMessageAlert(json, payload, now)
+      : _plainTextAlert(payload, now, random);
   if (filter === '') return alert;
   const deviceId = alert.deviceId;
   return deviceId !== undefined && deviceId !== '' && deviceId.toUpperCase() === filter

@@ -195,6 +195,14 @@ describe('persistBackgroundFcmData', () => {
     expect(storedIds(backing)).toEqual(['fcm_m1']);
   });
 
+  test('messages without any id in one millisecond are all stored; a repeat is not', async () => {
+    const backing = createMemoryBacking({ [FILTER_KEY]: '5220B4' });
+    await persist(backing, accepted, '');
+    await persist(backing, data({ deviceId: '5220B4', message: 'Einbruch Zone 2' }), '');
+    await persist(backing, accepted, '');
+    expect(storedIds(backing)).toEqual([`fcm_${NOW}_2`, `fcm_${NOW}`]);
+  });
+
   test('with 50 alerts stored the oldest is pushed out', async () => {
     const fifty = Array.from({ length: 50 }, (_, i) => storedAlert(`a${i}`));
     const backing = createMemoryBacking({

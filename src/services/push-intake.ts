@@ -12,7 +12,7 @@ import {
 } from '../models/json';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { PushMessage } from '../platform/push/types';
-import { withStoredAlert } from './alert-list-rules';
+import { markGeneratedId, withStoredAlert } from './alert-list-rules';
 import { _jsonAlert } from './broker-message-mapping';
 import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-alert-list';
 
@@ -66,7 +66,11 @@ export function _normalizedFcmPayload(
   return map;
 }
 
-/** The alert a push message makes: its data with the push defaults, read as a JSON message. */
+/**
+ * The alert a push message makes: its data with the push defaults, read as a JSON message. An
+ * id made here from the clock (no "id" and no message identifier) is marked, so two such alerts
+ * of one millisecond both stay.
+ */
 export function fcmAlert(
   data: JsonObject,
   messageId: string | undefined,
@@ -74,7 +78,9 @@ export function fcmAlert(
   now: NowMillis,
 ): AlertEvent {
   const map = _normalizedFcmPayload(data, messageId, sentTime, now);
-  return _jsonAlert(map, writeJson(map), now);
+  const alert = _jsonAlert(map, writeJson(map), now);
+  const idGiven = isGiven(data.get('id')) || (messageId ?? '').trim() !== '';
+  return idGiven ? alert : markGeneratedId(alert);
 }
 
 /** The debug line for a foreground push message that names another device (or none). */
@@ -108,13 +114,12 @@ export async function persistBackgroundFcmData(
   await preferences.reload();
   // No default filter here: an app that never stored one follows no installation yet.
   if (!_fcmDataMatchesDeviceId(data, preferences.getString(FILTER_KEY))) return false;
-  const alert = fcmAlert(data, messageId, sentTime, deps.now);
   const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), deps.now);
-  const list = withStoredAlert(stored, alert);
+  const list = withStoredAlert(stored, fcmAlert(data, messageId, sentTime, deps.now));
   if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
   // A controller alive in this JS runtime keeps its own list and would write over this one.
-  announceBackgroundAlertStored(alert);
+  announceBackgroundAlertStored(list[0] as AlertEvent);
   return true;
 }
 

@@ -2,7 +2,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /** Background of the dark screen, the launch screen and the adaptive icon. */
 const BACKGROUND = '#151619';
+/** The logo's ring blue: the colour Android gives the notification icon and the app's name. */
+const BRAND = '#3B82F6';
 const LOGO = './assets/images/logo_korvane.png';
+// Drawn by scripts/make-icons.mjs.
+const ICONS = './assets/images';
 
 /**
  * Path of the Firebase `google-services.json` of the deployment. It is a deployment file and never
@@ -14,6 +18,12 @@ function googleServicesFile(): string | undefined {
   return path === '' ? undefined : path;
 }
 
+/** The build service's project id (`npx eas-cli init` prints it); it is not kept in the repository. */
+function easProjectId(): string | undefined {
+  const id = (process.env.EAS_PROJECT_ID ?? '').trim();
+  return id === '' ? undefined : id;
+}
+
 /** Expo configuration of the KORVANE monitor (Android app and browser build). */
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -23,13 +33,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'default',
   userInterfaceStyle: 'dark',
   backgroundColor: BACKGROUND,
-  icon: LOGO,
+  icon: `${ICONS}/icon.png`,
   platforms: ['android', 'web'],
   android: {
     package: 'at.korvane.monitor',
     userInterfaceStyle: 'dark',
     backgroundColor: BACKGROUND,
-    adaptiveIcon: { foregroundImage: LOGO, backgroundColor: BACKGROUND },
+    adaptiveIcon: {
+      foregroundImage: `${ICONS}/adaptive-icon-foreground.png`,
+      monochromeImage: `${ICONS}/adaptive-icon-monochrome.png`,
+      backgroundColor: BACKGROUND,
+    },
     // Android 13+ shows no notification without this run-time permission.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     googleServicesFile: googleServicesFile(),
@@ -38,7 +52,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The page's language, so screen readers read the German texts as German.
     lang: 'de',
     name: 'KORVANE',
-    favicon: LOGO,
+    shortName: 'KORVANE',
+    description: 'Alarmmonitor für eine KORVANE-Alarmanlage: Alarme, Scharf-Status und Befehle.',
+    themeColor: BACKGROUND,
+    favicon: `${ICONS}/favicon.png`,
     bundler: 'metro',
     output: 'single',
     backgroundColor: BACKGROUND,
@@ -47,7 +64,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-notifications',
       {
-        // No icon of our own: notifications fall back to the launcher icon (@mipmap/ic_launcher).
+        // Android draws the status bar icon from its alpha only, so it is white on transparency;
+        // the launcher icon would show as a blank shape. The colour tints it in the shade.
+        icon: `${ICONS}/notification-icon.png`,
+        color: BRAND,
         // The sound lands in res/raw as "korvane_push_alarm" for the alarm channels.
         sounds: ['./assets/sounds/korvane_push_alarm.wav'],
       },
@@ -70,6 +90,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // phone they could not be decrypted there.
     ['expo-secure-store', { configureAndroidBackup: true }],
   ],
+  ...(easProjectId() === undefined ? {} : { extra: { eas: { projectId: easProjectId() } } }),
   experiments: {
     // Relative asset URLs, so the exported site works from whatever folder serves it.
     baseUrl: '.',

@@ -5,8 +5,10 @@
  *  2. `expo prebuild` in a temporary copy of the project (the developer's tree stays untouched),
  *     from the bare template (npm's cache serves it when it holds it), with the fake
  *     google-services.json of test/fixtures, produces a project whose res/raw holds
- *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, and that autolinks the
- *     local korvane-host module and the Firebase and TCP socket libraries, in the dark style.
+ *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, that holds every launcher
+ *     icon layer (the adaptive icon with its monochrome layer) and the notification icon with its
+ *     colour, and that autolinks the local korvane-host module and the Firebase and TCP socket
+ *     libraries, in the dark style.
  * Exits non-zero with a message naming what is missing. `--keep` leaves the temporary folders.
  */
 import { spawnSync } from 'node:child_process';
@@ -133,6 +135,90 @@ function templateTarball() {
   return join(dir, name);
 }
 
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/** Width and height of a PNG file from its header, or undefined when it is no PNG. */
+function pngSize(file) {
+  const bytes = readFileSync(file);
+  if (bytes.length < 24 || bytes.toString('latin1', 1, 4) !== 'PNG') return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** The generated file of resource `name` in `folder`, whatever image format it was written in. */
+function resourceFile(folder, name) {
+  const files = existsSync(folder) ? readdirSync(folder) : [];
+  const found = files.find((file) => file.replace(/\.[^.]+$/, '') === name);
+  return found === undefined ? undefined : join(folder, found);
+}
+
+/** Launcher icons, the adaptive icon with its monochrome layer, the notification icon and colour. */
+function checkIcons(main, manifest) {
+  const res = join(main, 'res');
+  const layers = [
+    'ic_launcher',
+    'ic_launcher_round',
+    'ic_launcher_foreground',
+    'ic_launcher_monochrome',
+  ];
+  const missing = [];
+  for (const density of Object.keys(DENSITIES)) {
+    for (const name of layers) {
+      if (resourceFile(join(res, `mipmap-${density}`), name) === undefined) {
+        missing.push(`mipmap-${density}/${name}`);
+      }
+    }
+  }
+  if (missing.length === 0) pass(`launcher icon layers in every density (${layers.join(', ')})`);
+  else fail(`launcher icon resources missing: ${missing.join(', ')}`);
+
+  const adaptivePath = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const adaptive = existsSync(adaptivePath) ? readFileSync(adaptivePath, 'utf8') : '';
+  const colours = existsSync(join(res, 'values', 'colors.xml'))
+    ? readFileSync(join(res, 'values', 'colors.xml'), 'utf8')
+    : '';
+  const colour = (name) =>
+    new RegExp(`<color name="${name}">([^<]*)</color>`).exec(colours)?.[1]?.toUpperCase();
+  if (
+    adaptive.includes('<background android:drawable="@color/iconBackground"/>') &&
+    adaptive.includes('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>') &&
+    adaptive.includes('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>') &&
+    colour('iconBackground') === '#151619'
+  ) {
+    pass('adaptive icon: background #151619, foreground and monochrome layer');
+  } else {
+    fail(`adaptive icon incomplete (ic_launcher.xml: ${adaptive.trim() || 'missing'})`);
+  }
+
+  const wrongSizes = [];
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const file = resourceFile(join(res, `drawable-${density}`), 'notification_icon');
+    const size = file === undefined ? undefined : pngSize(file);
+    const want = 24 * scale;
+    if (size?.width !== want || size?.height !== want) {
+      wrongSizes.push(`drawable-${density} (${size ? `${size.width}×${size.height}` : 'none'})`);
+    }
+  }
+  if (wrongSizes.length === 0) pass('notification icon at 24 dp in every density');
+  else fail(`notification icon missing or of the wrong size: ${wrongSizes.join(', ')}`);
+
+  const metaData = (name, resource) =>
+    new RegExp(
+      `<meta-data android:name="${name.replaceAll('.', '\\.')}" android:resource="${resource}"`,
+    ).test(manifest);
+  const notificationMeta = ['com.google.firebase.messaging', 'expo.modules.notifications'].every(
+    (prefix) =>
+      metaData(`${prefix}.default_notification_icon`, '@drawable/notification_icon') &&
+      metaData(`${prefix}.default_notification_color`, '@color/notification_icon_color'),
+  );
+  if (notificationMeta && colour('notification_icon_color') === '#3B82F6') {
+    pass('push and local notifications use notification_icon, tinted #3B82F6');
+  } else {
+    fail(
+      'the notification icon or colour meta-data (or the colour #3B82F6) did not reach the project',
+    );
+  }
+}
+
 function checkPrebuild() {
   const template = templateTarball();
   if (template === undefined) return;
@@ -174,6 +260,8 @@ function checkPrebuild() {
   } else {
     fail('the dark user interface style did not reach strings.xml (expo-system-ui missing?)');
   }
+
+  checkIcons(join(app, 'src', 'main'), manifest);
 
   if (existsSync(join(app, 'google-services.json'))) {
     pass('google-services.json copied into the Android project');

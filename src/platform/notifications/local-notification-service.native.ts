@@ -20,8 +20,8 @@ import type {
  * What expo-notifications cannot express is left at the system's defaults: the notification
  * category, a per-notification audio usage and lights, "only alert once", the time stamp
  * switch and full-screen intents. On Android 8+ the channel decides sound, vibration, lights
- * and importance anyway, and the channels here carry the exact settings. The small icon comes
- * from the build (the launcher icon, as no notification icon is configured).
+ * and importance anyway, and the channels here carry the exact settings. The small icon and its
+ * colour come from the build (the notification plugin's icon and colour in app.config.ts).
  */
 
 /** The local-notification service of the Android app. */

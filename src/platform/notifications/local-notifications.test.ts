@@ -18,7 +18,7 @@ describe('_initLocalNotifications', () => {
     const service = new RecordingNotificationService();
     await _initLocalNotifications(service);
     expect(service.calls).toEqual([
-      { op: 'initialize', defaultIcon: '@mipmap/ic_launcher' },
+      { op: 'initialize', defaultIcon: '@drawable/notification_icon' },
       { op: 'createChannel', channel: _foregroundAlarmChannel },
       { op: 'createChannel', channel: _backgroundAlarmChannel },
       { op: 'createChannel', channel: silentCheckChannel },

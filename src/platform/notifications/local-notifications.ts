@@ -10,8 +10,8 @@ import type {
  * local-notification service the platform has.
  */
 
-/** Small icon of the app's notifications: the launcher icon. */
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** Small icon of the app's notifications: the white status bar mark the build carries. */
+export const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
 /** Raw sound resource of the alarm channels (res/raw/korvane_push_alarm.wav). */
 export const PUSH_ALARM_SOUND = 'korvane_push_alarm';
 /** Title of a notification whose message has none. */

@@ -41,6 +41,7 @@ export const BUILD_ID_FILE = '.korvane-build-id';
 export const BUILD_INPUTS = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',

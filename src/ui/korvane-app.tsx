@@ -4,6 +4,7 @@ import { StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
+import { useWallDisplayAwake } from './keep-awake';
 import { Colors, SCREEN_FONTS } from './theme';
 
 /** Props of the root element. */
@@ -17,6 +18,7 @@ export interface KorvaneAppProps {
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
 export function KorvaneApp({ controller, onReady }: KorvaneAppProps) {
   const [fontsLoaded, fontError] = useFonts(SCREEN_FONTS);
+  useWallDisplayAwake();
   const hasReported = useRef(false);
   const handleLayout = useCallback(() => {
     if (hasReported.current) return;

@@ -10,6 +10,7 @@ import { registerMosquittoTests } from './mosquitto.e2e';
 import { assertPortsFree, openLog, StopList, type RunContext } from './run-context';
 import { BROKER_USER, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
 import { registerSimulatorTests } from './simulator.e2e';
+import { registerWallDisplayTests } from './wall-display.e2e';
 import { exportWeb } from './web-build';
 
 /**
@@ -111,3 +112,4 @@ after(stopEverything, { timeout: 60000 });
 describe('against mosquitto', () => registerMosquittoTests(run));
 describe('roads through the local simulator', () => registerSimulatorTests(run));
 describe('an installation login against the broker kit', () => registerBrokerKitTests(run));
+describe('wall display', () => registerWallDisplayTests(run));

@@ -54,7 +54,11 @@ async function record(page: Page): Promise<PageRecord> {
 }
 
 /** Polls the page's record until the frame showing `key` was seen; fails after `timeoutMs`. */
-async function waitForFrame(page: Page, key: string, timeoutMs: number): Promise<PageRecord> {
+export async function waitForFrame(
+  page: Page,
+  key: string,
+  timeoutMs: number,
+): Promise<PageRecord> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const current = await record(page);
@@ -86,7 +90,8 @@ function longestTask(current: PageRecord, sinceOnPageClock: number): string | nu
 const taskText = (longest: string | number) =>
   typeof longest === 'string' ? longest : longest === 0 ? 'none over 50 ms' : ms(longest);
 
-function alarm(prefix: string, index: number, deviceId: string): string {
+/** A distinct JSON alarm: id `<prefix>-<index>`, message (its key) `<prefix> <index>`. */
+export function alarm(prefix: string, index: number, deviceId: string): string {
   return JSON.stringify({
     id: `${prefix}-${index}`,
     deviceId,
@@ -369,8 +374,13 @@ async function startUp(
 }
 
 /** Builds the app for the web with the broker's settings; the caller removes `outDir`. */
-export async function buildApp(broker: RunningMosquitto, outDir: string): Promise<void> {
+export async function buildApp(
+  broker: RunningMosquitto,
+  outDir: string,
+  sourceMaps = false,
+): Promise<void> {
   await exportWeb({
+    sourceMaps,
     projectRoot: PROJECT_ROOT,
     outDir,
     logFile: path.join(BENCH_DIR, 'web-build.log'),

@@ -16,6 +16,8 @@ export interface WebExportOptions {
   logFile: string;
   /** The build is killed after this long. */
   timeoutMs: number;
+  /** Also write source maps beside the bundle (for profiles). */
+  sourceMaps?: boolean;
 }
 
 /**
@@ -35,7 +37,16 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   // The password reaches expo through the environment, never on a command line others can list.
   const child = spawn(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+      ...(options.sourceMaps ? ['--source-maps', 'external'] : []),
+    ],
     {
       cwd: options.projectRoot,
       env: {

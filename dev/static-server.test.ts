@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startStaticServer } from './static-server';
+import zlib from 'node:zlib';
+import { chooseEncoding, startStaticServer } from './static-server';
 import type { StaticServer } from './static-server';
 
 interface Reply {
@@ -12,9 +13,14 @@ interface Reply {
 }
 
 /** Sends the request target exactly as given (no client-side normalisation of "..") */
-function request(port: number, target: string, method = 'GET'): Promise<Reply> {
+function request(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
       // Latin-1 keeps every byte as one character.
       res.setEncoding('latin1');
       let body = '';
@@ -34,6 +40,8 @@ function request(port: number, target: string, method = 'GET'): Promise<Reply> {
 
 const SECRET = 'top secret outside the web root';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
+const BUNDLE = `${'export const alarm = "Einbruch Zone 1";\n'.repeat(400)}`;
+const BUNDLE_PATH = '/_expo/static/js/web/index-0123abcd.js';
 
 let base: string;
 let server: StaticServer;
@@ -48,6 +56,8 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(root, 'sub', 'index.html'), '<p>sub</p>');
   writeFileSync(path.join(root, '_expo', 'static', 'js', 'web', 'entry-1a2b.js'), 'let a=1;');
+  writeFileSync(path.join(root, ...BUNDLE_PATH.split('/')), BUNDLE);
+  writeFileSync(path.join(root, 'big.png'), Buffer.alloc(4096, 7));
   writeFileSync(path.join(root, 'style.css'), 'p{}');
   writeFileSync(path.join(root, 'manifest.json'), '{}');
   writeFileSync(path.join(root, 'logo.png'), PNG);
@@ -146,5 +156,75 @@ describe('static server', () => {
     const reply = await request(server.port, '/__sim/%61larm?device=2C9504', 'POST');
     expect(reply.body.toString()).toBe('routed');
     expect(routed).toEqual([{ pathname: '/__sim/alarm', device: '2C9504' }]);
+  });
+
+  test.each([
+    ['br', 'gzip, deflate, br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip, deflate', (body: Buffer) => zlib.gunzipSync(body)],
+    ['gzip', 'br;q=0, gzip', (body: Buffer) => zlib.gunzipSync(body)],
+  ])(
+    'sends scripts as %s for "%s", the same bytes once decoded',
+    async (encoding, accept, decode) => {
+      for (let round = 0; round < 2; round += 1) {
+        const reply = await request(server.port, BUNDLE_PATH, 'GET', { 'Accept-Encoding': accept });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+        expect(reply.body.length).toBeLessThan(BUNDLE.length / 10);
+        expect(decode(reply.body).toString()).toBe(BUNDLE);
+      }
+    },
+  );
+
+  test.each([
+    ['a client that takes no encoding', BUNDLE_PATH, {}],
+    ['a client that refuses both', BUNDLE_PATH, { 'Accept-Encoding': 'br;q=0, gzip;q=0' }],
+    ['an image, already compressed', '/big.png', { 'Accept-Encoding': 'br, gzip' }],
+    ['a file too small to gain', '/style.css', { 'Accept-Encoding': 'br, gzip' }],
+  ])('sends %s the file as it is', async (_what, target, headers) => {
+    const reply = await request(server.port, target, 'GET', headers);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+  });
+
+  test('a changed file is compressed afresh, not served from the kept copy', async () => {
+    const file = path.join(base, 'web', 'changing.js');
+    const accept = { 'Accept-Encoding': 'gzip' };
+    writeFileSync(file, 'a'.repeat(5000));
+    const first = await request(server.port, '/changing.js', 'GET', accept);
+    writeFileSync(file, 'b'.repeat(6000));
+    const second = await request(server.port, '/changing.js', 'GET', accept);
+    expect(zlib.gunzipSync(first.body).toString()).toBe('a'.repeat(5000));
+    expect(zlib.gunzipSync(second.body).toString()).toBe('b'.repeat(6000));
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  test('content-named files are cached for a year, the rest revalidated by ETag', async () => {
+    const bundle = await request(server.port, BUNDLE_PATH);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await request(server.port, '/index.html');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const etag = page.headers.etag ?? '';
+    expect(etag).not.toBe('');
+    const again = await request(server.port, '/index.html', 'GET', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const other = await request(server.port, '/index.html', 'GET', { 'If-None-Match': 'W/"x"' });
+    expect(other.status).toBe(200);
+  });
+
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['deflate, gzip;q=0.5, br;q=0.8', 'br'],
+    ['br;q=0', undefined],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['GZIP', 'gzip'],
+  ])('Accept-Encoding %p chooses %p', (header, chosen) => {
+    expect(chooseEncoding(header)).toBe(chosen);
   });
 });

@@ -1,7 +1,9 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 /** Content types by file extension, for what an Expo web export holds. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -34,6 +36,61 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** The content type served for a file name (octet stream when the extension is unknown). */
 export function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Encodings the server compresses with, best first. */
+export type ContentEncoding = 'br' | 'gzip';
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli when the client takes it, else
+ * gzip, else none. A quality of 0 refuses an encoding.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const quality = parameters.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    accepted.set(name.trim(), quality ? Number(quality[1]) : 1);
+  }
+  const takes = (name: ContentEncoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Whether a content type gains from compression (text, scripts, data, uncompressed fonts). */
+export function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/.test(
+    contentType,
+  );
+}
+
+/**
+ * Whether a file of a web export is named by its content (Metro's bundles under /_expo/static/,
+ * assets carrying a 32-digit hash), so a browser may keep it for good.
+ */
+export function isContentNamed(pathname: string): boolean {
+  return pathname.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(pathname);
+}
+
+/** Files smaller than this go out as they are: compression would save next to nothing. */
+const MIN_COMPRESSED_SIZE = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compress(bytes: Buffer, encoding: ContentEncoding, size: number): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, {
+        params: {
+          // Quality 9 compresses a 1.4 MB bundle in a fraction of a second, within a few per
+          // cent of 11, which takes seconds; the result is kept, so this runs once per file.
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      })
+    : gzip(bytes, { level: 9 });
 }
 
 /**
@@ -96,9 +153,27 @@ async function regularFile(file: string): Promise<string | undefined> {
   }
 }
 
-/** Serves `root` on `host`:`port`, with index.html for unknown extension-less paths. */
+/**
+ * Serves `root` on `host`:`port`, with index.html for unknown extension-less paths. Text,
+ * scripts and fonts go out compressed (brotli or gzip, as the client accepts; each file
+ * compressed once and kept while it is unchanged), every file with an ETag that answers a
+ * revalidation with 304, content-named files cached for a year and the rest revalidated.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = path.resolve(options.root);
+  // Compressed bodies by encoding and file, each with the size and time of the file it came from.
+  const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+  const compressedBody = (file: string, stat: Stats, encoding: ContentEncoding) => {
+    const key = `${encoding}:${file}`;
+    const version = `${stat.size}:${stat.mtimeMs}`;
+    const cached = compressed.get(key);
+    if (cached !== undefined && cached.version === version) return cached.body;
+    const body = fs.readFile(file).then((bytes) => compress(bytes, encoding, stat.size));
+    compressed.set(key, { version, body });
+    body.catch(() => compressed.delete(key));
+    return body;
+  };
 
   const serveFile = async (
     request: http.IncomingMessage,
@@ -126,12 +201,39 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return;
     }
     const stat = await fs.stat(realFile);
-    response.writeHead(200, {
-      'Content-Type': contentTypeFor(realFile),
-      'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
+    const contentType = contentTypeFor(realFile);
+    const encoding =
+      isCompressible(contentType) && stat.size >= MIN_COMPRESSED_SIZE
+        ? chooseEncoding(request.headers['accept-encoding'])
+        : undefined;
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': contentType,
+      'Cache-Control': isContentNamed(pathname)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+      ETag: etag,
+      'Last-Modified': stat.mtime.toUTCString(),
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    const known = request.headers['if-none-match'];
+    if (known !== undefined && known.split(',').some((tag) => tag.trim() === etag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    if (encoding !== undefined) {
+      const body = await compressedBody(realFile, stat, encoding);
+      response.writeHead(200, {
+        ...headers,
+        'Content-Encoding': encoding,
+        'Content-Length': body.length,
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': stat.size });
     if (request.method === 'HEAD') {
       response.end();
       return;

@@ -8,6 +8,9 @@ const shared = {
 };
 
 module.exports = {
+  // React Native's modules are transformed when a render first reaches them, inside the test; on a
+  // fresh checkout (cold cache) on a busy machine that outlasts Jest's 5 s default.
+  testTimeout: 20000,
   projects: [
     {
       ...shared,

@@ -14,9 +14,13 @@ import { fileURLToPath } from 'node:url';
 const SAMPLE_RATE = 22050;
 const OUTPUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'sounds');
 
-/** A tone segment: `hz` 0 is silence; `harmonics` lists odd overtones to add (square-like). */
-function tone(seconds, hz, amplitude, harmonics = [1]) {
-  return { seconds, hz, amplitude, harmonics };
+/**
+ * A tone segment: `hz` 0 is silence; `harmonics` lists the overtones to add, each at 1/n of the
+ * fundamental (odd ones give a square-like edge); `decay` in seconds lets it ring out like a
+ * struck bell instead of holding its level.
+ */
+function tone(seconds, hz, amplitude, harmonics = [1], decay = Infinity) {
+  return { seconds, hz, amplitude, harmonics, decay };
 }
 
 /**
@@ -25,7 +29,7 @@ function tone(seconds, hz, amplitude, harmonics = [1]) {
  */
 function render(segments, peak) {
   const samples = [];
-  for (const { seconds, hz, amplitude, harmonics } of segments) {
+  for (const { seconds, hz, amplitude, harmonics, decay } of segments) {
     const count = Math.round(seconds * SAMPLE_RATE);
     const fade = Math.min(Math.round(0.004 * SAMPLE_RATE), Math.floor(count / 2));
     // Overtones above the Nyquist frequency would fold back as audible aliasing.
@@ -39,7 +43,7 @@ function render(segments, peak) {
       const t = i / SAMPLE_RATE;
       let value = 0;
       for (const n of partials) value += Math.sin(2 * Math.PI * hz * n * t) / n;
-      const envelope = Math.min(1, i / fade, (count - 1 - i) / fade);
+      const envelope = Math.min(1, i / fade, (count - 1 - i) / fade) * Math.exp(-t / decay);
       samples.push((amplitude * envelope * value) / norm);
     }
   }
@@ -73,16 +77,25 @@ function encodeWav(samples) {
 
 const SQUARE = [1, 3, 5, 7, 9];
 
-/** Three sharp pulses high in the ear's most sensitive range: hard to miss. */
+/**
+ * About three seconds of alarm: four bursts of three sharp pulses high in the ear's most
+ * sensitive range, alternating between two pitches so it reads as an alarm, not a notification.
+ */
 function alarmBeep() {
-  const pulse = tone(0.1, 2900, 1, SQUARE);
-  const gap = tone(0.05, 0, 0);
-  return render([pulse, gap, pulse, gap, pulse], 0.9);
+  const gap = tone(0.06, 0, 0);
+  const pause = tone(0.2, 0, 0);
+  const segments = [];
+  for (const hz of [2900, 2350, 2900, 2350]) {
+    const pulse = tone(0.12, hz, 1, SQUARE);
+    segments.push(pulse, gap, pulse, gap, pulse, pause);
+  }
+  return render(segments, 0.9);
 }
 
-/** One soft, round two-note chime: clearly not the alarm. */
+/** A soft descending two-note chime that rings out: short, and clearly not the alarm. */
 function testBeep() {
-  return render([tone(0.1, 880, 1), tone(0.15, 1320, 0.85)], 0.4);
+  const bell = [1, 2, 3];
+  return render([tone(0.22, 1319, 1, bell, 0.09), tone(0.45, 1047, 1, bell, 0.14)], 0.35);
 }
 
 /** Alternating high/low siren for the push notification channels, about four seconds. */
@@ -94,11 +107,17 @@ function pushAlarm() {
   return render(segments, 0.85);
 }
 
+/** A tenth of a second of silence: the browser build asks with it whether it may sound. */
+function silence() {
+  return render([tone(0.1, 0, 0)], 0);
+}
+
 /** The files this script owns, by name, each with the function rendering its samples. */
 const SOUNDS = {
   'alarm_beep.wav': alarmBeep,
   'test_beep.wav': testBeep,
   'korvane_push_alarm.wav': pushAlarm,
+  'silence.wav': silence,
 };
 
 async function main() {

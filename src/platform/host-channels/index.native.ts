@@ -1,6 +1,7 @@
 import type * as ExpoAudio from 'expo-audio';
 
 import { moveTaskToBack } from '../../../modules/korvane-host';
+import { beepAction } from './beep-policy';
 import { beepSources, type BeepMethod } from './beep-sources';
 import { routeHostChannels } from './host-channel-router';
 import { HostChannel, HostMethod, type HostChannelInvoker } from './types';
@@ -24,10 +25,21 @@ function playerFor(method: BeepMethod): ExpoAudio.AudioPlayer {
   return player;
 }
 
-/** Starts the beep from its beginning; a beep still sounding covers the new alert too. */
+/** The beep still sounding, if any. */
+function soundingBeep(): BeepMethod | undefined {
+  for (const method of [HostMethod.playAlarmBeep, HostMethod.playTestBeep] as const) {
+    if (players.get(method)?.playing === true) return method;
+  }
+  return undefined;
+}
+
+/** Starts the beep from its beginning unless another one still sounds (see `beepAction`). */
 async function playBeep(method: BeepMethod): Promise<void> {
+  const sounding = soundingBeep();
+  const action = beepAction(method, sounding);
+  if (action === 'skip') return;
+  if (action === 'replace' && sounding !== undefined) players.get(sounding)?.pause();
   const player = playerFor(method);
-  if (player.playing) return;
   await player.seekTo(0);
   player.play();
 }
@@ -45,3 +57,5 @@ export const invokeHostChannel = routeHostChannels({
     [HostMethod.minimizeApp]: moveTaskToBack,
   },
 }) satisfies HostChannelInvoker;
+
+export { alwaysAllowedSoundGate as soundGate } from './sound-gate';

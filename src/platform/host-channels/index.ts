@@ -6,3 +6,5 @@ import type { HostChannelInvoker } from './types';
  * rejects with a `MissingHostHandlerError`, just as an app without the handler would.
  */
 export const invokeHostChannel = routeHostChannels({}) satisfies HostChannelInvoker;
+
+export { alwaysAllowedSoundGate as soundGate } from './sound-gate';

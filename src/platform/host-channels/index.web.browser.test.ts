@@ -12,13 +12,30 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 const ADAPTER = join(__dirname, 'index.web.ts');
 
 const ENTRY = `
-import { invokeHostChannel } from ${JSON.stringify(ADAPTER)};
+import { invokeHostChannel, soundGate } from ${JSON.stringify(ADAPTER)};
 
-const page = window as unknown as { outcomes: string[]; playing: number };
+const page = window as unknown as {
+  outcomes: string[];
+  playing: number;
+  starts: string[];
+  gate: string[];
+  invokeAll: (methods: string[]) => Promise<void>;
+  stopAll: () => void;
+};
 page.outcomes = [];
 page.playing = 0;
+page.starts = [];
+page.gate = [soundGate.state()];
+page.invokeAll = async (methods) => {
+  for (const method of methods) await invokeHostChannel('korvane/alarm_sound', method);
+};
+const elements = new Set<HTMLMediaElement>();
+page.stopAll = () => elements.forEach((element) => element.pause());
+soundGate.subscribe(() => page.gate.push(soundGate.state()));
 const play = HTMLMediaElement.prototype.play;
 HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  elements.add(this);
+  page.starts.push(this.src.split('/').pop() ?? '');
   this.addEventListener('playing', () => { page.playing += 1; }, { once: true });
   return play.call(this);
 };
@@ -31,6 +48,7 @@ function record(label: string, call: Promise<void>): void {
 }
 
 // Started while the page loads, before any user gesture.
+record('probe at load', soundGate.probe());
 record('alarm at load', invokeHostChannel('korvane/alarm_sound', 'playAlarmBeep'));
 record('test at load', invokeHostChannel('korvane/alarm_sound', 'playTestBeep'));
 record('minimize', invokeHostChannel('korvane/app_control', 'minimizeApp'));
@@ -50,6 +68,10 @@ let server: Server;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+
+async function gateStates(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { gate: string[] }).gate);
+}
 
 async function outcomes(): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
@@ -111,7 +133,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(`http://127.0.0.1:${port}/index.html`);
   await page.waitForFunction(
-    () => (window as unknown as { outcomes?: string[] }).outcomes?.length === 3,
+    () => (window as unknown as { outcomes?: string[] }).outcomes?.length === 4,
   );
 }, 60_000);
 
@@ -139,13 +161,40 @@ describe('host channels in the browser', () => {
     );
   });
 
-  test('after a tap the beep starts playing and the call resolves', async () => {
+  test('the inaudible probe at load finds sound refused, and the gate says so', async () => {
+    expect(await outcomes()).toContain('probe at load: resolved');
+    expect(await gateStates()).toEqual(['unknown', 'refused']);
+  });
+
+  test('after a tap the beep starts playing, the call resolves and sound counts as allowed', async () => {
     await page.click('#tap');
     await page.waitForFunction(() => (window as unknown as { playing: number }).playing > 0);
     await page.waitForFunction(
-      () => (window as unknown as { outcomes: string[] }).outcomes.length === 4,
+      () => (window as unknown as { outcomes: string[] }).outcomes.length === 5,
     );
-    expect((await outcomes())[3]).toBe('alarm after tap: resolved');
+    expect((await outcomes())[4]).toBe('alarm after tap: resolved');
+    expect((await gateStates()).at(-1)).toBe('allowed');
     expect(pageErrors).toEqual([]);
+  });
+
+  test('a burst starts the alarm once; a test chime never cuts it short, an alarm cuts a chime', async () => {
+    const starts = () => page.evaluate(() => (window as unknown as { starts: string[] }).starts);
+    const invokeAll = (methods: string[]) =>
+      page.evaluate(
+        (names) =>
+          (window as unknown as { invokeAll: (names: string[]) => Promise<void> }).invokeAll(names),
+        methods,
+      );
+    // The alarm of the tap still sounds (about three seconds).
+    const before = (await starts()).length;
+    await invokeAll(['playAlarmBeep', 'playAlarmBeep', 'playTestBeep', 'playAlarmBeep']);
+    expect((await starts()).slice(before)).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as { stopAll: () => void }).stopAll());
+    await invokeAll(['playTestBeep', 'playTestBeep', 'playAlarmBeep']);
+    expect((await starts()).slice(before).map((file) => file.replace(/\..*$/, ''))).toEqual([
+      expect.stringMatching(/^test_beep/),
+      expect.stringMatching(/^alarm_beep/),
+    ]);
   });
 });

@@ -1,8 +1,10 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
+import { beepAction } from './beep-policy';
 import { beepSources, type BeepMethod } from './beep-sources';
 import { routeHostChannels } from './host-channel-router';
-import { HostChannel, HostMethod, type HostChannelInvoker } from './types';
+import { createSoundGate } from './sound-gate';
+import { HostChannel, HostMethod, type HostChannelInvoker, type SoundGate } from './types';
 
 /** The browser refused to start a beep, as autoplay rules do before the user has interacted. */
 export class BeepRefusedError extends Error {
@@ -13,14 +15,28 @@ export class BeepRefusedError extends Error {
   }
 }
 
-// One player per beep for the life of the page; a failed creation is retried next time.
-const players = new Map<BeepMethod, AudioPlayer>();
+/** Sounds the page plays: the two beeps and the inaudible probe of the autoplay rule. */
+type WebSound = BeepMethod | 'probe';
 
-function playerFor(method: BeepMethod): AudioPlayer {
-  let player = players.get(method);
+const SOURCES: Readonly<Record<WebSound, number>> = {
+  ...beepSources,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  probe: require('../../../assets/sounds/silence.wav') as number,
+};
+
+// One player per sound for the life of the page; a failed creation is retried next time.
+const players = new Map<WebSound, AudioPlayer>();
+
+const gateState = createSoundGate(
+  () => probe(),
+  () => start(HostMethod.playTestBeep),
+);
+
+function playerFor(sound: WebSound): AudioPlayer {
+  let player = players.get(sound);
   if (!player) {
-    player = createAudioPlayer(beepSources[method]);
-    players.set(method, player);
+    player = createAudioPlayer(SOURCES[sound]);
+    players.set(sound, player);
   }
   return player;
 }
@@ -37,34 +53,95 @@ function mediaElementOf(player: AudioPlayer): HTMLMediaElement | null {
     : null;
 }
 
-/** Starts the beep from its beginning; rejects with `BeepRefusedError` when the page may not. */
-async function playBeep(method: BeepMethod): Promise<void> {
-  const player = playerFor(method);
+function isSounding(player: AudioPlayer): boolean {
   const media = mediaElementOf(player);
-  if (media) {
-    // A beep still sounding covers the new alert too: restarting it for every message of a
-    // burst costs a seek per message and sounds no different.
-    if (!media.paused && !media.ended) return;
-    media.currentTime = 0;
-    try {
-      await media.play();
-    } catch (error) {
-      throw new BeepRefusedError({ cause: error });
-    }
-    return;
-  }
-  // Without the element, the browser's refusal still shows: a refused start leaves it paused.
-  if (player.playing) return;
-  await player.seekTo(0);
-  player.play();
-  if (player.paused) throw new BeepRefusedError();
+  return media ? !media.paused && !media.ended : player.playing;
 }
+
+function stop(player: AudioPlayer): void {
+  const media = mediaElementOf(player);
+  if (media) media.pause();
+  else player.pause();
+}
+
+/** The beep still sounding, if any. */
+function soundingBeep(): BeepMethod | undefined {
+  for (const method of [HostMethod.playAlarmBeep, HostMethod.playTestBeep] as const) {
+    const player = players.get(method);
+    if (player && isSounding(player)) return method;
+  }
+  return undefined;
+}
+
+/** Starts a sound from its beginning; rejects with `BeepRefusedError` when the page may not. */
+async function start(sound: WebSound): Promise<void> {
+  const player = playerFor(sound);
+  const media = mediaElementOf(player);
+  try {
+    if (media) {
+      media.currentTime = 0;
+      try {
+        await media.play();
+      } catch (error) {
+        throw new BeepRefusedError({ cause: error });
+      }
+    } else {
+      // Without the element, the browser's refusal still shows: a refused start leaves it paused.
+      await player.seekTo(0);
+      player.play();
+      if (player.paused) throw new BeepRefusedError();
+    }
+  } catch (error) {
+    if (error instanceof BeepRefusedError) gateState.set('refused');
+    throw error;
+  }
+  gateState.set('allowed');
+}
+
+/** Plays a beep unless another one still sounds (see `beepAction`). */
+async function playBeep(method: BeepMethod): Promise<void> {
+  const sounding = soundingBeep();
+  const action = beepAction(method, sounding);
+  if (action === 'skip') return;
+  if (action === 'replace' && sounding !== undefined) {
+    const player = players.get(sounding);
+    if (player) stop(player);
+  }
+  await start(method);
+}
+
+/** The page tries again at the user's next gesture anywhere, which lifts the autoplay rule. */
+function retryAtNextGesture(): void {
+  if (typeof window === 'undefined') return;
+  const retry = () => {
+    window.removeEventListener('pointerdown', retry, true);
+    window.removeEventListener('keydown', retry, true);
+    void probe();
+  };
+  window.addEventListener('pointerdown', retry, true);
+  window.addEventListener('keydown', retry, true);
+}
+
+async function probe(): Promise<void> {
+  try {
+    await start('probe');
+  } catch {
+    // Recorded as refused by `start`; the next gesture tries again.
+    retryAtNextGesture();
+  }
+}
+
+/**
+ * Whether the page may sound. Known after `probe` (an inaudible sound) or any beep; a refused
+ * page is asked again at the user's next gesture and by `unlock`, which plays the test chime.
+ */
+export const soundGate: SoundGate = gateState.gate;
 
 /**
  * Host channels in the browser: the same beeps through expo-audio. A beep the browser refuses
  * (autoplay rules before any user gesture) rejects with `BeepRefusedError` and is left to the
- * caller, which ignores tone failures. Minimising does not exist in a browser and rejects with
- * `MissingHostHandlerError`.
+ * caller, which ignores tone failures; `soundGate` tells the screen. Minimising does not exist in
+ * a browser and rejects with `MissingHostHandlerError`.
  */
 export const invokeHostChannel = routeHostChannels({
   [HostChannel.alarmSound]: {

@@ -51,8 +51,8 @@ const read = async (name: string): Promise<Wav> => parseWav(await readFile(join(
 
 describe('bundled sounds', () => {
   test.each([
-    ['alarm_beep.wav', 0.3, 0.5],
-    ['test_beep.wav', 0.15, 0.35],
+    ['alarm_beep.wav', 2.5, 4],
+    ['test_beep.wav', 0.4, 1],
     ['korvane_push_alarm.wav', 3.5, 5],
   ])('%s is small mono 16-bit PCM at 22050 Hz, %s to %s s long', async (name, min, max) => {
     const wav = await read(name);
@@ -62,9 +62,9 @@ describe('bundled sounds', () => {
     expect(wav.bytes).toBeLessThan(200 * 1024);
   });
 
-  test('the test beep is shorter and clearly softer than the alarm beep', async () => {
+  test('the test chime is much shorter and clearly softer than the alarm', async () => {
     const [alarm, test] = await Promise.all([read('alarm_beep.wav'), read('test_beep.wav')]);
-    expect(test.seconds).toBeLessThan(alarm.seconds);
+    expect(test.seconds).toBeLessThan(alarm.seconds / 2);
     expect(test.rms).toBeLessThan(alarm.rms / 2);
   });
 

@@ -1,0 +1,18 @@
+import { beepAction } from './beep-policy';
+import { HostMethod } from './types';
+
+const ALARM = HostMethod.playAlarmBeep;
+const TEST = HostMethod.playTestBeep;
+
+describe('one beep at a time', () => {
+  test.each([
+    [ALARM, undefined, 'start'],
+    [TEST, undefined, 'start'],
+    [ALARM, ALARM, 'skip'],
+    [TEST, TEST, 'skip'],
+    [TEST, ALARM, 'skip'],
+    [ALARM, TEST, 'replace'],
+  ] as const)('%s while %s sounds: %s', (requested, sounding, action) => {
+    expect(beepAction(requested, sounding)).toBe(action);
+  });
+});

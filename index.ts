@@ -5,6 +5,7 @@ import { main, startUpFailedLine } from './src/main';
 import { installBackgroundPushHandler, realMainPlatform } from './src/main-platform';
 import { createKorvaneRoot } from './src/main-root';
 import { consoleDebugLog } from './src/platform/debug-log/console-debug-log';
+import { soundGate } from './src/platform/host-channels';
 
 // The push service runs this file as a headless JS task for messages that arrive while the app
 // is not in the foreground, in a fresh runtime without any screen when the app was killed. The
@@ -26,5 +27,6 @@ registerRootComponent(
       });
     },
     onStartFailure: (error) => consoleDebugLog(startUpFailedLine(error)),
+    sound: soundGate,
   }),
 );

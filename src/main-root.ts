@@ -3,6 +3,7 @@ import { createElement, useEffect, useState, type ReactElement } from 'react';
 import type { ScreenRenderer } from './main';
 import type { AlertMonitorController } from './services/alert-monitor-controller';
 import { KorvaneApp } from './ui/korvane-app';
+import type { SoundSwitch } from './ui/sound-unlock';
 
 /** What the root component needs from the entry file. */
 export interface KorvaneRootOptions {
@@ -12,6 +13,8 @@ export interface KorvaneRootOptions {
   hideLaunchScreen: () => void;
   /** Reports a start-up that failed before it could show the screen. */
   onStartFailure: (error: unknown) => void;
+  /** The host's sound gate, so the screen can offer to unlock refused sound. */
+  sound?: SoundSwitch;
 }
 
 /** Props the platform gives the root component; RNFB sets `isHeadless` for a background launch. */
@@ -58,6 +61,10 @@ export function createKorvaneRoot(
       };
     }, [isHeadless]);
     if (isHeadless === true || controller === undefined) return null;
-    return createElement(KorvaneApp, { controller, onReady: options.hideLaunchScreen });
+    return createElement(KorvaneApp, {
+      controller,
+      onReady: options.hideLaunchScreen,
+      sound: options.sound,
+    });
   };
 }

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { _AlarmCount, countText } from './alarm-count';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { glyph, makeAlert, renderWithController, settle, startController } from './test-support';
+import { iconIn, makeAlert, renderWithController, settle, startController } from './test-support';
 
 function alerts(count: number) {
   const types = ['alarm', 'warning', 'info', 'status'] as const;
@@ -118,7 +118,7 @@ describe('device id button', () => {
     expect(button).toHaveStyle({ backgroundColor: fill });
     if (editing) expect(button).toBeExpanded();
     else expect(button).toBeCollapsed();
-    expect(within(button).getByText(glyph('menu'))).toHaveStyle({ color: iconColor });
+    expect(iconIn(button, 'menu')).toHaveStyle({ color: iconColor });
     await fireEvent.press(button);
     expect(onToggle).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@ import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { glyph, nextFrame, renderWithController, settle, startController } from './test-support';
+import { iconIn, nextFrame, renderWithController, settle, startController } from './test-support';
 
 const HINT = 'Geben Sie eine Geräte ID ein, um Befehle zu senden';
 
@@ -116,7 +116,7 @@ test.each([
       borderColor: withOpacity(color, 35),
       borderRadius: 16,
     });
-    expect(within(button()).getByText(glyph(icon))).toHaveStyle({ color });
+    expect(iconIn(button(), icon)).toHaveStyle({ color });
     expect(within(button()).getByText(name)).toHaveStyle({
       color,
       fontSize: 15,
@@ -129,7 +129,7 @@ test.each([
       backgroundColor: withOpacity(Colors.white, 5),
       borderColor: withOpacity(Colors.white, 5),
     });
-    expect(within(button()).getByText(glyph(icon))).toHaveStyle({ color: Colors.dimGrey });
+    expect(iconIn(button(), icon)).toHaveStyle({ color: Colors.dimGrey });
     expect(within(button()).getByText(name)).toHaveStyle({ color: Colors.dimGrey });
   },
 );

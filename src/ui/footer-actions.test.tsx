@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { _FooterActions } from './footer-actions';
 import { Colors, withOpacity } from './theme';
-import { glyph, makeAlert, renderWithController, settle, startController } from './test-support';
+import { iconIn, makeAlert, renderWithController, settle, startController } from './test-support';
 
 async function renderFooter(options: Parameters<typeof startController>[0] = {}) {
   const fixture = await startController(options);
@@ -34,7 +34,7 @@ test('an arriving alert enables it; a press empties the list and disables it aga
     borderColor: withOpacity(Colors.red, 25),
     backgroundColor: withOpacity(Colors.red, 10),
   });
-  expect(within(reset()).getByText(glyph('deleteOutline'))).toHaveStyle({
+  expect(iconIn(reset(), 'deleteOutline')).toHaveStyle({
     color: Colors.red,
     fontSize: 16,
   });
@@ -58,7 +58,7 @@ test('"MIN APP" asks the host to minimise in every state, also offline', async (
     borderColor: withOpacity(Colors.white, 16),
     backgroundColor: withOpacity(Colors.white, 8),
   });
-  expect(within(minimize()).getByText(glyph('chevronDown'))).toHaveStyle({
+  expect(iconIn(minimize(), 'chevronDown')).toHaveStyle({
     color: withOpacity(Colors.white, 70),
     fontSize: 17,
   });

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 
 /** Test id of the drawn screen frame. */
 export const HEART_MONITOR_FRAME = 'heart-monitor-frame';
@@ -12,15 +12,16 @@ export function HeartMonitorIcon({
   size,
   color,
   testID,
+  ...accessibility
 }: {
   size: number;
   color: string;
   testID?: string;
-}) {
+} & Pick<ViewProps, 'aria-hidden' | 'importantForAccessibility' | 'accessibilityElementsHidden'>) {
   // Proportions of the 24-unit icon grid: a 20 × 16 screen with a 2-unit stroke.
   const unit = size / 24;
   return (
-    <View testID={testID} style={[styles.box, { width: size, height: size }]}>
+    <View {...accessibility} testID={testID} style={[styles.box, { width: size, height: size }]}>
       <View
         testID={HEART_MONITOR_FRAME}
         style={{

@@ -20,6 +20,7 @@ const ICONS = {
   systemUpdate: { family: 'material', name: 'system-update' },
   deleteOutline: { family: 'material', name: 'delete-outline' },
   chevronDown: { family: 'material', name: 'keyboard-arrow-down' },
+  volumeOff: { family: 'material', name: 'volume-off' },
 } as const satisfies Record<
   string,
   | { family: 'material'; name: MaterialName }
@@ -53,7 +54,17 @@ export function iconGlyph(name: AppIconName): string | undefined {
   }
 }
 
-/** One icon of the screen at `size` in `color`. */
+/**
+ * Keeps a picture away from screen readers: an icon font's glyph would be read out as a stray
+ * character, and every icon sits beside words that say the same.
+ */
+const HIDDEN = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/** One icon of the screen at `size` in `color`, hidden from assistive technology. */
 export function AppIcon({
   name,
   size,
@@ -68,10 +79,20 @@ export function AppIcon({
   const icon = ICONS[name];
   switch (icon.family) {
     case 'material':
-      return <MaterialIcons testID={testID} name={icon.name} size={size} color={color} />;
+      return (
+        <MaterialIcons {...HIDDEN} testID={testID} name={icon.name} size={size} color={color} />
+      );
     case 'community':
-      return <MaterialCommunityIcons testID={testID} name={icon.name} size={size} color={color} />;
+      return (
+        <MaterialCommunityIcons
+          {...HIDDEN}
+          testID={testID}
+          name={icon.name}
+          size={size}
+          color={color}
+        />
+      );
     case 'drawn':
-      return <HeartMonitorIcon testID={testID} size={size} color={color} />;
+      return <HeartMonitorIcon {...HIDDEN} testID={testID} size={size} color={color} />;
   }
 }

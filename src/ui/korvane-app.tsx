@@ -5,6 +5,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { useWallDisplayAwake } from './keep-awake';
+import { SoundSwitchProvider, type SoundSwitch } from './sound-unlock';
 import { Colors, SCREEN_FONTS } from './theme';
 
 /** Props of the root element. */
@@ -13,10 +14,12 @@ export interface KorvaneAppProps {
   controller: AlertMonitorController;
   /** Called once, when the fonts are loaded and the screen's first frame is laid out. */
   onReady?: () => void;
+  /** Whether the host may sound and how to unlock it; absent: it always may. */
+  sound?: SoundSwitch;
 }
 
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
-export function KorvaneApp({ controller, onReady }: KorvaneAppProps) {
+export function KorvaneApp({ controller, onReady, sound }: KorvaneAppProps) {
   const [fontsLoaded, fontError] = useFonts(SCREEN_FONTS);
   useWallDisplayAwake();
   const hasReported = useRef(false);
@@ -34,7 +37,9 @@ export function KorvaneApp({ controller, onReady }: KorvaneAppProps) {
     // The native side knows the insets at launch, so the first frame is laid out correctly.
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle="light-content" />
-      <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
+      <SoundSwitchProvider sound={sound}>
+        <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
+      </SoundSwitchProvider>
     </SafeAreaProvider>
   );
 }

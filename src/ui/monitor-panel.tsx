@@ -8,6 +8,7 @@ import { _CommandControls } from './command-controls';
 import { _FilterPanel } from './filter-panel';
 import { _FooterActions } from './footer-actions';
 import { _Header } from './header';
+import { _SoundUnlock } from './sound-unlock';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
 import { Colors, withOpacity } from './theme';
@@ -35,6 +36,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
   return (
     <View testID={TestIds.monitorPanel} style={styles.card}>
       <_Header now={now} />
+      <_SoundUnlock />
       <AnimatedSlot testID={TestIds.filterSlot}>
         {isEditingDeviceId ? (
           <_FilterPanel

@@ -37,6 +37,9 @@ export const TestIds = {
   testConsole: 'test-console',
   testMessageInput: 'test-message-input',
   testSendButton: 'test-send-button',
+  soundUnlock: 'sound-unlock',
+  alarmAnnouncer: 'alarm-announcer',
+  alertAnnouncer: 'alert-announcer',
 } as const;
 
 /** Ids of the parts of the alert tile at `index` (0 is the newest). */

@@ -1,4 +1,4 @@
-import { act, render, within } from '@testing-library/react-native';
+import { act, isHiddenFromAccessibility, render, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -113,6 +113,16 @@ export function glyph(name: AppIconName): string {
 }
 
 /**
+ * The font icon `name` inside `container`, which screen readers must not see (its glyph would be
+ * read out as a stray character).
+ */
+export function iconIn(container: TestInstance, name: AppIconName): TestInstance {
+  const icon = within(container).getByText(glyph(name), { includeHiddenElements: true });
+  expect(isHiddenFromAccessibility(icon)).toBe(true);
+  return icon;
+}
+
+/**
  * Checks that `container` draws the icon `name` at `size` in `color`: a font icon by its glyph,
  * the drawn heart monitor by its frame and pulse line.
  */
@@ -125,10 +135,12 @@ export function expectIcon(
   const options = { includeHiddenElements: true };
   const inside = within(container);
   if (name !== 'heartMonitor') {
-    expect(inside.getByText(glyph(name), options)).toHaveStyle({ color, fontSize: size });
+    expect(iconIn(container, name)).toHaveStyle({ color, fontSize: size });
     return;
   }
-  expect(inside.getByText(communityGlyph('pulse'), options)).toHaveStyle({ color });
+  const pulse = inside.getByText(communityGlyph('pulse'), options);
+  expect(pulse).toHaveStyle({ color });
+  expect(isHiddenFromAccessibility(pulse)).toBe(true);
   expect(inside.getByTestId(HEART_MONITOR_FRAME, options)).toHaveStyle({
     borderColor: color,
     width: (20 * size) / 24,

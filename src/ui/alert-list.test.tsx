@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { _AlarmCount } from './alarm-count';
 import { _AlertList } from './alert-list';
+import { KIND_WORDS } from './alert-tile';
 import { alertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import type { AppIconName } from './icons';
@@ -64,7 +65,9 @@ test.each<[AlertType, string, AppIconName, number, number]>([
       borderWidth: 1,
       padding: 16,
     });
-    const badge = screen.getByTestId(ids.badge);
+    // Screen readers hear the kind in words, the picture itself stays silent.
+    const badge = screen.getByRole('image', { name: KIND_WORDS[type] });
+    expect(badge).toHaveProp('testID', ids.badge);
     expect(badge).toHaveStyle({ backgroundColor: withOpacity(accent, 20), borderRadius: 10 });
     expectIcon(badge, icon, 20, accent);
     expect(screen.getByTestId(ids.message)).toHaveStyle({
@@ -98,6 +101,34 @@ test.each([
   expect(time).toHaveStyle({ fontFamily: 'monospace', fontSize: 12, fontWeight: '800' });
 });
 
+test.each([
+  ['the followed device', '5220B4', '5220B4', '14:03:27  |  16.12.2026'],
+  ['the followed device in other case', '5220b4 ', '5220B4', '14:03:27  |  16.12.2026'],
+  ['another device', '2C9504', '5220B4', '14:03:27  |  16.12.2026  |  2C9504'],
+  ['a device while none is followed', '2C9504', '', '14:03:27  |  16.12.2026  |  2C9504'],
+  ['no device at all', undefined, '5220B4', '14:03:27  |  16.12.2026'],
+])('an alert of %s: the time line reads %j', async (_of, deviceId, followed, line) => {
+  const { controller } = await renderList([
+    makeAlert({ id: 'd', iso: '2026-12-16T13:03:27.000Z', deviceId }),
+  ]);
+  await act(async () => controller.setFilterDeviceId(followed));
+  await nextFrame();
+  expect(screen.getByTestId(alertTileIds(0).time).props.children).toBe(line);
+});
+
+test('switching the followed device marks the tiles of the previous one', async () => {
+  const { controller } = await renderList([
+    makeAlert({ id: 'old', iso: '2026-12-16T13:03:27.000Z', deviceId: '5220B4' }),
+  ]);
+  const time = () => screen.getByTestId(alertTileIds(0).time).props.children;
+  await act(async () => controller.setFilterDeviceId('5220B4'));
+  await nextFrame();
+  expect(time()).toBe('14:03:27  |  16.12.2026');
+  await act(async () => controller.setFilterDeviceId('2C9504'));
+  await nextFrame();
+  expect(time()).toBe('14:03:27  |  16.12.2026  |  5220B4');
+});
+
 test('a long message is shown in full, never cut', async () => {
   const long = 'Einbruch '.repeat(40).trim();
   await renderList([makeAlert({ id: 'l', message: long })]);
@@ -113,9 +144,9 @@ test('"Löschen" removes that alert only and the count drops on the same redraw'
     makeAlert({ id: 'a', message: 'Eins' }),
   ]);
   expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('03');
-  const clearButtons = screen.getAllByRole('button', { name: 'Löschen' });
-  expect(clearButtons).toHaveLength(3);
-  await fireEvent.press(clearButtons[1]!);
+  // Each delete button names the alert it removes.
+  expect(screen.getAllByRole('button', { name: /^Löschen/ })).toHaveLength(3);
+  await fireEvent.press(screen.getByRole('button', { name: 'Löschen: Zwei' }));
   expect(messages()).toEqual(['Drei', 'Eins']);
   expect(controller.alerts.map((alert) => alert.id)).toEqual(['c', 'a']);
   expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('02');

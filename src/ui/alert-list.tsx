@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import { _AlertTile } from './alert-tile';
+import { _AlertTile, foreignDeviceId } from './alert-tile';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
@@ -24,12 +24,14 @@ const TileGap = memo(
 const LIST_WINDOW_SIZE = 3;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
+const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
 const alertKey = (alert: AlertEvent) => alert.id;
 
 /** The alert list in the controller's order (newest first), or a faint picture when empty. */
 export const _AlertList = memo(function AlertList() {
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
+  const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   // One remove callback per alert record, so a memoised tile keeps its props across redraws.
   const clearerFor = useMemo(() => {
     const clearers = new WeakMap<AlertEvent, () => void>();
@@ -44,9 +46,14 @@ export const _AlertList = memo(function AlertList() {
   }, [controller]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<AlertEvent>) => (
-      <_AlertTile alert={item} index={index} onClear={clearerFor(item)} />
+      <_AlertTile
+        alert={item}
+        index={index}
+        onClear={clearerFor(item)}
+        otherDeviceId={foreignDeviceId(item, filterDeviceId)}
+      />
     ),
-    [clearerFor],
+    [clearerFor, filterDeviceId],
   );
   if (alerts.length === 0) {
     return (
@@ -64,6 +71,8 @@ export const _AlertList = memo(function AlertList() {
       keyExtractor={alertKey}
       ItemSeparatorComponent={TileGap}
       windowSize={LIST_WINDOW_SIZE}
+      // Rows are drawn again when the followed device changes: the time lines name other devices.
+      extraData={filterDeviceId}
       renderItem={renderItem}
     />
   );

@@ -166,7 +166,7 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
         },
       ]}
     >
-      <View testID={TestIds.screenArea} style={styles.area} onLayout={handleLayout}>
+      <View testID={TestIds.screenArea} role="main" style={styles.area} onLayout={handleLayout}>
         <View style={{ width: layout.panelWidth, height: layout.panelHeight }}>
           <_MonitorPanel
             now={state._now}

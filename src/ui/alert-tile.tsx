@@ -1,6 +1,7 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
+import { normalizedFilter } from '../services/broker-message-mapping';
 import { AppIcon, type AppIconName } from './icons';
 import { alertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
@@ -17,9 +18,33 @@ export const TILE_LOOKS: Record<
   status: { accent: Colors.white, icon: 'heartMonitor', fill: 10, outline: 32 },
 };
 
-/** The tile's time line: installation time, separator, installation date. */
-export function tileTimeLine(alert: AlertEvent): string {
-  return _time(alert.timestamp) + '  |  ' + _date(alert.timestamp);
+/** The kind of each alert type in words, for screen readers (the screen shows it by colour). */
+export const KIND_WORDS: Record<AlertType, string> = {
+  alarm: 'Alarm',
+  warning: 'Warnung',
+  info: 'Info',
+  status: 'Status',
+};
+
+const SEPARATOR = '  |  ';
+
+/**
+ * The device id of an alert that comes from another device than the followed one (or when none
+ * is followed), so such tiles can be told apart; undefined for the followed device's own.
+ */
+export function foreignDeviceId(alert: AlertEvent, filterDeviceId: string): string | undefined {
+  const deviceId = alert.deviceId?.trim() ?? '';
+  if (deviceId === '') return undefined;
+  return normalizedFilter(deviceId) === normalizedFilter(filterDeviceId) ? undefined : deviceId;
+}
+
+/**
+ * The tile's time line: installation time, separator, installation date, and the device id of an
+ * alert of another device.
+ */
+export function tileTimeLine(alert: AlertEvent, otherDeviceId?: string): string {
+  const line = _time(alert.timestamp) + SEPARATOR + _date(alert.timestamp);
+  return otherDeviceId === undefined ? line : line + SEPARATOR + otherDeviceId;
 }
 
 const styles = StyleSheet.create({
@@ -86,23 +111,34 @@ const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
 
 /**
  * One alert: type badge, message, time and date, and its delete button. Alerts never change, so
- * a tile redraws only when its list position (its test ids) or its `onClear` changes.
+ * a tile redraws only when its list position (its test ids), its `onClear` or the device id it
+ * shows changes.
  */
 export const _AlertTile = memo(function AlertTile({
   alert,
   onClear,
   index,
+  otherDeviceId,
 }: {
   alert: AlertEvent;
   onClear: () => void;
   index: number;
+  /** Set for an alert of another device than the followed one: shown in the time line. */
+  otherDeviceId?: string;
 }) {
   const look = TYPE_LOOKS[alert.type];
   const ids = alertTileIds(index);
-  const timeLine = useMemo(() => tileTimeLine(alert), [alert]);
+  const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
   return (
     <View testID={ids.tile} style={look.tile}>
-      <View testID={ids.badge} style={look.badge}>
+      {/* The kind is told by colour and picture; screen readers hear it in words. */}
+      <View
+        testID={ids.badge}
+        style={look.badge}
+        accessible
+        role="img"
+        aria-label={KIND_WORDS[alert.type]}
+      >
         {look.icon}
       </View>
       <View style={styles.body}>
@@ -116,7 +152,7 @@ export const _AlertTile = memo(function AlertTile({
       <Pressable
         testID={ids.clear}
         role="button"
-        aria-label="Löschen"
+        aria-label={'Löschen: ' + alert.message}
         onPress={onClear}
         hitSlop={4}
         style={clearButtonStyle}

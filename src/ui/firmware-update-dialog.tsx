@@ -76,6 +76,9 @@ export function useFirmwareUpdateConfirmation(): ConfirmFirmwareUpdate {
   return confirm;
 }
 
+const DIALOG_TITLE_ID = 'firmware-dialog-title';
+const DIALOG_MESSAGE_ID = 'firmware-dialog-message';
+
 /** The modal that asks before a firmware update of `deviceId` is started. */
 export function FirmwareUpdateDialog({
   deviceId,
@@ -94,10 +97,12 @@ export function FirmwareUpdateDialog({
       onRequestClose={() => onClose(undefined)}
     >
       <View style={styles.layer}>
+        {/* A tap beside the dialog closes it; screen readers close it with the back action. */}
         <Pressable
           testID={TestIds.firmwareDialogBarrier}
-          role="button"
-          aria-label="Dialog schließen"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          focusable={false}
           style={styles.barrier}
           onPress={() => onClose(undefined)}
         />
@@ -105,13 +110,14 @@ export function FirmwareUpdateDialog({
           testID={TestIds.firmwareDialog}
           role="alertdialog"
           aria-modal
-          aria-label="Firmware Update"
+          aria-labelledby={DIALOG_TITLE_ID}
+          aria-describedby={DIALOG_MESSAGE_ID}
           style={styles.dialog}
         >
-          <Text role="heading" style={styles.title}>
+          <Text nativeID={DIALOG_TITLE_ID} role="heading" aria-level={2} style={styles.title}>
             Firmware Update
           </Text>
-          <Text style={styles.message}>
+          <Text nativeID={DIALOG_MESSAGE_ID} style={styles.message}>
             {'Sind Sie sicher, dass das Firmware Update fuer ' +
               deviceId +
               ' gestartet werden soll?'}

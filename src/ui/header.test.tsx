@@ -20,8 +20,9 @@ test('the clock shows the installation time and date, the id line the saved id',
     fontWeight: '900',
     fontSize: 16,
     color: Colors.white,
-    transform: [{ translateY: 6 }],
+    marginTop: 6,
   });
+  expect(screen.getByTestId(TestIds.headerTime)).not.toHaveStyle({ transform: expect.anything() });
   expect(screen.getByTestId(TestIds.headerDate)).toHaveStyle({ fontSize: 15 });
   expect(screen.getByTestId(TestIds.headerDeviceId)).toHaveStyle({
     fontSize: 14,
@@ -37,9 +38,10 @@ test('an empty device id hides the id line', async () => {
   expect(screen.queryByText(/^ID:/)).not.toBeOnTheScreen();
 });
 
-test('the logo keeps its aspect inside a 210 × 68 box', async () => {
+test('the logo keeps its aspect inside a 210 × 68 box and is the top-level heading', async () => {
   const { controller } = await startController();
   await renderWithController(<_Header now={NOW} />, controller);
+  expect(screen.getByRole('heading', { name: 'KORVANE' })).toHaveProp('aria-level', 1);
   const logo = screen.getByTestId(TestIds.logo);
   expect(logo).toHaveStyle({ maxWidth: 210, height: 68 });
   expect(logo).toHaveProp('resizeMode', 'contain');

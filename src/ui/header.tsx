@@ -18,7 +18,8 @@ export const _Header = memo(function Header({ now }: { now: DateTime }) {
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   return (
     <View style={styles.band}>
-      <View style={styles.logoSide}>
+      {/* The logo is the screen's title: its one top-level heading. */}
+      <View style={styles.logoSide} accessible role="heading" aria-level={1} aria-label="KORVANE">
         <Image
           testID={TestIds.logo}
           source={LOGO}
@@ -66,8 +67,9 @@ const styles = StyleSheet.create({
   logo: { width: '100%', maxWidth: 210, height: 68 },
   clock: { alignItems: 'flex-end' },
   line: { ...monospace('900'), color: Colors.white, textAlign: 'right' },
-  // Drawn a little lower than its slot, so the time sits close above the date.
-  time: { fontSize: 16, transform: [{ translateY: 6 }] },
+  // Moved down a little from the top of the column, so the time sits close above the date;
+  // pushed rather than drawn over its slot, so the two never overlap at any font size.
+  time: { fontSize: 16, marginTop: 6 },
   date: { fontSize: 15 },
   deviceId: { fontSize: 14, color: Colors.lightBlue, letterSpacing: 0.8, marginTop: 6 },
 });

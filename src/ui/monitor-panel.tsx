@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { DateTime } from '../models/date-time';
 import { _AlarmCount } from './alarm-count';
+import { _AlertAnnouncer } from './alert-announcer';
 import { _AlertList } from './alert-list';
 import { AnimatedSlot } from './animated-slot';
 import { _CommandControls } from './command-controls';
@@ -57,6 +58,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
         <_AlertList />
       </View>
       <_FooterActions />
+      <_AlertAnnouncer />
     </View>
   );
 });

@@ -92,7 +92,8 @@ test.each<{
     stored: 2,
     online: false,
     act: (fixture) => fixture.controller.setFilterDeviceId('2C9504'),
-    redrawn: ['header', 'commands'],
+    // The list, because its tiles name the device of alerts of another one.
+    redrawn: ['header', 'commands', 'list'],
   },
 ])(
   '$change redraws only the panels showing it: $redrawn',

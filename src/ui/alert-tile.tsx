@@ -1,7 +1,7 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
-import { normalizedFilter } from '../services/broker-message-mapping';
+import { normalizeDeviceId } from '../services/device-commands';
 import { AppIcon, type AppIconName } from './icons';
 import { alertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
@@ -35,7 +35,7 @@ const SEPARATOR = '  |  ';
 export function foreignDeviceId(alert: AlertEvent, filterDeviceId: string): string | undefined {
   const deviceId = alert.deviceId?.trim() ?? '';
   if (deviceId === '') return undefined;
-  return normalizedFilter(deviceId) === normalizedFilter(filterDeviceId) ? undefined : deviceId;
+  return normalizeDeviceId(deviceId) === normalizeDeviceId(filterDeviceId) ? undefined : deviceId;
 }
 
 /**

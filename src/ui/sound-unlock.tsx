@@ -6,10 +6,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
-import { Colors, roboto, withOpacity } from './theme';
+import { Colors, roboto } from './theme';
+import { TintedPressable, tintOf } from './tinted-pressable';
 
 /**
  * What the screen needs to know about sound: whether the host refuses it (a browser before the
@@ -54,19 +55,21 @@ function SoundUnlockControl({ sound }: { sound: SoundSwitch }) {
   }, [sound]);
   if (state !== 'refused') return null;
   return (
-    <Pressable
+    <TintedPressable
       testID={TestIds.soundUnlock}
-      role="button"
-      aria-label="Ton aktivieren"
+      label="Ton aktivieren"
       // The tap itself is what the browser waits for; the tone it plays confirms the sound.
       onPress={() => void sound.unlock().catch(() => undefined)}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      tint={UNLOCK_TINT}
+      style={styles.button}
     >
       <AppIcon name="volumeOff" size={20} color={Colors.amber} />
       <Text style={styles.label}>Ton aktivieren</Text>
-    </Pressable>
+    </TintedPressable>
   );
 }
+
+const UNLOCK_TINT = tintOf(Colors.amber, 12, 45, 22);
 
 const styles = StyleSheet.create({
   button: {
@@ -81,9 +84,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: withOpacity(Colors.amber, 45),
-    backgroundColor: withOpacity(Colors.amber, 12),
   },
-  pressed: { backgroundColor: withOpacity(Colors.amber, 22) },
   label: { ...roboto(900), fontSize: 14, letterSpacing: 1, color: Colors.amber },
 });

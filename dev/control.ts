@@ -8,7 +8,16 @@ import type { ExtraRoute } from './static-server';
 import { SIMULATED_DEVICE_IDS, simulatedDeviceId } from './settings';
 
 /** Events the simulator can be asked for, by key or through the control endpoint. */
-export const SIM_EVENTS = ['alarm', 'warning', 'test', 'json', 'push', 'toggle', 'drop'] as const;
+export const SIM_EVENTS = [
+  'alarm',
+  'warning',
+  'test',
+  'json',
+  'push',
+  'toggle',
+  'mute',
+  'drop',
+] as const;
 /** One simulator event. */
 export type SimEvent = (typeof SIM_EVENTS)[number];
 
@@ -19,7 +28,7 @@ const MAX_DROP_SECONDS = 600;
 /** What the control endpoint reports about the simulation. */
 export interface SimulatorState {
   activeDevice: string;
-  devices: { deviceId: string; armingState: ArmingState }[];
+  devices: { deviceId: string; armingState: ArmingState; answering: boolean }[];
   installationConnected: boolean;
   brokerClients: number;
   brokerRefusing: boolean;
@@ -73,6 +82,10 @@ export function createSimulator(parts: {
         }
         case 'toggle':
           return `${deviceId} is now ${installation.toggleArming(deviceId)}`;
+        case 'mute':
+          return installation.toggleAnswering(deviceId)
+            ? `${deviceId} answers commands again`
+            : `${deviceId} no longer answers commands`;
         case 'drop':
           broker.dropLinks(dropSeconds * 1000);
           return `broker link dropped for ${dropSeconds} s`;
@@ -83,6 +96,7 @@ export function createSimulator(parts: {
       devices: SIMULATED_DEVICE_IDS.map((deviceId) => ({
         deviceId,
         armingState: installation.armingState(deviceId),
+        answering: installation.isAnswering(deviceId),
       })),
       installationConnected: installation.isConnected(),
       brokerClients: broker.connectedClients(),

@@ -67,6 +67,10 @@ export interface SimulatedInstallation {
   sendJson(deviceId: string): void;
   /** Flips the arming state as if switched at the panel and reports it; gives the new state. */
   toggleArming(deviceId: string): ArmingState;
+  /** Whether the device answers the commands it receives (it does at start). */
+  isAnswering(deviceId: string): boolean;
+  /** Stops or resumes answering commands (received ones are still logged); gives the new mode. */
+  toggleAnswering(deviceId: string): boolean;
   /** Disconnects. */
   stop(): Promise<void>;
 }
@@ -87,6 +91,7 @@ export async function startInstallation(
   const { log } = options;
   const states = new Map<string, ArmingState>(Object.entries(options.devices));
   const received: ReceivedCommand[] = [];
+  const silent = new Set<string>();
   const deviceByCommandTopic = new Map([...states.keys()].map((id) => [commandTopic(id), id]));
 
   const client: MqttClient = mqtt.connect(options.brokerUrl, {
@@ -129,6 +134,10 @@ export async function startInstallation(
     log(`installation ${deviceId} <- ${topic} ${loggable(payload)}`);
     received.push({ deviceId, payload, receivedAt: Date.now() });
     if (received.length > KEPT_COMMANDS) received.shift();
+    if (silent.has(deviceId)) {
+      log(`installation ${deviceId}: not answering`);
+      return;
+    }
     switch (payload.trim().toUpperCase()) {
       case 'STATUS':
         reportState(deviceId);
@@ -202,6 +211,16 @@ export async function startInstallation(
       const next: ArmingState = stateOf(deviceId) === 'armed' ? 'disarmed' : 'armed';
       setState(deviceId, next);
       return next;
+    },
+    isAnswering(deviceId) {
+      stateOf(deviceId);
+      return !silent.has(deviceId);
+    },
+    toggleAnswering(deviceId) {
+      stateOf(deviceId);
+      if (silent.delete(deviceId)) return true;
+      silent.add(deviceId);
+      return false;
     },
     async stop() {
       await client.endAsync(true);

@@ -282,7 +282,31 @@ describe('simulated installation', () => {
     expect(after.body.devices).toContainEqual({
       deviceId: '5220B4',
       armingState: was === 'armed' ? 'disarmed' : 'armed',
+      answering: true,
     });
+  });
+
+  test('mute stops the installation answering commands (still logged), until muted again', async () => {
+    const reply = await post(env, 'mute?device=5220B4');
+    expect(reply.body.done).toBe('5220B4 no longer answers commands');
+    const state = await control(env.endpoints.httpUrl, 'GET', '/__sim/state');
+    const device = (state.body.devices as { deviceId: string; armingState: string }[]).find(
+      (d) => d.deviceId === '5220B4',
+    );
+    expect(device).toMatchObject({ answering: false });
+    const unanswered = nextMessage(app, '/ALARM/5220B4/STATUS', 1000);
+    app.publish('/ALARM/5220B4/CMD', device?.armingState === 'armed' ? 'disarm' : 'arm', {
+      qos: 0,
+    });
+    await expect(unanswered).rejects.toThrow('nothing on /ALARM/5220B4/STATUS');
+    expect(await outputMatching(env, /installation 5220B4: not answering/)).toBeTruthy();
+    const after = await control(env.endpoints.httpUrl, 'GET', '/__sim/state');
+    expect(after.body.devices).toContainEqual({ ...device, answering: false });
+
+    expect((await post(env, 'mute?device=5220B4')).body.done).toBe('5220B4 answers commands again');
+    const answered = nextMessage(app, '/ALARM/5220B4/STATUS');
+    app.publish('/ALARM/5220B4/CMD', 'STATUS', { qos: 0 });
+    await expect(answered).resolves.toBe(device?.armingState === 'armed' ? 'SCHARF' : 'UNSCHARF');
   });
 
   test('push sends the alarm to every page connected to the push relay', async () => {

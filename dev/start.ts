@@ -171,6 +171,7 @@ const KEYS: Readonly<Record<string, SimEvent>> = {
   j: 'json',
   p: 'push',
   s: 'toggle',
+  m: 'mute',
   d: 'drop',
 };
 
@@ -184,7 +185,8 @@ function menu(simulator: Simulator | undefined, interactive: boolean): string {
   return [
     `keys act on ${simulator.activeDevice()}:`,
     '  a alarm   w P2 warning   t test signal   j JSON message   p push alarm',
-    '  s toggle arming   d drop broker link 10 s   2 switch device   q quit (or Ctrl-C)',
+    '  s toggle arming   m stop/resume answering commands   d drop broker link 10 s',
+    '  2 switch device   q quit (or Ctrl-C)',
   ].join('\n');
 }
 

@@ -13,6 +13,18 @@ import {
   type AttemptFailure,
 } from './broker-connection';
 import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
+import {
+  ANSWER_TIMEOUT_MS,
+  HINT_SHOWN_MS,
+  feedbackAfterConnected,
+  feedbackAfterHintShown,
+  feedbackAfterSend,
+  feedbackAfterStatusReport,
+  feedbackAfterTimeout,
+  type AnswerExpected,
+  type CommandFeedback,
+  type SendOutcome,
+} from './command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
   commandTopic,
@@ -46,6 +58,8 @@ export interface MonitorSnapshot {
   readonly accessCodeNeeded: boolean;
   /** The broker refused the last login (CONNACK 4 or 5). */
   readonly loginRefused: boolean;
+  /** What became of the user's last command; undefined when there is nothing to tell. */
+  readonly commandFeedback: CommandFeedback | undefined;
 }
 
 /**
@@ -64,6 +78,9 @@ export class AlertMonitorController {
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
   private list: readonly AlertEvent[] = [];
+  private feedback: CommandFeedback | undefined = undefined;
+  /** Numbers the user's commands, so a timer of an older one leaves a newer one alone. */
+  private commandSeq = 0;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
@@ -90,6 +107,7 @@ export class AlertMonitorController {
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: this.login.lastAttemptFailure === 'login-refused',
+      commandFeedback: this.feedback,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -155,6 +173,11 @@ export class AlertMonitorController {
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
   get alerts(): readonly AlertEvent[] {
     return this.list;
+  }
+
+  /** What became of the user's last command (arm, disarm, firmware update). */
+  get commandFeedback(): CommandFeedback | undefined {
+    return this.feedback;
   }
 
   /** Calls every observer synchronously, in registration order. */
@@ -276,7 +299,11 @@ export class AlertMonitorController {
   _updateArmingStatus(topic: string, payload: string): boolean {
     const update = statusUpdate(topic, payload, this.filter);
     if (update === undefined) return false;
-    if (update.armingStatus !== undefined) this.arming = update.armingStatus;
+    if (update.armingStatus !== undefined) {
+      this.arming = update.armingStatus;
+      // The status line now shows the installation's answer.
+      this.feedback = feedbackAfterStatusReport(this.feedback);
+    }
     return true;
   }
 
@@ -333,6 +360,7 @@ export class AlertMonitorController {
 
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
+    this.feedback = feedbackAfterConnected(this.feedback);
     this.login.clearFailure();
     this.setConnected(true);
     this.connection.subscribeAndListen();
@@ -352,8 +380,13 @@ export class AlertMonitorController {
 
   /** Publishes at QoS 0 while the link is up; otherwise the message is dropped. */
   publishRawMessage(payload: string, topic: string = DEFAULT_TEST_TOPIC): void {
-    if (!this.connected) return;
-    this.connection.publish(topic, payload);
+    this.send(payload, topic);
+  }
+
+  /** Publishes while the link is up; tells whether the message went out. */
+  private send(payload: string, topic: string): SendOutcome {
+    if (!this.connected) return 'offline';
+    return this.connection.publish(topic, payload) ? 'sent' : 'offline';
   }
 
   /** Asks the followed installation for its arming state. */
@@ -361,20 +394,52 @@ export class AlertMonitorController {
     this.publishToDevice(this.filter, STATUS_REQUEST);
   }
 
-  /** Sends a command text ("arm", "disarm") to the followed installation. */
+  /**
+   * Sends a command text ("arm", "disarm") to the followed installation and awaits its status
+   * report; `commandFeedback` tells whether it went out and whether an answer came.
+   */
   publishCommand(command: string): void {
-    this.publishToDevice(this.filter, command);
+    this.sendCommand(this.filter, command, 'statusReport');
   }
 
   /** Starts a firmware update of the typed device (need not be the followed one). */
   publishFirmwareUpdate(deviceId: string): void {
-    this.publishToDevice(normalizeDeviceId(deviceId), FIRMWARE_UPDATE);
+    this.sendCommand(normalizeDeviceId(deviceId), FIRMWARE_UPDATE, 'none');
   }
 
   /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
-  private publishToDevice(deviceId: string, payload: string): void {
+  private publishToDevice(deviceId: string, payload: string): SendOutcome {
     const topic = commandTopic(deviceId);
-    if (topic !== undefined) this.publishRawMessage(payload, topic);
+    return topic === undefined ? 'invalidDevice' : this.send(payload, topic);
+  }
+
+  /** A command of the user: sent, and the feedback on it shown; nothing at all without an id. */
+  private sendCommand(deviceId: string, command: string, answer: AnswerExpected): void {
+    if (deviceId === '') return;
+    const outcome = this.publishToDevice(deviceId, command);
+    const seq = ++this.commandSeq;
+    this.feedback = feedbackAfterSend(seq, command, deviceId, outcome, answer);
+    this.notify();
+    if (this.feedback.state === 'awaiting') {
+      void this.platform.clock.delay(ANSWER_TIMEOUT_MS).then(() => {
+        this.updateFeedback(feedbackAfterTimeout(this.feedback, seq));
+        if (this.feedback?.seq === seq) void this.expireHint(seq);
+      });
+    } else {
+      void this.expireHint(seq);
+    }
+  }
+
+  /** Takes the hint of command `seq` down once it has been shown long enough. */
+  private async expireHint(seq: number): Promise<void> {
+    await this.platform.clock.delay(HINT_SHOWN_MS);
+    this.updateFeedback(feedbackAfterHintShown(this.feedback, seq));
+  }
+
+  private updateFeedback(next: CommandFeedback | undefined): void {
+    if (next === this.feedback) return;
+    this.feedback = next;
+    this.notify();
   }
 
   /** Publishes "topic::payload", or the whole text to the default topic; throws for a bad topic. */
@@ -416,6 +481,8 @@ export class AlertMonitorController {
       await this.preferences.setString(FILTER_KEY, this.filter);
     }
     await this._syncPushTopic(oldId, this.filter);
+    // Feedback on a command to the previous device would now be read as the new one's.
+    this.feedback = undefined;
     await this.login.load(this.filter);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.

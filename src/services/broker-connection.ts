@@ -206,11 +206,13 @@ export class BrokerConnection {
 
   /**
    * Publishes `text` (in the installations' byte form) at QoS 0 when the current client's link is
-   * up; otherwise it is dropped. Throws the client's error for a topic it refuses.
+   * up, and says whether it was handed over; otherwise it is dropped. Throws the client's error
+   * for a topic it refuses.
    */
-  publish(topic: string, text: string): void {
+  publish(topic: string, text: string): boolean {
     const client = this.client;
-    if (client === undefined || client.connectionState !== 'connected') return;
+    if (client === undefined || client.connectionState !== 'connected') return false;
     client.publish(topic, encodePayload(text));
+    return true;
   }
 }

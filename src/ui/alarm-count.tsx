@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
+import { _CommandFeedbackLine } from './command-feedback-line';
 import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
@@ -59,65 +60,71 @@ export const _AlarmCount = memo(function AlarmCount({
   const server = serverLine(isConnected);
   return (
     <View style={styles.band}>
-      <View style={styles.lines}>
-        <View
-          style={styles.countLine}
-          accessible
-          accessibilityRole="text"
-          aria-label={`${count} EINGEHENDE ALARME`}
-          aria-live="polite"
-        >
-          <View style={styles.leading}>
-            <Text
-              testID={TestIds.alarmCount}
-              style={[styles.count, { color: alertCount === 0 ? Colors.dimGrey : Colors.red }]}
-            >
-              {count}
+      <View style={styles.row}>
+        <View style={styles.lines}>
+          <View
+            style={styles.countLine}
+            accessible
+            accessibilityRole="text"
+            aria-label={`${count} EINGEHENDE ALARME`}
+            aria-live="polite"
+          >
+            <View style={styles.leading}>
+              <Text
+                testID={TestIds.alarmCount}
+                style={[styles.count, { color: alertCount === 0 ? Colors.dimGrey : Colors.red }]}
+              >
+                {count}
+              </Text>
+            </View>
+            <Text testID={TestIds.alarmCountLabel} style={styles.countLabel}>
+              EINGEHENDE ALARME
             </Text>
           </View>
-          <Text testID={TestIds.alarmCountLabel} style={styles.countLabel}>
-            EINGEHENDE ALARME
-          </Text>
+          <View style={styles.armingLine}>
+            <_AlignedStatusPair
+              color={arming.color}
+              label={arming.label}
+              testID={TestIds.armingStatus}
+              lampTestID={TestIds.armingLamp}
+            />
+          </View>
+          <View style={styles.serverLine}>
+            <_AlignedStatusPair
+              color={server.color}
+              label={server.label}
+              testID={TestIds.serverStatus}
+              lampTestID={TestIds.serverLamp}
+            />
+          </View>
         </View>
-        <View style={styles.armingLine}>
-          <_AlignedStatusPair
-            color={arming.color}
-            label={arming.label}
-            testID={TestIds.armingStatus}
-            lampTestID={TestIds.armingLamp}
+        <TintedPressable
+          testID={TestIds.deviceIdButton}
+          label="Geräte ID"
+          aria-expanded={isEditingDeviceId}
+          onPress={onToggleDeviceIdEdit}
+          tint={isEditingDeviceId ? ID_BUTTON_OPEN : ID_BUTTON_CLOSED}
+          style={styles.idButton}
+        >
+          <AppIcon
+            name="menu"
+            size={26}
+            color={isEditingDeviceId ? Colors.lightBlue : withOpacity(Colors.white, 70)}
           />
-        </View>
-        <View style={styles.serverLine}>
-          <_AlignedStatusPair
-            color={server.color}
-            label={server.label}
-            testID={TestIds.serverStatus}
-            lampTestID={TestIds.serverLamp}
-          />
-        </View>
+        </TintedPressable>
       </View>
-      <TintedPressable
-        testID={TestIds.deviceIdButton}
-        label="Geräte ID"
-        aria-expanded={isEditingDeviceId}
-        onPress={onToggleDeviceIdEdit}
-        tint={isEditingDeviceId ? ID_BUTTON_OPEN : ID_BUTTON_CLOSED}
-        style={styles.idButton}
-      >
-        <AppIcon
-          name="menu"
-          size={26}
-          color={isEditingDeviceId ? Colors.lightBlue : withOpacity(Colors.white, 70)}
-        />
-      </TintedPressable>
+      <View style={styles.feedback}>
+        <_CommandFeedbackLine />
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // Under the status texts, where the answer to a command shows.
+  feedback: { marginLeft: LEADING_COLUMN_WIDTH + LEADING_GAP },
   band: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
     backgroundColor: withOpacity(Colors.white, 5),

@@ -1,7 +1,7 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
-import { normalizeDeviceId } from '../services/device-commands';
+import { normalizeDeviceId } from '../models/device-id';
 import { AppIcon, type AppIconName } from './icons';
 import { alertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';

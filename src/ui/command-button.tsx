@@ -1,15 +1,21 @@
-import { StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AppIcon, type AppIconName } from './icons';
 import { Colors, roboto } from './theme';
 import { TintedPressable, tintOf } from './tinted-pressable';
 
-/** One large command button: icon above label, tinted by `color` while enabled. */
+const ICON_SIZE = 27;
+
+/**
+ * One large command button: icon above label, tinted by `color` while enabled. While its command
+ * awaits the installation's answer (`waiting`), a spinner stands in for the icon.
+ */
 export const _CommandButton = function CommandButton({
   enabled,
   icon,
   label,
   color,
   onPressed,
+  waiting = false,
   testID,
 }: {
   enabled: boolean;
@@ -17,6 +23,7 @@ export const _CommandButton = function CommandButton({
   label: string;
   color: string;
   onPressed: () => void;
+  waiting?: boolean;
   testID?: string;
 }) {
   const contentColor = enabled ? color : Colors.dimGrey;
@@ -28,8 +35,19 @@ export const _CommandButton = function CommandButton({
       onPress={onPressed}
       tint={tintOf(color, 10, 35, 20)}
       style={styles.button}
+      aria-busy={waiting}
     >
-      <AppIcon name={icon} size={27} color={contentColor} />
+      {waiting ? (
+        <View style={styles.icon} aria-hidden>
+          <ActivityIndicator
+            testID={testID === undefined ? undefined : `${testID}-waiting`}
+            size="small"
+            color={contentColor}
+          />
+        </View>
+      ) : (
+        <AppIcon name={icon} size={ICON_SIZE} color={contentColor} />
+      )}
       <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
     </TintedPressable>
   );
@@ -46,5 +64,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
   },
+  // The spinner takes the icon's place without moving the label.
+  icon: { width: ICON_SIZE, height: ICON_SIZE, alignItems: 'center', justifyContent: 'center' },
   label: { ...roboto(900), fontSize: 15, letterSpacing: 0.5, textAlign: 'center' },
 });

@@ -14,12 +14,16 @@ export function commandsEnabled(filterDeviceId: string, isConnected: boolean): b
 
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+/** The command whose answer is awaited, if any. */
+const selectAwaited = (snapshot: MonitorSnapshot) =>
+  snapshot.commandFeedback?.state === 'awaiting' ? snapshot.commandFeedback.command : undefined;
 
 /** The band with the arm and disarm buttons and the hint for a missing device id. */
 export const _CommandControls = memo(function CommandControls() {
   const controller = useController();
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   const isConnected = useMonitorSelector(selectIsConnected);
+  const awaited = useMonitorSelector(selectAwaited);
   const enabled = commandsEnabled(filterDeviceId, isConnected);
   return (
     <View style={styles.band}>
@@ -30,6 +34,7 @@ export const _CommandControls = memo(function CommandControls() {
           icon="lockClosedOutline"
           label="ALARM EIN"
           color={Colors.green}
+          waiting={awaited === 'arm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('arm'))}
         />
         <_CommandButton
@@ -38,6 +43,7 @@ export const _CommandControls = memo(function CommandControls() {
           icon="lockOpen"
           label="ALARM AUS"
           color={Colors.lightBlue}
+          waiting={awaited === 'disarm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('disarm'))}
         />
       </View>

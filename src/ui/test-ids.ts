@@ -38,6 +38,7 @@ export const TestIds = {
   testMessageInput: 'test-message-input',
   testSendButton: 'test-send-button',
   soundUnlock: 'sound-unlock',
+  commandFeedback: 'command-feedback',
   alarmAnnouncer: 'alarm-announcer',
   alertAnnouncer: 'alert-announcer',
 } as const;

@@ -40,6 +40,8 @@ export interface TintedPressableProps {
   style: StyleProp<ViewStyle>;
   /** Whether the panel it opens is open, for a button that opens one. */
   'aria-expanded'?: boolean;
+  /** Whether what it started is still under way (a command awaiting its answer). */
+  'aria-busy'?: boolean;
   /** Stable id for tests. */
   testID?: string;
   children: ReactNode;

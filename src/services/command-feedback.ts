@@ -1,0 +1,96 @@
+/**
+ * What the screen tells about the last command the user gave: arm and disarm are answered by the
+ * installation's status report, which is awaited for a few seconds; a firmware update is only
+ * confirmed as sent; a command that cannot go out says why at once. Pure transitions, applied by
+ * the controller, which also runs the timers.
+ */
+
+/** How long an arm or disarm waits for the installation's status report. */
+export const ANSWER_TIMEOUT_MS = 5000;
+/** How long a hint about a finished command stays on screen. */
+export const HINT_SHOWN_MS = 15000;
+
+/** Why a command did not go out. */
+export type NotSentReason = 'offline' | 'invalidDevice';
+
+/** The feedback on the last command, one at a time. */
+export type CommandFeedback =
+  /** Sent; the installation's status report is awaited. */
+  | { readonly state: 'awaiting'; readonly seq: number; readonly command: string }
+  /** Sent, but no status report came within `ANSWER_TIMEOUT_MS`. */
+  | { readonly state: 'unanswered'; readonly seq: number; readonly command: string }
+  /** A firmware update handed to the broker for `deviceId`. */
+  | {
+      readonly state: 'sent';
+      readonly seq: number;
+      readonly command: string;
+      readonly deviceId: string;
+    }
+  /** Not handed to the broker. */
+  | {
+      readonly state: 'notSent';
+      readonly seq: number;
+      readonly command: string;
+      readonly deviceId: string;
+      readonly reason: NotSentReason;
+    };
+
+/** Whether a command is answered by a status report (arm, disarm), or just sent (firmware). */
+export type AnswerExpected = 'statusReport' | 'none';
+
+/** Outcome of handing one command to the broker. */
+export type SendOutcome = 'sent' | NotSentReason;
+
+/** The feedback right after command `seq` was handed over (or not). */
+export function feedbackAfterSend(
+  seq: number,
+  command: string,
+  deviceId: string,
+  outcome: SendOutcome,
+  answer: AnswerExpected,
+): CommandFeedback {
+  if (outcome !== 'sent') return { state: 'notSent', seq, command, deviceId, reason: outcome };
+  return answer === 'statusReport'
+    ? { state: 'awaiting', seq, command }
+    : { state: 'sent', seq, command, deviceId };
+}
+
+/** The wait of command `seq` ran out: still awaiting, it turns unanswered. */
+export function feedbackAfterTimeout(
+  feedback: CommandFeedback | undefined,
+  seq: number,
+): CommandFeedback | undefined {
+  return feedback?.state === 'awaiting' && feedback.seq === seq
+    ? { state: 'unanswered', seq, command: feedback.command }
+    : feedback;
+}
+
+/**
+ * The followed installation reported its state: the status line now shows the answer, so a wait
+ * ends, and so does a late "no answer" or an "offline" that the report proves wrong. A firmware
+ * confirmation stays.
+ */
+export function feedbackAfterStatusReport(
+  feedback: CommandFeedback | undefined,
+): CommandFeedback | undefined {
+  if (feedback === undefined || feedback.state === 'sent') return feedback;
+  if (feedback.state === 'notSent' && feedback.reason !== 'offline') return feedback;
+  return undefined;
+}
+
+/** The link came up: "not sent, offline" is no longer true. */
+export function feedbackAfterConnected(
+  feedback: CommandFeedback | undefined,
+): CommandFeedback | undefined {
+  return feedback?.state === 'notSent' && feedback.reason === 'offline' ? undefined : feedback;
+}
+
+/** The hint of command `seq` has been shown long enough (a wait is never cut short here). */
+export function feedbackAfterHintShown(
+  feedback: CommandFeedback | undefined,
+  seq: number,
+): CommandFeedback | undefined {
+  return feedback !== undefined && feedback.seq === seq && feedback.state !== 'awaiting'
+    ? undefined
+    : feedback;
+}

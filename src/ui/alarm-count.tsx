@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import { LEADING_COLUMN_WIDTH, LEADING_GAP, _AlignedStatusPair } from './aligned-status-pair';
+import { LEADING_GAP, _AlignedStatusPair, leadingColumnWidth } from './aligned-status-pair';
 import { _CommandFeedbackLine } from './command-feedback-line';
 import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
@@ -58,6 +58,7 @@ export const _AlarmCount = memo(function AlarmCount({
   const count = countText(alertCount);
   const arming = ARMING_LINES[armingStatus];
   const server = serverLine(isConnected);
+  const leadingWidth = leadingColumnWidth(useWindowDimensions().width);
   return (
     <View style={styles.band}>
       <View style={styles.row}>
@@ -69,7 +70,7 @@ export const _AlarmCount = memo(function AlarmCount({
             aria-label={`${count} EINGEHENDE ALARME`}
             aria-live="polite"
           >
-            <View style={styles.leading}>
+            <View style={[styles.leading, { width: leadingWidth }]}>
               <Text
                 testID={TestIds.alarmCount}
                 style={[styles.count, { color: alertCount === 0 ? Colors.dimGrey : Colors.red }]}
@@ -87,6 +88,7 @@ export const _AlarmCount = memo(function AlarmCount({
               label={arming.label}
               testID={TestIds.armingStatus}
               lampTestID={TestIds.armingLamp}
+              leadingWidth={leadingWidth}
             />
           </View>
           <View style={styles.serverLine}>
@@ -95,6 +97,7 @@ export const _AlarmCount = memo(function AlarmCount({
               label={server.label}
               testID={TestIds.serverStatus}
               lampTestID={TestIds.serverLamp}
+              leadingWidth={leadingWidth}
             />
           </View>
         </View>
@@ -113,17 +116,19 @@ export const _AlarmCount = memo(function AlarmCount({
           />
         </TintedPressable>
       </View>
-      <View style={styles.feedback}>
+      <View style={{ marginLeft: leadingWidth + LEADING_GAP }}>
         <_CommandFeedbackLine />
       </View>
     </View>
   );
 });
 
+/** Width the status lines need beside the device id button before it moves below them. */
+const LINES_MIN_WIDTH = 200;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  // Under the status texts, where the answer to a command shows.
-  feedback: { marginLeft: LEADING_COLUMN_WIDTH + LEADING_GAP },
+  // Where the status lines leave the button too little room, it moves below them.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 10, columnGap: 12 },
   band: {
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -131,9 +136,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: withOpacity(Colors.white, 10),
   },
-  lines: { flex: 1, minWidth: 0 },
+  lines: { flexGrow: 1, flexShrink: 1, flexBasis: LINES_MIN_WIDTH, minWidth: 0 },
   countLine: { flexDirection: 'row', alignItems: 'center', gap: LEADING_GAP },
-  leading: { width: LEADING_COLUMN_WIDTH, alignItems: 'center' },
+  leading: { alignItems: 'center' },
   count: { ...monospace('900'), fontSize: 21, letterSpacing: 1.2, lineHeight: 21 },
   countLabel: {
     ...monospace('900'),
@@ -151,6 +156,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    marginLeft: 12,
+    marginLeft: 'auto',
   },
 });

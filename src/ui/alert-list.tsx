@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { Fragment, memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
@@ -23,12 +23,19 @@ const TileGap = memo(
  */
 const LIST_WINDOW_SIZE = 3;
 
+/** The empty picture's room where the panel scrolls as a whole and the list has no height of its own. */
+const LIST_EMPTY_MIN_HEIGHT = 96;
+
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
 const alertKey = (alert: AlertEvent) => alert.id;
 
-/** The alert list in the controller's order (newest first), or a faint picture when empty. */
-export const _AlertList = memo(function AlertList() {
+/**
+ * The alert list in the controller's order (newest first), or a faint picture when empty.
+ * `inline` draws every tile in place, for a panel that scrolls as a whole, instead of a list
+ * that scrolls in its own box.
+ */
+export const _AlertList = memo(function AlertList({ inline = false }: { inline?: boolean }) {
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
@@ -44,8 +51,8 @@ export const _AlertList = memo(function AlertList() {
       return onClear;
     };
   }, [controller]);
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<AlertEvent>) => (
+  const renderTile = useCallback(
+    (item: AlertEvent, index: number) => (
       <_AlertTile
         alert={item}
         index={index}
@@ -55,10 +62,26 @@ export const _AlertList = memo(function AlertList() {
     ),
     [clearerFor, filterDeviceId],
   );
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<AlertEvent>) => renderTile(item, index),
+    [renderTile],
+  );
   if (alerts.length === 0) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
         <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
+      </View>
+    );
+  }
+  if (inline) {
+    return (
+      <View testID={TestIds.alertList} style={styles.content}>
+        {alerts.map((alert, index) => (
+          <Fragment key={alert.id}>
+            {index > 0 ? <TileGap /> : null}
+            {renderTile(alert, index)}
+          </Fragment>
+        ))}
       </View>
     );
   }
@@ -79,7 +102,12 @@ export const _AlertList = memo(function AlertList() {
 });
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: {
+    flex: 1,
+    minHeight: LIST_EMPTY_MIN_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   list: { flex: 1 },
   content: { padding: 12 },
   gap: { height: 12 },

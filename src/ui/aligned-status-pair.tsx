@@ -4,6 +4,18 @@ import { _StatusText } from './status-text';
 
 /** Width of the leading column that centres the count and both lamps above each other. */
 export const LEADING_COLUMN_WIDTH = 52;
+/**
+ * The leading column on a very narrow screen (a phone at 200 % zoom), where 52 would leave the
+ * status words too little room for a whole word; the count and the lamps stay centred in it.
+ */
+export const COMPACT_LEADING_COLUMN_WIDTH = 36;
+/** Below this window width the leading column is the compact one. */
+export const COMPACT_BELOW_WIDTH = 260;
+
+/** The leading column's width for a window `windowWidth` wide. */
+export function leadingColumnWidth(windowWidth: number): number {
+  return windowWidth < COMPACT_BELOW_WIDTH ? COMPACT_LEADING_COLUMN_WIDTH : LEADING_COLUMN_WIDTH;
+}
 /** Space between the leading column and the texts. */
 export const LEADING_GAP = 14;
 
@@ -13,11 +25,13 @@ export const _AlignedStatusPair = function AlignedStatusPair({
   label,
   testID,
   lampTestID,
+  leadingWidth = LEADING_COLUMN_WIDTH,
 }: {
   color: string;
   label: string;
   testID?: string;
   lampTestID?: string;
+  leadingWidth?: number;
 }) {
   return (
     // One element for screen readers, read as the status word; told again when it changes.
@@ -28,7 +42,7 @@ export const _AlignedStatusPair = function AlignedStatusPair({
       aria-label={label}
       aria-live="polite"
     >
-      <View style={styles.leading}>
+      <View style={[styles.leading, { width: leadingWidth }]}>
         <_StatusLed color={color} testID={lampTestID} />
       </View>
       <_StatusText label={label} color={color} testID={testID} />
@@ -38,5 +52,5 @@ export const _AlignedStatusPair = function AlignedStatusPair({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: LEADING_GAP },
-  leading: { width: LEADING_COLUMN_WIDTH, alignItems: 'center' },
+  leading: { alignItems: 'center' },
 });

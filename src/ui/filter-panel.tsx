@@ -140,18 +140,20 @@ export const _FilterPanel = memo(function FilterPanel({
             {...CODE_ENTRY}
           />
         </View>
-        <OutlinedButton
-          label="Abbrechen"
-          testID={TestIds.cancelDeviceId}
-          onPress={onCancelDeviceIdEdit}
-        />
-        <FilledButton
-          label="Speichern"
-          testID={TestIds.saveDeviceId}
-          color={Colors.seed}
-          textColor={Colors.white}
-          onPress={onSaveDeviceId}
-        />
+        <View style={styles.buttons}>
+          <OutlinedButton
+            label="Abbrechen"
+            testID={TestIds.cancelDeviceId}
+            onPress={onCancelDeviceIdEdit}
+          />
+          <FilledButton
+            label="Speichern"
+            testID={TestIds.saveDeviceId}
+            color={Colors.seed}
+            textColor={Colors.white}
+            onPress={onSaveDeviceId}
+          />
+        </View>
       </View>
       <AccessCodeRow accessCodeInput={accessCodeInput} onRemoveAccessCode={onRemoveAccessCode} />
       <View style={styles.divider} />
@@ -170,6 +172,9 @@ export const _FilterPanel = memo(function FilterPanel({
   );
 });
 
+/** Room for a six-character id in the field's font, with its inner spacing. */
+const FIELD_MIN_WIDTH = 110;
+
 const styles = StyleSheet.create({
   band: { padding: 12, backgroundColor: withOpacity(Colors.black, 40) },
   label: {
@@ -180,15 +185,24 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   secondLabel: { marginTop: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The field keeps room for a whole id; on a narrow screen the buttons move below it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  field: { flexGrow: 1, flexShrink: 1, flexBasis: FIELD_MIN_WIDTH, minWidth: FIELD_MIN_WIDTH },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginLeft: 'auto',
+  },
   codeState: { ...monospace('800'), flex: 1, fontSize: 14, color: Colors.green },
   refused: { color: Colors.red },
-  field: { flex: 1, minWidth: 0 },
   fieldText: { ...monospace('800'), fontSize: 16, color: Colors.white },
   divider: { height: 1, backgroundColor: withOpacity(Colors.white, 10), marginVertical: 12 },
   firmwareButton: {
     alignSelf: 'flex-end',
     width: 190,
+    maxWidth: '100%',
     minHeight: 40,
     borderRadius: 20,
     borderWidth: 1,

@@ -143,13 +143,20 @@ export function FirmwareUpdateDialog({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 40,
+  },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(Colors.black, 54) },
   dialog: {
     backgroundColor: Colors.dialog,
     borderRadius: 28,
     padding: 24,
-    minWidth: 280,
+    // As wide as it may be up to 560, so a narrow or zoomed screen never cuts it off.
+    width: '100%',
     maxWidth: 560,
     boxShadow: '0 8px 24px 0 rgba(0, 0, 0, 0.4)',
   },

@@ -52,9 +52,14 @@ export const _FooterActions = memo(function FooterActions() {
   );
 });
 
+/** Width "NACHRICHTEN LÖSCHEN" keeps beside "MIN APP" before the row wraps. */
+const RESET_MIN_WIDTH = 150;
+
 const styles = StyleSheet.create({
+  // On a very narrow screen (200 % zoom) "MIN APP" moves below the wide button.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 8,
     marginLeft: 16,
     marginRight: 16,
@@ -71,8 +76,8 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 12,
   },
-  reset: { flex: 1, minWidth: 0 },
-  minimize: { width: 112 },
+  reset: { flexGrow: 1, flexShrink: 1, flexBasis: RESET_MIN_WIDTH, minWidth: 0 },
+  minimize: { width: 112, marginLeft: 'auto' },
   label: { ...roboto(900), fontSize: 10 },
   resetLabel: { letterSpacing: 1.0, flexShrink: 1 },
   minimizeLabel: { letterSpacing: 0.6 },

@@ -19,5 +19,6 @@ export const _StatusText = function StatusText({
 };
 
 const styles = StyleSheet.create({
-  text: { ...monospace('900'), fontSize: 15, letterSpacing: 1.4 },
+  // Wraps beside its lamp rather than running out of the band on a narrow screen.
+  text: { ...monospace('900'), fontSize: 15, letterSpacing: 1.4, flexShrink: 1 },
 });

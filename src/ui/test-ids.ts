@@ -2,6 +2,7 @@
 export const TestIds = {
   screenArea: 'screen-area',
   monitorPanel: 'monitor-panel',
+  panelScroll: 'panel-scroll',
   logo: 'header-logo',
   headerTime: 'header-time',
   headerDate: 'header-date',

@@ -1,10 +1,17 @@
 import { Fragment, memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItemInfo,
+} from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
+import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 
@@ -39,6 +46,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
+  const stacked = useWindowDimensions().width < COMPACT_BELOW_WIDTH;
   // One remove callback per alert record, so a memoised tile keeps its props across redraws.
   const clearerFor = useMemo(() => {
     const clearers = new WeakMap<AlertEvent, () => void>();
@@ -58,9 +66,10 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
         index={index}
         onClear={clearerFor(item)}
         otherDeviceId={foreignDeviceId(item, filterDeviceId)}
+        stacked={stacked}
       />
     ),
-    [clearerFor, filterDeviceId],
+    [clearerFor, filterDeviceId, stacked],
   );
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<AlertEvent>) => renderTile(item, index),
@@ -94,8 +103,8 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       keyExtractor={alertKey}
       ItemSeparatorComponent={TileGap}
       windowSize={LIST_WINDOW_SIZE}
-      // Rows are drawn again when the followed device changes: the time lines name other devices.
-      extraData={filterDeviceId}
+      // Rows are drawn again when the followed device or the width changes what a tile shows.
+      extraData={renderTile}
       renderItem={renderItem}
     />
   );

@@ -57,6 +57,9 @@ const styles = StyleSheet.create({
   },
   badge: { padding: 7, borderRadius: 10 },
   body: { flex: 1, minWidth: 0, marginLeft: 12 },
+  stackedTile: { flexDirection: 'column', alignItems: 'stretch' },
+  stackedTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  stackedBody: { marginTop: 10 },
   message: { ...roboto(900), fontSize: 20, lineHeight: 21 },
   time: { ...monospace('800'), marginTop: 8, fontSize: 12, color: Colors.white },
   clear: {
@@ -119,46 +122,66 @@ export const _AlertTile = memo(function AlertTile({
   onClear,
   index,
   otherDeviceId,
+  stacked = false,
 }: {
   alert: AlertEvent;
   onClear: () => void;
   index: number;
   /** Set for an alert of another device than the followed one: shown in the time line. */
   otherDeviceId?: string;
+  /** Badge and delete button above the texts, for a very narrow screen. */
+  stacked?: boolean;
 }) {
   const look = TYPE_LOOKS[alert.type];
   const ids = alertTileIds(index);
   const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
-  return (
+  // The kind is told by colour and picture; screen readers hear it in words.
+  const badge = (
+    <View
+      testID={ids.badge}
+      style={look.badge}
+      accessible
+      role="img"
+      aria-label={KIND_WORDS[alert.type]}
+    >
+      {look.icon}
+    </View>
+  );
+  const body = (
+    <View style={stacked ? styles.stackedBody : styles.body}>
+      <Text testID={ids.message} style={look.message}>
+        {alert.message}
+      </Text>
+      <Text testID={ids.time} style={styles.time}>
+        {timeLine}
+      </Text>
+    </View>
+  );
+  const clear = (
+    <Pressable
+      testID={ids.clear}
+      role="button"
+      aria-label={'Löschen: ' + alert.message}
+      onPress={onClear}
+      hitSlop={4}
+      style={clearButtonStyle}
+    >
+      {CLOSE_ICON}
+    </Pressable>
+  );
+  return stacked ? (
+    <View testID={ids.tile} style={[look.tile, styles.stackedTile]}>
+      <View style={styles.stackedTop}>
+        {badge}
+        {clear}
+      </View>
+      {body}
+    </View>
+  ) : (
     <View testID={ids.tile} style={look.tile}>
-      {/* The kind is told by colour and picture; screen readers hear it in words. */}
-      <View
-        testID={ids.badge}
-        style={look.badge}
-        accessible
-        role="img"
-        aria-label={KIND_WORDS[alert.type]}
-      >
-        {look.icon}
-      </View>
-      <View style={styles.body}>
-        <Text testID={ids.message} style={look.message}>
-          {alert.message}
-        </Text>
-        <Text testID={ids.time} style={styles.time}>
-          {timeLine}
-        </Text>
-      </View>
-      <Pressable
-        testID={ids.clear}
-        role="button"
-        aria-label={'Löschen: ' + alert.message}
-        onPress={onClear}
-        hitSlop={4}
-        style={clearButtonStyle}
-      >
-        {CLOSE_ICON}
-      </Pressable>
+      {badge}
+      {body}
+      {clear}
     </View>
   );
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { _StatusLed } from './status-led';
 import { _StatusText } from './status-text';
 
@@ -9,9 +10,6 @@ export const LEADING_COLUMN_WIDTH = 52;
  * status words too little room for a whole word; the count and the lamps stay centred in it.
  */
 export const COMPACT_LEADING_COLUMN_WIDTH = 36;
-/** Below this window width the leading column is the compact one. */
-export const COMPACT_BELOW_WIDTH = 260;
-
 /** The leading column's width for a window `windowWidth` wide. */
 export function leadingColumnWidth(windowWidth: number): number {
   return windowWidth < COMPACT_BELOW_WIDTH ? COMPACT_LEADING_COLUMN_WIDTH : LEADING_COLUMN_WIDTH;

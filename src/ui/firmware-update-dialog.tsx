@@ -95,6 +95,8 @@ export function FirmwareUpdateDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => onClose(undefined)}
+      // The browser build draws the modal as a dialog of its own, named by the same title.
+      {...{ 'aria-labelledby': DIALOG_TITLE_ID }}
     >
       <View style={styles.layer}>
         {/* A tap beside the dialog closes it; screen readers close it with the back action. */}

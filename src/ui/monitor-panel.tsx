@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { DateTime } from '../models/date-time';
 import { _AlarmCount } from './alarm-count';
@@ -19,13 +19,19 @@ import { Colors, withOpacity } from './theme';
  * When the other rows leave less, the panel scrolls as a whole instead.
  */
 export const LIST_MIN_HEIGHT = 110;
+/** How much more room the list must get back before the panel stops scrolling as a whole. */
+export const LIST_ROOM_HYSTERESIS = 40;
 
-/** Whether the panel must scroll as a whole: the other rows leave the list less than one tile. */
-export function panelScrolls(panelHeight: number, otherRowsHeight: number): boolean {
-  return panelHeight > 0 && panelHeight - otherRowsHeight < LIST_MIN_HEIGHT;
+/**
+ * Whether the panel scrolls as a whole, given the height the other rows leave the list and
+ * whether it scrolled so far. Switching remounts the rows, so a hint line that comes and goes
+ * near the limit must not switch back and forth.
+ */
+export function panelScrolls(listRoom: number, scrolledBefore: boolean): boolean {
+  return listRoom < LIST_MIN_HEIGHT + (scrolledBefore ? LIST_ROOM_HYSTERESIS : 0);
 }
 
-/** Height of a laid-out view, kept only when it changed. */
+/** Height of a laid-out view. */
 function useMeasuredHeight(): [number, (event: LayoutChangeEvent) => void] {
   const [height, setHeight] = useState(0);
   return [height, (event) => setHeight(Math.round(event.nativeEvent.layout.height))];
@@ -35,6 +41,8 @@ function useMeasuredHeight(): [number, (event: LayoutChangeEvent) => void] {
  * The main card: header, filter slot, status band, commands, alert list and footer. The list
  * takes the height the other rows leave; where that is less than one tile (a phone held
  * sideways, a zoomed screen), the whole panel scrolls and the list shows all its tiles in it.
+ * The open filter panel does not count: it is open only for a moment, and switching would
+ * remount it under the user's fingers.
  */
 export const _MonitorPanel = memo(function MonitorPanel({
   now,
@@ -56,25 +64,32 @@ export const _MonitorPanel = memo(function MonitorPanel({
   onRemoveAccessCode: () => void;
 }) {
   const [panelHeight, onPanelLayout] = useMeasuredHeight();
-  const [topHeight, onTopLayout] = useMeasuredHeight();
-  const [bottomHeight, onBottomLayout] = useMeasuredHeight();
-  const scrolls = panelScrolls(panelHeight, topHeight + bottomHeight);
+  const [aboveSlotHeight, onAboveSlotLayout] = useMeasuredHeight();
+  const [belowSlotHeight, onBelowSlotLayout] = useMeasuredHeight();
+  const [footerHeight, onFooterLayout] = useMeasuredHeight();
+  const listRoom = panelHeight - aboveSlotHeight - belowSlotHeight - footerHeight;
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    if (panelHeight > 0) setScrolls((before) => panelScrolls(listRoom, before));
+  }, [panelHeight, listRoom]);
   const rows = (list: ReactNode) => (
     <>
-      <View onLayout={onTopLayout}>
+      <View onLayout={onAboveSlotLayout}>
         <_Header now={now} />
         <_SoundUnlock />
-        <AnimatedSlot testID={TestIds.filterSlot}>
-          {isEditingDeviceId ? (
-            <_FilterPanel
-              deviceIdInput={deviceIdInput}
-              accessCodeInput={accessCodeInput}
-              onSaveDeviceId={onSaveDeviceId}
-              onCancelDeviceIdEdit={onCancelDeviceIdEdit}
-              onRemoveAccessCode={onRemoveAccessCode}
-            />
-          ) : null}
-        </AnimatedSlot>
+      </View>
+      <AnimatedSlot testID={TestIds.filterSlot}>
+        {isEditingDeviceId ? (
+          <_FilterPanel
+            deviceIdInput={deviceIdInput}
+            accessCodeInput={accessCodeInput}
+            onSaveDeviceId={onSaveDeviceId}
+            onCancelDeviceIdEdit={onCancelDeviceIdEdit}
+            onRemoveAccessCode={onRemoveAccessCode}
+          />
+        ) : null}
+      </AnimatedSlot>
+      <View onLayout={onBelowSlotLayout}>
         <_AlarmCount
           isEditingDeviceId={isEditingDeviceId}
           onToggleDeviceIdEdit={onToggleDeviceIdEdit}
@@ -82,7 +97,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
         <_CommandControls />
       </View>
       {list}
-      <View onLayout={onBottomLayout}>
+      <View onLayout={onFooterLayout}>
         <_FooterActions />
       </View>
     </>

@@ -2,6 +2,11 @@
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 /** Largest size of the monitor panel in the wide layout. */
 export const WIDE_PANEL_MAX = { width: 672, height: 800 } as const;
+/**
+ * Below this window width (a phone at 200 % zoom) rows that stand side by side elsewhere are
+ * stacked, so words are not broken in the middle.
+ */
+export const COMPACT_BELOW_WIDTH = 260;
 /** Where the test console floats in the wide layout. */
 export const CONSOLE_PLACEMENT = { left: 32, bottom: 32, width: 288 } as const;
 

@@ -36,12 +36,12 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('no chromium on PATH (apt-get install chromium) and CHROMIUM_PATH is not set');
 }
 
-/** Starts headless Chromium; Playwright adds --no-sandbox itself. */
-export function launchChromium(): Promise<Browser> {
+/** Starts headless Chromium, with `extraArgs` after the usual flags; Playwright adds --no-sandbox. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
     timeout: 30000,
   });
 }

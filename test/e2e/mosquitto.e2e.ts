@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -9,6 +9,7 @@ import {
   assertColour,
   boxOf,
   openApp,
+  publishScreenshot,
   styleOf,
   textOf,
   waitForColour,
@@ -18,7 +19,7 @@ import {
   type OpenedApp,
 } from './page-helpers';
 import type { RunContext } from './run-context';
-import { DEFAULT_DEVICE, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
+import { DEFAULT_DEVICE, E2E_DIR, E2E_PORTS, LOOPBACK } from './settings';
 import { tileTimeText, tileTimeTexts, tileTimeTextFromZoneDatabase } from './vienna-time';
 
 const RED = '#EF4444';
@@ -64,18 +65,6 @@ function assertBox(
       `${what} ${key} is ${actual[key]}, expected ${expected[key]}`,
     );
   }
-}
-
-/** Copies a screenshot into docs/ when asked to, or when the README has none yet. */
-async function publishScreenshot(source: string, name: string): Promise<void> {
-  const target = path.join(PROJECT_ROOT, 'docs', name);
-  const present = await stat(target).then(
-    () => true,
-    () => false,
-  );
-  if (present && process.env.KORVANE_E2E_UPDATE_DOCS !== '1') return;
-  await mkdir(path.dirname(target), { recursive: true });
-  await copyFile(source, target);
 }
 
 /** The first half: the build against Debian's mosquitto, the broker nobody here wrote. */

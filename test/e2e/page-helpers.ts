@@ -1,6 +1,10 @@
 import { AssertionError } from 'node:assert/strict';
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PROJECT_ROOT } from './settings';
 
 /** Default bound of every wait on the page. */
 export const WAIT_MS = 10000;
@@ -20,6 +24,8 @@ export interface OpenOptions {
   permissions?: string[];
   /** Scripts run in the page before the app's own code. */
   initScripts?: string[];
+  /** Device pixels per CSS pixel: 2 with a halved viewport is a browser zoom of 200 %. */
+  deviceScaleFactor?: number;
 }
 
 /** Opens the app in a new browser context (empty storage) and waits for the monitor panel. */
@@ -30,6 +36,9 @@ export async function openApp(
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport,
+    ...(options.deviceScaleFactor !== undefined
+      ? { deviceScaleFactor: options.deviceScaleFactor }
+      : {}),
     // The app shows the installation's time; the browser's own zone must not matter.
     timezoneId: 'America/Sao_Paulo',
     locale: 'de-DE',
@@ -260,4 +269,16 @@ export async function eventually<T>(
 /** Resolves after `ms`. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Copies a screenshot into docs/ when asked to, or when the README has none yet. */
+export async function publishScreenshot(source: string, name: string): Promise<void> {
+  const target = path.join(PROJECT_ROOT, 'docs', name);
+  const present = await stat(target).then(
+    () => true,
+    () => false,
+  );
+  if (present && process.env.KORVANE_E2E_UPDATE_DOCS !== '1') return;
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyFile(source, target);
 }

@@ -22,6 +22,7 @@ import {
   type OpenOptions,
 } from './page-helpers';
 import type { RunContext } from './run-context';
+import { registerScreenTests } from './screen.e2e';
 import { BROKER_USER, DEFAULT_DEVICE, E2E_PORTS, PROJECT_ROOT, SECOND_DEVICE } from './settings';
 import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vienna-time';
 
@@ -101,9 +102,11 @@ export function registerSimulatorTests(run: () => RunContext): void {
     { timeout: 60000 },
   );
 
+  const alsoOpened: OpenedApp[] = [];
   afterEach(async () => {
     await app?.context.close();
     app = undefined;
+    for (const other of alsoOpened.splice(0)) await other.context.close();
   });
 
   after(async () => {
@@ -320,6 +323,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
       await eventually('the installation got the command', async () =>
         (await countsOf()).other === before.other + 1 ? true : undefined,
       );
+      await waitForText(page, 'command-feedback', `FW Update an ${SECOND_DEVICE} gesendet`);
       const sent = commandsOf(await sim().state(), SECOND_DEVICE, 'FWUPDATE');
       assert.ok((sent.at(-1)?.receivedAt ?? 0) >= okAt, 'sent after "OK"');
       // Commands travel in order on one link: a FWUPDATE from a closed dialog would be here by now.
@@ -429,4 +433,6 @@ export function registerSimulatorTests(run: () => RunContext): void {
       assert.equal(await textOf(page, 'alarm-count'), '00');
     },
   );
+
+  registerScreenTests({ open, sim, closeAfter: (other) => alsoOpened.push(other) });
 }

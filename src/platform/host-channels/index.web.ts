@@ -110,15 +110,19 @@ async function playBeep(method: BeepMethod): Promise<void> {
   await start(method);
 }
 
-/** The page tries again at the user's next gesture anywhere, which lifts the autoplay rule. */
+/**
+ * The page tries again at the user's next gesture anywhere, which lifts the autoplay rule. On the
+ * click itself, not the press that starts it: a control that unlocks sound must still be there
+ * when its own click arrives.
+ */
 function retryAtNextGesture(): void {
   if (typeof window === 'undefined') return;
   const retry = () => {
-    window.removeEventListener('pointerdown', retry, true);
+    window.removeEventListener('click', retry, true);
     window.removeEventListener('keydown', retry, true);
     void probe();
   };
-  window.addEventListener('pointerdown', retry, true);
+  window.addEventListener('click', retry, true);
   window.addEventListener('keydown', retry, true);
 }
 

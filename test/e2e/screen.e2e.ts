@@ -1,0 +1,371 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { assertAccessible, type FixedColourPair } from './axe';
+import { launchChromium } from './browser';
+import type { DevStack } from './dev-stack';
+import {
+  eventually,
+  publishScreenshot,
+  textOf,
+  waitForPresence,
+  waitForText,
+  waitForTileCount,
+  type OpenedApp,
+  type OpenOptions,
+} from './page-helpers';
+import { DEFAULT_DEVICE, E2E_DIR, SECOND_DEVICE } from './settings';
+
+const WIDE = { width: 1280, height: 900 };
+const TEST_MS = { timeout: 60000 };
+
+/**
+ * Text colours the screen's design fixes on their backgrounds, below the 4.5:1 that axe-core
+ * asks for, with the ratio axe-core measures. Nothing else may fall short.
+ */
+export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [
+  // Red #EF4444 on red at 10 % over the card. The message is heavy (900) large text, which
+  // would need only 3:1, but its face is a font of its own with no CSS weight that axe could see.
+  { what: 'alarm tile message', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
+  { what: '"NACHRICHTEN LÖSCHEN", enabled', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
+  // The count "00" in dim grey on the status band: no alerts is meant to look dim.
+  { what: 'alert count with no alerts', fg: '#3f3f46', bg: '#242528', ratio: 1.46 },
+  // The console's title in white at 35 % on its dark card.
+  { what: '"MQTT Konsole"', fg: '#6b6b6e', bg: '#1b1c20', ratio: 3.2 },
+];
+
+/** What the screen roads need of the simulator half. */
+export interface ScreenRoads {
+  open: (options?: Partial<OpenOptions>) => Promise<OpenedApp>;
+  sim: () => DevStack;
+  /** Closes an app opened outside `open` at the end of the test. */
+  closeAfter: (app: OpenedApp) => void;
+}
+
+/**
+ * Records every start of a media element and how it went ("playing" or the refusal's name), and
+ * every state the arm button and the command hint went through.
+ */
+const RECORDER = `(() => {
+  const plays = [];
+  window.__korvanePlays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const entry = { file: (this.src || '').split('/').pop(), outcome: 'pending' };
+    plays.push(entry);
+    const started = play.call(this);
+    started.then(() => { entry.outcome = 'playing'; }, (error) => { entry.outcome = error.name; });
+    return started;
+  };
+  const seen = [];
+  window.__korvaneSeen = seen;
+
+  new MutationObserver(() => {
+    const arm = document.querySelector('[data-testid="arm-button"]');
+    const disarm = document.querySelector('[data-testid="disarm-button"]');
+    const hint = document.querySelector('[data-testid="command-feedback"]');
+    const entry = [
+      arm ? arm.getAttribute('aria-busy') : null,
+      disarm ? disarm.getAttribute('aria-busy') : null,
+      hint ? hint.textContent : null,
+    ].join('|');
+    if (seen[seen.length - 1] !== entry) seen.push(entry);
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
+const seenOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __korvaneSeen: string[] }).__korvaneSeen);
+
+async function eachState(page: Page, layout: string): Promise<void> {
+  await assertAccessible(page, `${layout}: main screen`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('device-id-button').click();
+  await waitForPresence(page, 'filter-panel', true);
+  // The slot slides open; axe-core measures colours of what is drawn.
+  await page.waitForTimeout(250);
+  await assertAccessible(page, `${layout}: filter panel open`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('firmware-update-button').click();
+  await waitForPresence(page, 'firmware-dialog', true);
+  await page.waitForTimeout(350);
+  await assertAccessible(page, `${layout}: firmware dialog`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('firmware-dialog-cancel').click();
+  await waitForPresence(page, 'firmware-dialog', false);
+  await page.getByTestId('device-id-button').click();
+  await waitForPresence(page, 'filter-panel', false);
+}
+
+/** Boxes of the page that overlap or stick out, as readable lines (none on a sound screen). */
+async function layoutFaults(page: Page): Promise<string[]> {
+  // Given as text: tsx would wrap the helpers in functions the page lacks.
+  const json = (await page.evaluate(`(() => {
+    const faults = [];
+    const box = (id) => document.querySelector('[data-testid="' + id + '"]')?.getBoundingClientRect();
+    const inside = (inner, outer) =>
+      inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 &&
+      inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+    const overlap = (a, b) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    const textBoxes = (element) => {
+      const boxes = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) boxes.push({ rect, text: node.textContent });
+      }
+      return boxes;
+    };
+    const panel = box('monitor-panel');
+    if (document.documentElement.scrollWidth > window.innerWidth + 0.5)
+      faults.push('the page is wider than the window: ' + document.documentElement.scrollWidth);
+    // Every button's words stay inside the button.
+    for (const button of document.querySelectorAll('[role="button"]')) {
+      const outer = button.getBoundingClientRect();
+      if (outer.width === 0) continue;
+      for (const { rect, text } of textBoxes(button)) {
+        if (!inside(rect, outer)) faults.push('"' + text + '" spills out of its button');
+      }
+    }
+    // No words of the status band under the device id button, none outside the panel.
+    const idButton = box('device-id-button');
+    for (const id of ['alarm-count', 'alarm-count-label', 'arming-status', 'server-status', 'command-feedback']) {
+      const element = document.querySelector('[data-testid="' + id + '"]');
+      if (!element) continue;
+      for (const { rect, text } of textBoxes(element)) {
+        if (idButton && overlap(rect, idButton)) faults.push('"' + text + '" lies under the device id button');
+        if (panel && !inside(rect, panel)) faults.push('"' + text + '" sticks out of the panel');
+      }
+    }
+    const time = box('header-time');
+    const date = box('header-date');
+    if (time && date && overlap(time, date)) faults.push('time and date overlap by ' + (time.bottom - date.top) + ' px');
+    const input = document.querySelector('[data-testid="device-id-input"]');
+    if (input && input.scrollWidth > input.clientWidth) faults.push('the device id field cuts its text');
+    return JSON.stringify(faults);
+  })()`)) as string;
+  return JSON.parse(json) as string[];
+}
+
+/** A screenshot among the run's artifacts, and in docs/ too when `publish` (see README). */
+async function shoot(page: Page, name: string, publish = true): Promise<void> {
+  await mkdir(E2E_DIR, { recursive: true });
+  const file = path.join(E2E_DIR, name);
+  await page.screenshot({ path: file });
+  if (publish) await publishScreenshot(file, name);
+}
+
+/** Roads of the screen itself: accessibility, sizes, sound and command feedback. */
+export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): void {
+  let autoplayRefused: Browser | undefined;
+  after(async () => {
+    await autoplayRefused?.close();
+  });
+
+  test(
+    'axe-core: main screen, filter panel and firmware dialog in both layouts',
+    TEST_MS,
+    async () => {
+      const { page } = await open();
+      await assertAccessible(page, 'narrow 390 × 844: no alerts yet', FIXED_COLOUR_PAIRS);
+      for (const event of ['json', 'warning', 'alarm'] as const) {
+        await sim().trigger(event, DEFAULT_DEVICE);
+      }
+      await waitForTileCount(page, 3);
+      await eachState(page, 'narrow 390 × 844');
+      await page.setViewportSize(WIDE);
+      await waitForPresence(page, 'test-console', true);
+      await eachState(page, 'wide 1280 × 900');
+    },
+  );
+
+  for (const size of [
+    {
+      name: '200 % zoom on a phone',
+      file: 'screen-zoom-200.png',
+      options: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 },
+      scrolls: true,
+    },
+    {
+      name: 'a phone held sideways, 844 × 390',
+      file: 'screen-844x390.png',
+      options: { viewport: { width: 844, height: 390 } },
+      scrolls: true,
+    },
+    {
+      name: 'a small phone, 320 × 568, filter panel open',
+      file: 'screen-320x568.png',
+      options: { viewport: { width: 320, height: 568 } },
+      scrolls: false,
+    },
+  ]) {
+    test(`${size.name}: nothing overlaps or spills`, TEST_MS, async () => {
+      const { page } = await open(size.options);
+      for (const event of ['json', 'warning', 'alarm'] as const) {
+        await sim().trigger(event, DEFAULT_DEVICE);
+      }
+      await waitForTileCount(page, 3);
+      assert.deepEqual(await layoutFaults(page), [], 'main screen');
+      const scroller = page.getByTestId('panel-scroll');
+      assert.equal(await scroller.count(), size.scrolls ? 1 : 0, 'panel scrolls as a whole');
+      if (size.scrolls) {
+        // Scrolled down, a whole tile and the footer are in view.
+        await page.getByTestId('minimize-button').scrollIntoViewIfNeeded();
+        const tile = await page.getByTestId('alert-tile-2').boundingBox();
+        const view = await scroller.boundingBox();
+        assert.ok(tile && view && tile.height <= view.height, 'one tile fits the panel');
+        await shoot(page, size.file.replace('.png', '-scrolled.png'), false);
+      }
+      await page.getByTestId('device-id-button').click();
+      await waitForPresence(page, 'filter-panel', true);
+      await page.waitForTimeout(250);
+      assert.deepEqual(await layoutFaults(page), [], 'filter panel open');
+      assert.equal(await page.getByTestId('device-id-input').inputValue(), DEFAULT_DEVICE);
+      if (size.scrolls) {
+        await page.getByTestId('device-id-button').click();
+        await waitForPresence(page, 'filter-panel', false);
+        await page.getByTestId('header-time').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(250);
+      }
+      await shoot(page, size.file);
+    });
+  }
+
+  test(
+    'autoplay refused: "Ton aktivieren" shows, one tap unlocks sound and it goes',
+    TEST_MS,
+    async () => {
+      // Not muted: a muted browser counts every sound as muted autoplay, which is allowed.
+      autoplayRefused ??= await launchChromium([
+        '--autoplay-policy=document-user-activation-required',
+      ]);
+      const context = await autoplayRefused.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(RECORDER);
+      const page = await context.newPage();
+      closeAfter({ context, page, logLines: [] });
+      // Playwright's own page calls count as a user gesture, which would lift the autoplay rule
+      // at once; the page is read through a plain DevTools session instead, and the one tap is a
+      // real mouse click.
+      const devtools = await context.newCDPSession(page);
+      const read = async <T>(expression: string): Promise<T> => {
+        const { result } = (await devtools.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        })) as { result: { value: T } };
+        return result.value;
+      };
+      const until = <T>(what: string, expression: string) =>
+        eventually(what, () => read<T | null>(expression).then((value) => value ?? undefined));
+      const present = (id: string) =>
+        `document.querySelector('[data-testid="${id}"]') ? true : null`;
+      const playsLike = (file: string, outcome: string) =>
+        `window.__korvanePlays.some((p) => p.file.startsWith('${file}') && p.outcome === '${outcome}') || null`;
+      await page.goto(sim().url);
+      await until(
+        'connected',
+        `document.querySelector('[data-testid="server-status"]')?.textContent === 'SERVER' || null`,
+      );
+      await until('"Ton aktivieren" shown', present('sound-unlock'));
+      assert.equal(await read('navigator.userActivation.hasBeenActive'), false);
+      // An alarm now stays silent, and the control stays.
+      await sim().trigger('alarm', DEFAULT_DEVICE);
+      await until('the alarm tone was refused', playsLike('alarm_beep', 'NotAllowedError'));
+      assert.equal(await read(present('sound-unlock')), true);
+
+      const box = await read<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector('[data-testid="sound-unlock"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      await page.mouse.click(box.x, box.y);
+      await until(
+        'the control went',
+        `document.querySelector('[data-testid="sound-unlock"]') ? null : true`,
+      );
+      await until('the chime played', playsLike('test_beep', 'playing'));
+      await page.waitForTimeout(800);
+      await sim().trigger('warning', DEFAULT_DEVICE);
+      await until('the next alarm tone played', playsLike('alarm_beep', 'playing'));
+      await autoplayRefused.close();
+      autoplayRefused = undefined;
+    },
+  );
+
+  test(
+    'arming shows the command waiting for the answer, then "SCHARF"; a silent installation gets a hint',
+    TEST_MS,
+    async () => {
+      const { page } = await open({ initScripts: [RECORDER] });
+      if ((await textOf(page, 'arming-status')) === 'SCHARF') {
+        await page.getByTestId('disarm-button').click();
+        await waitForText(page, 'arming-status', 'UNSCHARF');
+      }
+      const before = (await seenOf(page)).length;
+      await page.getByTestId('arm-button').click();
+      await waitForText(page, 'arming-status', 'SCHARF');
+      await waitForText(page, 'command-feedback', '');
+      const seen = (await seenOf(page)).slice(before);
+      assert.ok(
+        seen.includes('true|false|ALARM EIN gesendet, warte auf Antwort …'),
+        `the arm button waited for the answer: ${seen.join(' / ')}`,
+      );
+      assert.equal(seen.at(-1), 'false|false|');
+
+      await sim().trigger('mute', DEFAULT_DEVICE);
+      try {
+        await page.getByTestId('disarm-button').click();
+        await waitForText(page, 'command-feedback', 'ALARM AUS gesendet, warte auf Antwort …');
+        assert.equal(await page.getByTestId('disarm-button').getAttribute('aria-busy'), 'true');
+        await waitForText(page, 'command-feedback', 'Anlage hat nicht geantwortet', 8000);
+        assert.equal(await page.getByTestId('disarm-button').getAttribute('aria-busy'), 'false');
+        assert.equal(await textOf(page, 'arming-status'), 'SCHARF');
+      } finally {
+        await sim().trigger('mute', DEFAULT_DEVICE);
+      }
+    },
+  );
+
+  test(
+    'a firmware update confirmed while the link is down says at once that it was not sent',
+    TEST_MS,
+    async () => {
+      const { page } = await open();
+      await page.getByTestId('device-id-button').click();
+      await page.getByTestId('device-id-input').fill(SECOND_DEVICE);
+      await page.getByTestId('firmware-update-button').click();
+      await waitForPresence(page, 'firmware-dialog', true);
+      const before = (await sim().state()).receivedCommands.length;
+      await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '3' });
+      await waitForText(page, 'server-status', 'OFFLINE');
+      await page.getByTestId('firmware-dialog-ok').click();
+      await waitForText(page, 'command-feedback', 'FW Update nicht gesendet: keine Verbindung');
+      assert.equal((await sim().state()).receivedCommands.length, before);
+      await eventually('the broker takes connections again', async () =>
+        (await sim().state()).brokerRefusing ? undefined : true,
+      );
+    },
+  );
+
+  test('tiles of another device than the followed one show its id', TEST_MS, async () => {
+    const { page } = await open();
+    await sim().trigger('alarm', DEFAULT_DEVICE);
+    await waitForTileCount(page, 1);
+    assert.doesNotMatch((await textOf(page, 'alert-tile-0-time')) ?? '', /5220B4/);
+    await page.getByTestId('device-id-button').click();
+    await page.getByTestId('device-id-input').fill(SECOND_DEVICE);
+    await page.getByTestId('device-id-save').click();
+    await waitForText(page, 'header-device-id', `ID: ${SECOND_DEVICE}`);
+    await waitForText(
+      page,
+      'alert-tile-0-time',
+      /^\d\d:\d\d:\d\d {2}\| {2}\d\d\.\d\d\.\d{4} {2}\| {2}5220B4$/,
+    );
+    await sim().trigger('warning', SECOND_DEVICE);
+    await waitForTileCount(page, 2);
+    assert.match(
+      (await textOf(page, 'alert-tile-0-time')) ?? '',
+      /^\d\d:\d\d:\d\d {2}\| {2}\d\d\.\d\d\.\d{4}$/,
+    );
+  });
+}

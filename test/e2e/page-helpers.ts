@@ -114,6 +114,19 @@ export async function waitForPresence(
     });
 }
 
+/**
+ * Opens the device filter panel and waits until its slot has slid fully open: a click while the
+ * slot still clips the panel's lower buttons can land beside them.
+ */
+export async function openFilterPanel(page: Page): Promise<void> {
+  await page.getByTestId('device-id-button').click();
+  await page.waitForFunction(() => {
+    const slot = document.querySelector('[data-testid="filter-slot"]')?.getBoundingClientRect();
+    const panel = document.querySelector('[data-testid="filter-panel"]')?.getBoundingClientRect();
+    return slot !== undefined && panel !== undefined && Math.abs(slot.height - panel.height) < 0.5;
+  });
+}
+
 /** How many alert tiles the list shows. */
 export async function tileCount(page: Page): Promise<number> {
   return page.evaluate(

@@ -10,6 +10,7 @@ import { launchChromium } from './browser';
 import type { DevStack } from './dev-stack';
 import {
   eventually,
+  openFilterPanel,
   publishScreenshot,
   textOf,
   waitForPresence,
@@ -82,10 +83,7 @@ const seenOf = (page: Page): Promise<string[]> =>
 
 async function eachState(page: Page, layout: string): Promise<void> {
   await assertAccessible(page, `${layout}: main screen`, FIXED_COLOUR_PAIRS);
-  await page.getByTestId('device-id-button').click();
-  await waitForPresence(page, 'filter-panel', true);
-  // The slot slides open; axe-core measures colours of what is drawn.
-  await page.waitForTimeout(250);
+  await openFilterPanel(page);
   await assertAccessible(page, `${layout}: filter panel open`, FIXED_COLOUR_PAIRS);
   await page.getByTestId('firmware-update-button').click();
   await waitForPresence(page, 'firmware-dialog', true);
@@ -137,7 +135,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       if (!element) continue;
       for (const { rect, text } of textBoxes(element)) {
         if (idButton && overlap(rect, idButton)) faults.push('"' + text + '" lies under the device id button');
-        if (panel && !inside(rect, panel)) faults.push('"' + text + '" sticks out of the panel');
+        // Sideways only: a panel that scrolls as a whole holds rows below its fold.
+        if (panel && (rect.left < panel.left - 0.5 || rect.right > panel.right + 0.5))
+          faults.push('"' + text + '" sticks out of the panel');
       }
     }
     const time = box('header-time');
@@ -219,9 +219,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         assert.ok(tile && view && tile.height <= view.height, 'one tile fits the panel');
         await shoot(page, size.file.replace('.png', '-scrolled.png'), false);
       }
-      await page.getByTestId('device-id-button').click();
-      await waitForPresence(page, 'filter-panel', true);
-      await page.waitForTimeout(250);
+      await openFilterPanel(page);
       assert.deepEqual(await layoutFaults(page), [], 'filter panel open');
       assert.equal(await page.getByTestId('device-id-input').inputValue(), DEFAULT_DEVICE);
       if (size.scrolls) {
@@ -331,7 +329,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
     TEST_MS,
     async () => {
       const { page } = await open();
-      await page.getByTestId('device-id-button').click();
+      await openFilterPanel(page);
       await page.getByTestId('device-id-input').fill(SECOND_DEVICE);
       await page.getByTestId('firmware-update-button').click();
       await waitForPresence(page, 'firmware-dialog', true);
@@ -352,7 +350,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
     await sim().trigger('alarm', DEFAULT_DEVICE);
     await waitForTileCount(page, 1);
     assert.doesNotMatch((await textOf(page, 'alert-tile-0-time')) ?? '', /5220B4/);
-    await page.getByTestId('device-id-button').click();
+    await openFilterPanel(page);
     await page.getByTestId('device-id-input').fill(SECOND_DEVICE);
     await page.getByTestId('device-id-save').click();
     await waitForText(page, 'header-device-id', `ID: ${SECOND_DEVICE}`);

@@ -10,6 +10,7 @@ import {
   assertColour,
   delay,
   eventually,
+  openFilterPanel,
   openApp,
   styleOf,
   textOf,
@@ -240,8 +241,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
     TEST_MS,
     async () => {
       const { page } = await open();
-      await page.getByTestId('device-id-button').click();
-      await waitForPresence(page, 'filter-panel', true);
+      await openFilterPanel(page);
       await page.getByTestId('device-id-input').fill(SECOND_DEVICE.toLowerCase());
       await page.getByTestId('device-id-save').click();
       await waitForPresence(page, 'filter-panel', false);
@@ -276,8 +276,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
     TEST_MS,
     async () => {
       const { page } = await open();
-      await page.getByTestId('device-id-button').click();
-      await waitForPresence(page, 'filter-panel', true);
+      await openFilterPanel(page);
       const countsOf = async () => {
         const state = await sim().state();
         return {

@@ -1,5 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View, type ViewProps } from 'react-native';
+import { MaterialCommunityIcons } from './icon-fonts';
 
 /** Test id of the drawn screen frame. */
 export const HEART_MONITOR_FRAME = 'heart-monitor-frame';

@@ -1,10 +1,6 @@
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_800ExtraBold } from '@expo-google-fonts/roboto/800ExtraBold';
-import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { TextStyle } from 'react-native';
+import { FONT_FILES } from './font-files';
+import { MaterialCommunityIcons, MaterialIcons } from './icon-fonts';
 
 /** Colours that carry meaning on the screen, as opaque RGB. */
 export const Colors = {
@@ -60,12 +56,15 @@ export function monospace(weight: '700' | '800' | '900'): TextStyle {
   return { fontFamily: MONOSPACE, fontWeight: weight };
 }
 
-/** Every font the screen needs before its first frame: the theme faces and the icon fonts. */
+/**
+ * Every font the screen needs before its first frame: the theme faces (a character outside
+ * them shows in the system font) and the icon fonts.
+ */
 export const SCREEN_FONTS = {
-  [ROBOTO_FAMILIES[400]]: Roboto_400Regular,
-  [ROBOTO_FAMILIES[500]]: Roboto_500Medium,
-  [ROBOTO_FAMILIES[800]]: Roboto_800ExtraBold,
-  [ROBOTO_FAMILIES[900]]: Roboto_900Black,
+  [ROBOTO_FAMILIES[400]]: FONT_FILES.roboto400,
+  [ROBOTO_FAMILIES[500]]: FONT_FILES.roboto500,
+  [ROBOTO_FAMILIES[800]]: FONT_FILES.roboto800,
+  [ROBOTO_FAMILIES[900]]: FONT_FILES.roboto900,
   ...MaterialIcons.font,
   ...MaterialCommunityIcons.font,
 };

@@ -33,6 +33,12 @@ const PROJECT: PushProjectConfig = {
 
 const NOW = 1_718_007_330_123;
 
+// Each test's controller retries its unreachable broker on the system clock until sent away.
+const made: AlertMonitorController[] = [];
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.enterBackground();
+});
+
 /** One journal of everything start-up does, across all fakes, in order. */
 type Journal = string[];
 
@@ -98,6 +104,7 @@ function harness(stored: Record<string, string> = {}): Harness {
         clientPlatformWord: 'node',
         debugLog,
       });
+      made.push(controller);
       const init = controller.init.bind(controller);
       controller.init = async () => {
         await init();

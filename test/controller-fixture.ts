@@ -28,6 +28,16 @@ export const unreachableBroker: MqttClientFactory = () => {
   throw new Error('no broker in this test');
 };
 
+// Controllers live for the process and retry a lost link on their own; after each test they are
+// sent to the background, so no retry of one test reaches into the next.
+const started = new Set<AlertMonitorController>();
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const controller of started) controller.enterBackground();
+    started.clear();
+  });
+}
+
 /** Options of `createTestController`. */
 export interface TestControllerOptions {
   /** Storage content before the controller starts. */
@@ -82,6 +92,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     },
   };
   const controller = new AlertMonitorController(hooks, platform);
+  started.add(controller);
   let notifications = 0;
   controller.subscribe(() => {
     notifications += 1;

@@ -4,6 +4,7 @@ import { jsonObject } from '../models/json';
 import { memoryStoreProvider } from '../platform/preferences/memory-store';
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
+import { unhandledRejectionsDuring } from '../../test/unhandled-rejections';
 import { AlertMonitorController } from './alert-monitor-controller';
 import { ALERTS_KEY, FILTER_KEY } from './stored-alert-list';
 
@@ -211,6 +212,76 @@ describe('ids made from the clock', () => {
       `fcm_${startMillis}_2`,
       `fcm_${startMillis}`,
     ]);
+  });
+});
+
+describe('store failures: every operation completes or leaves the state as it was', () => {
+  type Fixture = ReturnType<typeof createTestController>;
+  const failure = new Error('storage gone');
+  const storedList = AlertEvent.listToStorage([alert('b', 'Zwei'), alert('a', 'Eins')]);
+
+  test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<void>]>([
+    [
+      'setFilterDeviceId',
+      ({ backing }) => backing.failWrites(failure),
+      ({ controller }) => controller.setFilterDeviceId('2c9504'),
+    ],
+    [
+      'resetAlerts',
+      ({ backing }) => backing.failWrites(failure),
+      ({ controller }) => controller.resetAlerts(),
+    ],
+    [
+      'reloadStoredAlerts',
+      ({ backing }) => backing.failReads(failure),
+      ({ controller }) => controller.reloadStoredAlerts(),
+    ],
+  ])('%s: the failure is passed on, nothing changed, nobody notified', async (_, fail, run) => {
+    const fixture = await initialised({ [FILTER_KEY]: '5220B4', [ALERTS_KEY]: storedList });
+    const { backing, controller, hookCalls } = fixture;
+    const snapshot = controller.getSnapshot();
+    const stored = backing.entries();
+    const pushTopicMoves = hookCalls.syncPushTopic.length;
+    const notified = fixture.notifications();
+    fail(fixture);
+
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      await expect(run(fixture)).rejects.toThrow('storage gone');
+    });
+
+    expect(unhandled).toEqual([]);
+    expect(controller.getSnapshot()).toBe(snapshot);
+    expect(ids(controller.alerts)).toEqual(['b', 'a']);
+    expect(controller.filterDeviceId).toBe('5220B4');
+    expect(hookCalls.syncPushTopic).toHaveLength(pushTopicMoves);
+    expect(fixture.notifications()).toBe(notified);
+    expect(backing.entries()).toEqual(stored);
+  });
+
+  test('init whose default cannot be stored leaves the controller as constructed', async () => {
+    const fixture = createTestController();
+    fixture.backing.failWrites(failure);
+    await expect(fixture.controller.init()).rejects.toThrow('storage gone');
+    expect(fixture.controller.filterDeviceId).toBe('');
+    expect(fixture.notifications()).toBe(0);
+  });
+
+  test('refreshAfterResume reconnects although the reload fails, then passes the failure on', async () => {
+    const fixture = createTestController({ stored: { [FILTER_KEY]: '5220B4' }, online: true });
+    fixture.broker.holdConnections();
+    await fixture.controller.init();
+    fixture.broker.lastClient.fail('transport');
+    await flushPromises();
+    fixture.controller.enterBackground();
+    expect(fixture.controller.isConnected).toBe(false);
+    fixture.broker.acceptConnections();
+    fixture.backing.failReads(failure);
+    const notified = fixture.notifications();
+
+    await expect(fixture.controller.refreshAfterResume()).rejects.toThrow('storage gone');
+
+    expect(fixture.controller.isConnected).toBe(true);
+    expect(fixture.notifications()).toBeGreaterThan(notified);
   });
 });
 

@@ -41,6 +41,7 @@ import {
   persistBackgroundFcmData,
 } from './push-intake';
 import { InstallationLogin, sameLogin } from './installation-login';
+import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
 import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
@@ -86,6 +87,7 @@ export class AlertMonitorController {
   private readonly random: () => number;
   private readonly connection: BrokerConnection;
   private readonly login: InstallationLogin;
+  private readonly reconnection: Reconnection;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
@@ -120,9 +122,15 @@ export class AlertMonitorController {
         onAttemptFailed: (failure) => {
           this.login.attemptFailed(failure);
           this.setConnected(false);
+          this.reconnection.linkLost(failure === 'login-refused' ? 'login refused' : 'failed');
         },
         onMessage: (topic, payload) => this._handleMessage(topic, payload),
       },
+    });
+    this.reconnection = new Reconnection({
+      clock: platform.clock,
+      random: this.random,
+      attempt: () => this.connect(),
     });
     onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
   }
@@ -159,7 +167,8 @@ export class AlertMonitorController {
 
   /**
    * Why the last attempt failed, until a link is accepted: after 'login-refused' the same login
-   * will be refused again, so it is retried only when the user acts (new code, return to the app).
+   * will be refused again, so it is retried only after the longest delay, or when the user acts
+   * (new code, return to the app).
    */
   get lastAttemptFailure(): AttemptFailure | undefined {
     return this.login.lastAttemptFailure;
@@ -234,11 +243,14 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /** Empties the list and the stored list; the filter and arming state stay. */
+  /**
+   * Empties the stored list, then the shown one; the filter and arming state stay. A failed
+   * removal is passed on with the list as it was.
+   */
   async resetAlerts(): Promise<void> {
-    this.list = [];
     if (this.preferences !== undefined) await this.preferences.remove(ALERTS_KEY);
     await this.clearPresentedNotifications();
+    this.list = [];
     this.notify();
   }
 
@@ -333,6 +345,7 @@ export class AlertMonitorController {
   private async relogin(): Promise<void> {
     this.connection.drop();
     await this.connection.whenIdle();
+    this.reconnection.restart();
     await this.connect();
   }
 
@@ -360,6 +373,7 @@ export class AlertMonitorController {
 
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
+    this.reconnection.restart();
     this.feedback = feedbackAfterConnected(this.feedback);
     this.login.clearFailure();
     this.setConnected(true);
@@ -367,9 +381,14 @@ export class AlertMonitorController {
     void this._requestStatusAfterConnect();
   }
 
-  /** The link ended: the client and its listener stay until the next attempt. */
+  /**
+   * The link ended: the client and its listener stay until the next attempt, which follows by
+   * itself while the app is in the foreground. (A client ended by an attempt running now is that
+   * attempt's business.)
+   */
   _handleDisconnected(): void {
     this.setConnected(false);
+    if (!this.connection.isConnecting) this.reconnection.linkLost('dropped');
   }
 
   /** Asks the followed installation for its state 250 ms after a connection. */
@@ -457,12 +476,9 @@ export class AlertMonitorController {
     const preferences = await this.platform.preferences();
     this.preferences = preferences;
     const stored = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
-    if (stored !== '') {
-      this.filter = stored;
-    } else {
-      this.filter = DEFAULT_DEVICE_ID;
-      await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
-    }
+    // The default is taken only once it is stored, so a failed write changes nothing.
+    if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
+    this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.list = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
     await this.login.load(this.filter);
     this.connect().catch(() => {
@@ -472,18 +488,25 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /** Follows another installation (any text; empty switches filtering off). */
+  /**
+   * Follows another installation (any text; empty switches filtering off). The id is taken only
+   * once it is stored: a failed write is passed on with filter and push topic as they were.
+   * Without a link, an attempt starts at once.
+   */
   async setFilterDeviceId(text: string): Promise<void> {
     const oldId = this.filter;
-    const oldLogin = this.login.loginFor(this.filter);
-    this.filter = normalizeDeviceId(text);
-    if (this.preferences !== undefined) {
-      await this.preferences.setString(FILTER_KEY, this.filter);
+    const oldLogin = this.login.loginFor(oldId);
+    const newId = normalizeDeviceId(text);
+    if (this.preferences !== undefined) await this.preferences.setString(FILTER_KEY, newId);
+    this.filter = newId;
+    try {
+      await this._syncPushTopic(oldId, newId);
+    } catch {
+      // The hook handles its own failures; one that throws anyway must not undo the choice.
     }
-    await this._syncPushTopic(oldId, this.filter);
     // Feedback on a command to the previous device would now be read as the new one's.
     this.feedback = undefined;
-    await this.login.load(this.filter);
+    await this.login.load(newId);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.
       this.login.clearFailure();
@@ -491,15 +514,43 @@ export class AlertMonitorController {
       await this.relogin();
       return;
     }
-    if (this.connected) this.publishStatusRequest();
+    if (this.connected) {
+      this.publishStatusRequest();
+    } else {
+      this.reconnectNow();
+    }
     this.notify();
   }
 
-  /** On return to the foreground: stored list, link and installation state brought up to date. */
+  /** Starts an attempt now, the retry delays from the shortest again. */
+  private reconnectNow(): void {
+    this.reconnection.restart();
+    this.connect().catch(() => {
+      // Connection failures are settled inside the attempt.
+    });
+  }
+
+  /** The app went to the background: no retries run until it returns. */
+  enterBackground(): void {
+    this.reconnection.setForeground(false);
+  }
+
+  /**
+   * On return to the foreground: stored list, link and installation state brought up to date.
+   * The link is seen to also when the reload fails; that failure is passed on afterwards.
+   */
   async refreshAfterResume(): Promise<void> {
-    await this.reloadStoredAlerts();
+    this.reconnection.setForeground(true);
+    this.reconnection.restart();
+    let reloadFailure: { error: unknown } | undefined;
+    try {
+      await this.reloadStoredAlerts();
+    } catch (error) {
+      reloadFailure = { error };
+    }
     if (!this.connected || !this.connection.isLinkUp) await this.connect();
     if (this.connected) this.publishStatusRequest();
+    if (reloadFailure !== undefined) throw reloadFailure.error;
   }
 
   /** A push message in the foreground: added when it names the followed installation. */

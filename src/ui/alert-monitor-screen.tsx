@@ -53,10 +53,17 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
     _clockTimer.current = setInterval(() => {
       if (isShown.current) setNow(DateTime.now());
     }, CLOCK_PERIOD_MS);
+    // A page opened hidden (a background tab) starts in the background: no retries until shown.
+    if (AppState.currentState === 'background') controller.enterBackground();
     const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'background') {
+        controller.enterBackground();
+        return;
+      }
       if (state !== 'active') return;
-      // Both are started, not awaited; the controller handles their failures.
-      void controller.refreshAfterResume();
+      // Both are started, not awaited. A failed reload leaves the list as it was (the link is
+      // seen to all the same); there is nothing to show for it.
+      controller.refreshAfterResume().catch(() => undefined);
       void controller.clearPresentedNotifications();
     });
     return () => {

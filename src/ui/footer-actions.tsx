@@ -28,7 +28,8 @@ export const _FooterActions = memo(function FooterActions() {
         testID={TestIds.resetAlertsButton}
         label="NACHRICHTEN LÖSCHEN"
         enabled={canReset}
-        onPress={() => void controller.resetAlerts()}
+        // A failed removal leaves the list as it was, shown as it was.
+        onPress={() => void controller.resetAlerts().catch(() => undefined)}
         tint={RESET_TINT}
         disabledTint={RESET_DISABLED_TINT}
         style={[styles.button, styles.reset]}

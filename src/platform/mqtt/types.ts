@@ -63,7 +63,10 @@ export interface MqttClient {
   onDisconnected: (() => void) | undefined;
   configure(settings: MqttClientSettings): void;
   setConnectMessage(message: MqttConnectMessage): void;
-  /** Connects and settles with the state reached; rejects on failure. */
+  /**
+   * Connects and settles with the state reached; rejects on failure, with an error whose
+   * `failure` is "refused" and whose `returnCode` is the CONNACK code when the broker refused.
+   */
   connect(): Promise<MqttConnectionState>;
   readonly connectionState: MqttConnectionState;
   /** Subscribes at the given QoS without waiting for the acknowledgement. */

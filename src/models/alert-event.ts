@@ -1,7 +1,7 @@
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
 import { isGiven, jsonTextForm } from './json';
-import { parseJson } from './json-reader';
+import { parseJson, parseJsonArrayHead } from './json-reader';
 
 /** Kind of an alert; `warning` also covers the installation test ("ANLAGE TEST"). */
 export type AlertType = 'alarm' | 'warning' | 'info' | 'status';
@@ -250,10 +250,18 @@ export class AlertEvent {
     return text + ']';
   }
 
-  /** Reads a stored list; anything unusable reads as an empty list, it never throws. */
-  static listFromStorage(text: string | null | undefined, now: NowMillis = Date.now): AlertEvent[] {
+  /**
+   * Reads a stored list; anything unusable reads as an empty list, it never throws. With
+   * `maxAlerts`, only the first that many alerts are read and the rest of the text is not looked
+   * at, so an overlong list costs no more than a full one.
+   */
+  static listFromStorage(
+    text: string | null | undefined,
+    now: NowMillis = Date.now,
+    maxAlerts = Infinity,
+  ): AlertEvent[] {
     if (typeof text !== 'string' || text === '') return [];
-    const value = parseJson(text);
+    const value = maxAlerts === Infinity ? parseJson(text) : parseJsonArrayHead(text, maxAlerts);
     if (!Array.isArray(value)) return [];
     try {
       const alerts: AlertEvent[] = [];

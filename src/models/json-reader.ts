@@ -20,12 +20,34 @@ export function parseJson(text: string): JsonValue | undefined {
   }
 }
 
+/**
+ * Reads the head of a JSON array text: its elements up to and including the `maxObjects`-th
+ * object element, without looking at the rest of the text. Undefined when the text does not
+ * start as an array or its head is no valid JSON. Bounds the work of reading a list whose
+ * length nobody checked.
+ */
+export function parseJsonArrayHead(text: string, maxObjects: number): JsonValue[] | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = new JsonReader(text, maxObjects).read();
+    return Array.isArray(value) ? value : undefined;
+  } catch (error) {
+    if (error instanceof JsonSyntaxError || error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
 type Container = JsonValue[] | JsonObject;
 
 class JsonReader {
   private pos = 0;
+  private rootObjects = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    /** Object elements of a root array after which reading stops. */
+    private readonly maxRootObjects = Infinity,
+  ) {}
 
   read(): JsonValue {
     const text = this.text;
@@ -74,6 +96,13 @@ class JsonReader {
         const next = text.charCodeAt(this.pos);
         if (Array.isArray(top)) {
           top.push(value);
+          if (
+            stack.length === 1 &&
+            value instanceof Map &&
+            ++this.rootObjects >= this.maxRootObjects
+          ) {
+            return top;
+          }
           if (next === 0x2c /* , */) {
             this.pos++;
             this.skipWhitespace();

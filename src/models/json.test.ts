@@ -1,6 +1,6 @@
 import type { JsonValue } from './json';
 import { JsonNumber, isJsonObject, jsonObject, jsonTextForm, writeJson } from './json';
-import { parseJson } from './json-reader';
+import { parseJson, parseJsonArrayHead } from './json-reader';
 
 /** Our value as JSON.parse would give it, to compare the two readers. */
 function toPlain(value: JsonValue): unknown {
@@ -234,5 +234,26 @@ describe('jsonObject', () => {
         ['n', new JsonNumber('1')],
       ]),
     );
+  });
+});
+
+describe('parseJsonArrayHead', () => {
+  const summary = (value: JsonValue[] | undefined) =>
+    value === undefined ? undefined : writeJson(value);
+
+  test.each<[string, string, number, string | undefined]>([
+    ['stops after the last wanted object', '[{"a":1},2,{"b":2},{"c":3}]', 2, '[{"a":1},2,{"b":2}]'],
+    ['never looks at what follows', '[{"a":1},{"b":2} not JSON', 1, '[{"a":1}]'],
+    ['reads a shorter array whole', '[{"a":1}]', 5, '[{"a":1}]'],
+    ['an object is no array', '{"a":1}', 5, undefined],
+    ['a broken head is no JSON', '[{"a":', 5, undefined],
+    [
+      'nested objects do not count',
+      '[[{"a":1},{"b":2}],{"c":3}]',
+      1,
+      '[[{"a":1},{"b":2}],{"c":3}]',
+    ],
+  ])('%s', (_, text, maxObjects, expected) => {
+    expect(summary(parseJsonArrayHead(text, maxObjects))).toBe(expected);
   });
 });

@@ -429,11 +429,20 @@ describe('start and device choice', () => {
     expect(backing.get(FILTER_KEY)).toBe(after);
   });
 
-  test('the stored alerts are loaded whole, bad text reads as empty', async () => {
-    const many = Array.from({ length: 60 }, (_, i) => alert(`a${i}`));
-    expect(
-      (await initialised({ [ALERTS_KEY]: AlertEvent.listToStorage(many) })).controller.alerts,
-    ).toHaveLength(60);
+  test('the newest 50 stored alerts are loaded, and reloaded; bad text reads as empty', async () => {
+    const element = (i: number) =>
+      `{"id":"a${i}","type":"alarm","message":"m${i}","timestamp":"2026-06-10T10:15:30.000","status":"active"}`;
+    const many = `[${Array.from({ length: 100_000 }, (_, i) => element(i)).join(',')}]`;
+    const first50 = Array.from({ length: 50 }, (_, i) => `a${i}`);
+    const { controller, backing } = await initialised({ [ALERTS_KEY]: many });
+    expect(ids(controller.alerts)).toEqual(first50);
+
+    controller.clearAlert('a0');
+    await backing.idle();
+    // Only the head of the text is read: what follows the 50th alert is never looked at.
+    backing.set(ALERTS_KEY, `${many.slice(0, many.indexOf(element(50)))}not JSON at all`);
+    await controller.reloadStoredAlerts();
+    expect(ids(controller.alerts)).toEqual(first50);
     expect((await initialised({ [ALERTS_KEY]: '{"not":"a list"}' })).controller.alerts).toEqual([]);
   });
 

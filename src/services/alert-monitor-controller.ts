@@ -43,7 +43,12 @@ import {
 import { InstallationLogin, sameLogin } from './installation-login';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
-import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
+import {
+  ALERTS_KEY,
+  FILTER_KEY,
+  onBackgroundAlertStored,
+  readStoredAlerts,
+} from './stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
@@ -259,7 +264,7 @@ export class AlertMonitorController {
     const preferences = this.preferences ?? (await this.platform.preferences());
     this.preferences = preferences;
     await preferences.reload();
-    const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
+    const stored = readStoredAlerts(preferences, this.nowMillis);
     if (AlertEvent.listToStorage(stored) === AlertEvent.listToStorage(this.list)) return;
     this.list = stored;
     this.notify();
@@ -479,7 +484,7 @@ export class AlertMonitorController {
     // The default is taken only once it is stored, so a failed write changes nothing.
     if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
-    this.list = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), this.nowMillis);
+    this.list = readStoredAlerts(preferences, this.nowMillis);
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.

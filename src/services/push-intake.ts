@@ -14,7 +14,12 @@ import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { PushMessage } from '../platform/push/types';
 import { markGeneratedId, withStoredAlert } from './alert-list-rules';
 import { _jsonAlert } from './broker-message-mapping';
-import { ALERTS_KEY, FILTER_KEY, announceBackgroundAlertStored } from './stored-alert-list';
+import {
+  ALERTS_KEY,
+  FILTER_KEY,
+  announceBackgroundAlertStored,
+  readStoredAlerts,
+} from './stored-alert-list';
 
 /**
  * Push messages in, alerts out: which installation a push message names, whether it is the
@@ -114,7 +119,7 @@ export async function persistBackgroundFcmData(
   await preferences.reload();
   // No default filter here: an app that never stored one follows no installation yet.
   if (!_fcmDataMatchesDeviceId(data, preferences.getString(FILTER_KEY))) return false;
-  const stored = AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), deps.now);
+  const stored = readStoredAlerts(preferences, deps.now);
   const list = withStoredAlert(stored, fcmAlert(data, messageId, sentTime, deps.now));
   if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));

@@ -1,4 +1,6 @@
-import type { AlertEvent } from '../models/alert-event';
+import { AlertEvent, type NowMillis } from '../models/alert-event';
+import type { PreferencesStore } from '../platform/preferences/types';
+import { MAX_ALERTS } from './alert-list-rules';
 
 /**
  * Keeps the two writers of "mqtt_alerts" in one JS runtime from overwriting each other.
@@ -16,6 +18,15 @@ import type { AlertEvent } from '../models/alert-event';
 export const ALERTS_KEY = 'mqtt_alerts';
 /** Key of the stored device filter. */
 export const FILTER_KEY = 'mqtt_filter_device_id';
+
+/**
+ * The stored list as a store instance holds it, at most the newest 50: the rest of an overlong
+ * stored text (written by another app version, say) is never read, so reading it costs no more
+ * than reading a full list.
+ */
+export function readStoredAlerts(preferences: PreferencesStore, now: NowMillis): AlertEvent[] {
+  return AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), now, MAX_ALERTS);
+}
 
 type StoredAlertListener = (alert: AlertEvent) => void;
 const listeners = new Set<StoredAlertListener>();

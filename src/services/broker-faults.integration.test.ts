@@ -1,6 +1,6 @@
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { startFaultProxy, type FaultProxy } from '../../test/broker/fault-proxy';
-import { brokerPeers } from '../../test/broker/mosquitto';
+import { brokerPeers, startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
 import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
@@ -72,13 +72,15 @@ describe('through a proxy that fails', () => {
     await proxy.stop();
   });
 
-  test('a reset link shows down at once; the next attempt brings the alarms back', async () => {
+  test('a reset link shows down at once and comes back by itself', async () => {
     const { controller } = await startedController(proxy.port);
+    const first = controller._client;
     proxy.reset();
     await waitUntil(() => !controller.isConnected, 2000);
 
-    await controller.refreshAfterResume();
-    expect(controller.isConnected).toBe(true);
+    // The first retry follows after about a second, without any resume.
+    await waitUntil(() => controller.isConnected, 3000);
+    expect(controller._client).not.toBe(first);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await alarmArrives(controller, 'Einbruch nach dem Reset');
   });
@@ -93,9 +95,103 @@ describe('through a proxy that fails', () => {
     expect(detectedAfter).toBeGreaterThanOrEqual(19_000);
     expect(detectedAfter).toBeLessThan(45_000);
 
-    await controller.refreshAfterResume();
-    expect(controller.isConnected).toBe(true);
+    // New links through the proxy are not frozen: the retry brings the alarms back.
+    await waitUntil(() => controller.isConnected, 3000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await alarmArrives(controller, 'Einbruch nach dem Einfrieren');
   }, 70_000);
+
+  test('a refusing host is retried with growing delays, one attempt at a time', async () => {
+    proxy.refuseNew(true);
+    const fixture = createTestController({ mqtt, broker: settings(proxy.port) });
+    await fixture.controller.init();
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    // The first attempt and retries about 1, 2 and 5 s apart (each within a fifth either way);
+    // the next would come 10 s after the last.
+    expect(proxy.accepted).toBe(4);
+
+    proxy.refuseNew(false);
+    await waitUntil(() => fixture.controller.isConnected, 13_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await alarmArrives(fixture.controller, 'Einbruch nach der Sperre');
+  }, 40_000);
+});
+
+describe('a broker of its own, stopped and started', () => {
+  let broker: RunningMosquitto;
+  const ownSettings = () => ({ ...settings(broker.tlsPort), brokerPassword: broker.password });
+  const restart = async () => {
+    broker = await startMosquitto({
+      ca: { certPath: facts.caPath, keyPath: facts.caKeyPath },
+      tlsPort: broker.tlsPort,
+      plainPort: broker.plainPort,
+      wsPort: broker.wsPort,
+      wrongHostTlsPort: broker.wrongHostTlsPort,
+      password: broker.password,
+    });
+  };
+  const appConnections = async () =>
+    (await broker.readLog()).split('\n').filter((line) => / as korvane_node_/.test(line)).length;
+
+  beforeAll(async () => {
+    broker = await startMosquitto({ ca: { certPath: facts.caPath, keyPath: facts.caKeyPath } });
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+
+  test('stopped for 10 s: the link is back by itself, and an app started meanwhile connects', async () => {
+    const fixture = createTestController({ mqtt, broker: ownSettings() });
+    await fixture.controller.init();
+    await waitUntil(() => fixture.controller.isConnected);
+    await broker.stop();
+    const stoppedAt = Date.now();
+    await waitUntil(() => !fixture.controller.isConnected);
+    const late = createTestController({ mqtt, broker: ownSettings() });
+    await late.controller.init();
+
+    await new Promise((resolve) => setTimeout(resolve, 10_000 - (Date.now() - stoppedAt)));
+    await restart();
+    const backAt = Date.now();
+    // Retries 1, 2, 5 and 10 s apart: 10 s after the loss the next one is at most 12 s away.
+    await waitUntil(() => fixture.controller.isConnected && late.controller.isConnected, 14_000);
+    expect(Date.now() - backAt).toBeLessThan(14_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await brokerPeers(broker).publish('/ALARM/5220B4', 'Einbruch nach dem Neustart');
+    await waitUntil(() =>
+      [fixture, late].every(({ controller }) =>
+        controller.alerts.some((alert) => alert.message === 'Einbruch nach dem Neustart'),
+      ),
+    );
+  }, 60_000);
+
+  test('in the background no attempt reaches the broker; the resume connects at once', async () => {
+    const fixture = createTestController({ mqtt, broker: ownSettings() });
+    await fixture.controller.init();
+    await waitUntil(() => fixture.controller.isConnected);
+    fixture.controller.enterBackground();
+    await broker.stop();
+    await restart();
+    await waitUntil(() => !fixture.controller.isConnected);
+    // In the foreground it would have tried after about 1 and 3 s.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(await appConnections()).toBe(0);
+
+    await fixture.controller.refreshAfterResume();
+    expect(fixture.controller.isConnected).toBe(true);
+    expect(await appConnections()).toBe(1);
+  }, 30_000);
+
+  test('2,000 distinct alarms in a burst leave the newest 50, in order', async () => {
+    const fixture = createTestController({ mqtt, broker: ownSettings() });
+    await fixture.controller.init();
+    await waitUntil(() => fixture.controller.isConnected);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const texts = Array.from({ length: 2000 }, (_, i) => `Einbruch Nummer ${i + 1}`);
+    await brokerPeers(broker).publishLines('/ALARM/5220B4', texts);
+    await waitUntil(() => fixture.controller.alerts[0]?.message === 'Einbruch Nummer 2000', 15_000);
+    const { alerts } = fixture.controller;
+    expect(alerts.map((alert) => alert.message)).toEqual(texts.slice(-50).reverse());
+    expect(new Set(alerts.map((alert) => alert.id)).size).toBe(50);
+  }, 30_000);
 });

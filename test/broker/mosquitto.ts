@@ -83,6 +83,8 @@ export interface BrokerPeers {
     payload: Uint8Array | string,
     options?: { retain?: boolean },
   ): Promise<void>;
+  /** Publishes each line as one message, in order, from one peer at QoS 0. */
+  publishLines(topic: string, lines: readonly string[]): Promise<void>;
   /** Connects a peer with `clientId`, which makes the broker close that client's other link. */
   takeOverClientId(clientId: string): Promise<void>;
 }
@@ -299,6 +301,12 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
     return runTool('mosquitto_pub', [...args, '-s'], { env: peerEnv, input: bytes });
   };
 
+  const publishLines: BrokerPeers['publishLines'] = (topic, lines) =>
+    runTool('mosquitto_pub', [...common, '-i', nextPeerId(), '-t', topic, '-q', '0', '-l'], {
+      env: peerEnv,
+      input: new TextEncoder().encode(`${lines.join('\n')}\n`),
+    });
+
   const takeOverClientId: BrokerPeers['takeOverClientId'] = async (clientId) => {
     const since = (await readLog()).length;
     const child = spawn('mosquitto_sub', [...common, '-i', clientId, '-t', 'korvane/takeover'], {
@@ -315,7 +323,7 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
     }
   };
 
-  return { readLog, waitForLog, collect, subscribeOnce, publish, takeOverClientId };
+  return { readLog, waitForLog, collect, subscribeOnce, publish, publishLines, takeOverClientId };
 }
 
 function mosquittoConfig(facts: BrokerFacts, wrongHost: CertificateFiles): string {

@@ -4,12 +4,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { startStaticServer, type StaticServer } from '../../dev/static-server';
-import type { RunningMosquitto } from '../broker/mosquitto';
+import { startMosquitto, type RunningMosquitto } from '../broker/mosquitto';
 import {
   assertColour,
   boxOf,
+  delay,
   openApp,
   publishScreenshot,
+  setVisibility,
   styleOf,
   textOf,
   waitForColour,
@@ -75,6 +77,7 @@ export function registerMosquittoTests(run: () => RunContext): void {
     if (app === undefined) throw new Error('the app did not open (see the first failure)');
     return app.page;
   };
+  let stoppedAt = Date.now();
   const broker = (): RunningMosquitto => {
     const running = run().mosquitto;
     if (running === undefined) throw new Error('mosquitto is not running');
@@ -316,6 +319,63 @@ export function registerMosquittoTests(run: () => RunContext): void {
           `${button} disabled`,
         );
       }
+      stoppedAt = Date.now();
+    },
+  );
+
+  /** Starts mosquitto again on the build's WebSocket port, with the run's password. */
+  const restartBroker = async (): Promise<RunningMosquitto> => {
+    const running = await startMosquitto({
+      wsPort: E2E_PORTS.brokerWebSocket,
+      password: run().password,
+    });
+    run().onStop(() => running.stop());
+    run().mosquitto = running;
+    return running;
+  };
+  const attemptsIn = async (broker: RunningMosquitto) =>
+    (await broker.readLog())
+      .split('\n')
+      .filter((line) => /^New client connected from .* as korvane_/.test(line)).length;
+
+  test(
+    'the broker back after 10 s: "SERVER" again without any resume, also on a page opened meanwhile',
+    { timeout: 60000 },
+    async () => {
+      // Opened while the broker is down: it starts offline and keeps trying on its own.
+      const late = await openApp(run().browser, server?.url ?? '', { viewport: NARROW });
+      try {
+        await waitForText(late.page, 'server-status', 'OFFLINE');
+        await delay(Math.max(0, stoppedAt + 10_000 - Date.now()));
+        const backAt = Date.now();
+        await restartBroker();
+        // The delay in force 10 s after the loss is at most 10 s (plus a fifth of jitter).
+        await waitForText(page(), 'server-status', 'SERVER', 14_000);
+        await waitForText(late.page, 'server-status', 'SERVER', 14_000);
+        assert.ok(Date.now() - backAt < 14_000);
+        await waitForText(page(), 'arming-status', 'SCHARF');
+      } finally {
+        await late.context.close();
+      }
+    },
+  );
+
+  test(
+    'while the page is hidden no attempt reaches the broker; shown again, it connects at once',
+    { timeout: 60000 },
+    async () => {
+      await setVisibility(page(), 'hidden');
+      await broker().stop();
+      run().mosquitto = undefined;
+      const broker2 = await restartBroker();
+      // A page in the foreground would have tried after about 1, 3 and 8 s.
+      await delay(9000);
+      assert.equal(await attemptsIn(broker2), 0, 'connection attempts while hidden');
+      assert.equal(await textOf(page(), 'server-status'), 'OFFLINE');
+
+      await setVisibility(page(), 'visible');
+      await waitForText(page(), 'server-status', 'SERVER', 3000);
+      assert.equal(await attemptsIn(broker2), 1);
     },
   );
 }

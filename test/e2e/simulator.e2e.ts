@@ -382,22 +382,15 @@ export function registerSimulatorTests(run: () => RunContext): void {
   });
 
   test(
-    'a dropped link shows "OFFLINE" until the page is visible again, then reconnects',
+    'a dropped link shows "OFFLINE", then "SERVER" again by itself while the page is shown',
     TEST_MS,
     async () => {
       const { page } = await open();
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '2' });
       await waitForText(page, 'server-status', 'OFFLINE');
       await waitForColour(page, 'server-lamp', 'background-color', RED);
-      await eventually('the broker takes connections again', async () =>
-        (await sim().state()).brokerRefusing ? undefined : true,
-      );
-      // No automatic reconnection: only a return to the app tries again.
-      await delay(1500);
-      assert.equal(await textOf(page, 'server-status'), 'OFFLINE');
-      await setVisibility(page, 'hidden');
-      await setVisibility(page, 'visible');
-      await waitForText(page, 'server-status', 'SERVER');
+      // Retries after about 1 s (still refused) and 2 s more: no resume is needed.
+      await waitForText(page, 'server-status', 'SERVER', 8000);
       await waitForColour(page, 'server-lamp', 'background-color', GREEN);
       await waitForText(page, 'arming-status', /^(SCHARF|UNSCHARF)$/);
     },

@@ -42,49 +42,38 @@ export interface ReconnectionOptions {
 export class Reconnection {
   private foreground = true;
   private failures = 0;
-  /** Identifies the one pending retry; a retry whose token is no longer current does nothing. */
-  private pendingToken: object | undefined = undefined;
+  /** Calls off the one pending retry; undefined while none waits. */
+  private cancelPending: (() => void) | undefined = undefined;
 
   constructor(private readonly options: ReconnectionOptions) {}
-
-  /** Whether a retry is waiting for its delay. */
-  get isPending(): boolean {
-    return this.pendingToken !== undefined;
-  }
-
-  /** Whether the app is in the foreground, as last told. */
-  get isForeground(): boolean {
-    return this.foreground;
-  }
 
   /** The app came to the foreground (retries allowed) or went to the background (none run). */
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
-    if (!foreground) this.pendingToken = undefined;
+    if (!foreground) this.callOff();
   }
 
   /** An attempt starts now, or the link is up: the delays start over from the shortest. */
   restart(): void {
     this.failures = 0;
-    this.pendingToken = undefined;
+    this.callOff();
   }
 
   /** The link was lost or an attempt failed: the next attempt after the delay in force. */
   linkLost(loss: LinkLoss): void {
-    if (!this.foreground || this.pendingToken !== undefined) return;
+    if (!this.foreground || this.cancelPending !== undefined) return;
     const delay = reconnectDelayMs(this.failures, loss, this.options.random);
     this.failures += 1;
-    const token = {};
-    this.pendingToken = token;
-    this.options.clock
-      .delay(delay)
-      .then(() => {
-        if (this.pendingToken !== token) return undefined;
-        this.pendingToken = undefined;
-        return this.options.attempt();
-      })
-      .catch(() => {
+    this.cancelPending = this.options.clock.after(delay, () => {
+      this.cancelPending = undefined;
+      this.options.attempt().catch(() => {
         // An attempt settles its own failures; nothing may escape a timer.
       });
+    });
+  }
+
+  private callOff(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
   }
 }

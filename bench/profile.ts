@@ -243,7 +243,7 @@ async function main(): Promise<void> {
       await context.addInitScript(
         `(() => { const e = ${JSON.stringify(stored)}; for (const k of Object.keys(e)) localStorage.setItem(k, e[k]); })();`,
       );
-      await context.addInitScript(firstDrawRecorder('[data-testid="alert-tile-0"]', '50'));
+      await context.addInitScript(firstDrawRecorder('[data-testid="alert-tile"]', '50'));
       const page = await context.newPage();
       console.log('start-up with 50 stored alerts:');
       for (const line of await startUpTrace(page, server.url)) console.log(line);

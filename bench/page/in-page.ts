@@ -33,7 +33,7 @@ export const TILE_RECORDER = `(() => {
   bench.frame = {};
   let last = null;
   const look = () => {
-    const element = document.querySelector('[data-testid="alert-tile-0-message"]');
+    const element = document.querySelector('[data-testid="alert-tile-message"]');
     const text = element === null ? null : element.textContent;
     if (text === null || text === last) return;
     last = text;

@@ -339,7 +339,7 @@ async function startUp(
 ) {
   const appScripts = [
     storageSeed({ [stored.alertsKey]: stored.alertsText, [stored.filterKey]: stage.deviceId }),
-    firstDrawRecorder('[data-testid="alert-tile-0"]', String(KEPT)),
+    firstDrawRecorder('[data-testid="alert-tile"]', String(KEPT)),
   ];
   const bareScripts = [
     storageSeed({ [REFERENCE_STORAGE_KEY]: stored.alertsText }),

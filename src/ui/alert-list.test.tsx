@@ -3,7 +3,7 @@ import type { AlertEvent, AlertType } from '../models/alert-event';
 import { _AlarmCount } from './alarm-count';
 import { _AlertList } from './alert-list';
 import { KIND_WORDS } from './alert-tile';
-import { alertTileIds, TestIds } from './test-ids';
+import { AlertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import type { AppIconName } from './icons';
 import {
@@ -27,7 +27,14 @@ async function renderList(alerts: AlertEvent[] = []) {
 }
 
 const messages = () =>
-  screen.queryAllByTestId(/^alert-tile-\d+-message$/).map((node) => node.props.children);
+  screen.queryAllByTestId(AlertTileIds.message).map((node) => node.props.children);
+
+/** A part of the tile at `index` in list order (0 is the newest). */
+const tilePart = (index: number, part: keyof typeof AlertTileIds) => {
+  const found = screen.getAllByTestId(AlertTileIds[part])[index];
+  if (found === undefined) throw new Error(`no tile ${index}`);
+  return found;
+};
 
 test('with no alerts only the faint heart-monitor icon is shown', async () => {
   await renderList();
@@ -57,8 +64,7 @@ test.each<[AlertType, string, AppIconName, number, number]>([
   'a %s tile is drawn in %s with %s, fill %i %%, outline %i %%',
   async (type, accent, icon, fill, outline) => {
     await renderList([makeAlert({ id: 'x', type, message: 'Meldung' })]);
-    const ids = alertTileIds(0);
-    expect(screen.getByTestId(ids.tile)).toHaveStyle({
+    expect(tilePart(0, 'tile')).toHaveStyle({
       backgroundColor: withOpacity(accent, fill),
       borderColor: withOpacity(accent, outline),
       borderRadius: 16,
@@ -67,10 +73,10 @@ test.each<[AlertType, string, AppIconName, number, number]>([
     });
     // Screen readers hear the kind in words, the picture itself stays silent.
     const badge = screen.getByRole('image', { name: KIND_WORDS[type] });
-    expect(badge).toHaveProp('testID', ids.badge);
+    expect(badge).toHaveProp('testID', AlertTileIds.badge);
     expect(badge).toHaveStyle({ backgroundColor: withOpacity(accent, 20), borderRadius: 10 });
     expectIcon(badge, icon, 20, accent);
-    expect(screen.getByTestId(ids.message)).toHaveStyle({
+    expect(tilePart(0, 'message')).toHaveStyle({
       color: accent,
       fontSize: 20,
       lineHeight: 21,
@@ -83,10 +89,7 @@ test('a cleared alert looks exactly like an active one', async () => {
     makeAlert({ id: 'a', status: 'active' }),
     makeAlert({ id: 'b', status: 'cleared' }),
   ]);
-  const [first, second] = [alertTileIds(0), alertTileIds(1)];
-  expect(screen.getByTestId(second.tile).props.style).toEqual(
-    screen.getByTestId(first.tile).props.style,
-  );
+  expect(tilePart(1, 'tile').props.style).toEqual(tilePart(0, 'tile').props.style);
 });
 
 test.each([
@@ -95,7 +98,7 @@ test.each([
   ['2026-07-01T22:30:00.000Z', '00:30:00  |  02.07.2026'],
 ])('a time stamp of %s reads %s', async (iso, line) => {
   await renderList([makeAlert({ id: 't', iso })]);
-  const time = screen.getByTestId(alertTileIds(0).time);
+  const time = tilePart(0, 'time');
   // The children, not the matcher, so that the two blanks on each side of the bar count.
   expect(time.props.children).toBe(line);
   expect(time).toHaveStyle({ fontFamily: 'monospace', fontSize: 12, fontWeight: '800' });
@@ -113,14 +116,14 @@ test.each([
   ]);
   await act(async () => controller.setFilterDeviceId(followed));
   await nextFrame();
-  expect(screen.getByTestId(alertTileIds(0).time).props.children).toBe(line);
+  expect(tilePart(0, 'time').props.children).toBe(line);
 });
 
 test('switching the followed device marks the tiles of the previous one', async () => {
   const { controller } = await renderList([
     makeAlert({ id: 'old', iso: '2026-12-16T13:03:27.000Z', deviceId: '5220B4' }),
   ]);
-  const time = () => screen.getByTestId(alertTileIds(0).time).props.children;
+  const time = () => tilePart(0, 'time').props.children;
   await act(async () => controller.setFilterDeviceId('5220B4'));
   await nextFrame();
   expect(time()).toBe('14:03:27  |  16.12.2026');
@@ -132,7 +135,7 @@ test('switching the followed device marks the tiles of the previous one', async 
 test('a long message is shown in full, never cut', async () => {
   const long = 'Einbruch '.repeat(40).trim();
   await renderList([makeAlert({ id: 'l', message: long })]);
-  const message = screen.getByTestId(alertTileIds(0).message);
+  const message = tilePart(0, 'message');
   expect(message).toHaveTextContent(long);
   expect(message.props.numberOfLines).toBeUndefined();
 });
@@ -167,11 +170,13 @@ test('after an arrival the tiles carry their new positions and each removes its 
   ]);
   await act(async () => controller._addAlert(makeAlert({ id: 'c', message: 'Drei' })));
   await nextFrame();
-  expect(
-    [0, 1, 2].map((index) => screen.getByTestId(alertTileIds(index).message).props.children),
-  ).toEqual(['Drei', 'Zwei', 'Eins']);
+  expect([0, 1, 2].map((index) => tilePart(index, 'message').props.children)).toEqual([
+    'Drei',
+    'Zwei',
+    'Eins',
+  ]);
   // The tile that moved down from the top still removes the alert it shows.
-  await fireEvent.press(screen.getByTestId(alertTileIds(1).clear));
+  await fireEvent.press(tilePart(1, 'clear'));
   expect(controller.alerts.map((alert) => alert.id)).toEqual(['c', 'a']);
   await nextFrame();
   expect(messages()).toEqual(['Drei', 'Eins']);

@@ -1,11 +1,5 @@
-import { Fragment, memo, useCallback, useMemo } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { Fragment, memo, useCallback, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
@@ -24,18 +18,17 @@ const TileGap = memo(
 );
 
 /**
- * Viewports of tiles kept drawn: the visible one and one more above and below (the list also
- * keeps its first ten rows). A burst replaces every drawn tile at each frame, so each viewport
- * more costs a frame's worth of tiles to build.
+ * The least height of a tile with its gap (one line of message): the list first draws as many
+ * tiles as the window could show at that height, and the rest once it is scrolled. A new alert
+ * then mounts one tile and unmounts one, and a frame of a burst builds at most a window's worth.
  */
-const LIST_WINDOW_SIZE = 3;
+const MIN_TILE_PITCH = 78;
 
 /** The empty picture's room where the panel scrolls as a whole and the list has no height of its own. */
 const LIST_EMPTY_MIN_HEIGHT = 96;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
-const alertKey = (alert: AlertEvent) => alert.id;
 
 /**
  * The alert list in the controller's order (newest first), or a faint picture when empty.
@@ -46,7 +39,10 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
-  const stacked = useWindowDimensions().width < COMPACT_BELOW_WIDTH;
+  const window = useWindowDimensions();
+  const stacked = window.width < COMPACT_BELOW_WIDTH;
+  const [scrolled, setScrolled] = useState(false);
+  const handleScroll = useCallback(() => setScrolled(true), []);
   // One remove callback per alert record, so a memoised tile keeps its props across redraws.
   const clearerFor = useMemo(() => {
     const clearers = new WeakMap<AlertEvent, () => void>();
@@ -59,22 +55,6 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       return onClear;
     };
   }, [controller]);
-  const renderTile = useCallback(
-    (item: AlertEvent, index: number) => (
-      <_AlertTile
-        alert={item}
-        index={index}
-        onClear={clearerFor(item)}
-        otherDeviceId={foreignDeviceId(item, filterDeviceId)}
-        stacked={stacked}
-      />
-    ),
-    [clearerFor, filterDeviceId, stacked],
-  );
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<AlertEvent>) => renderTile(item, index),
-    [renderTile],
-  );
   if (alerts.length === 0) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
@@ -82,31 +62,38 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       </View>
     );
   }
+  // Tiles are keyed by their alert and know nothing of their position, so a new alert mounts
+  // one tile and the others keep theirs. A panel that scrolls as a whole shows them all.
+  const drawn =
+    inline || scrolled ? alerts : alerts.slice(0, Math.ceil(window.height / MIN_TILE_PITCH) + 1);
+  const tiles = drawn.map((alert, index) => (
+    <Fragment key={alert.id}>
+      {index > 0 ? <TileGap /> : null}
+      <_AlertTile
+        alert={alert}
+        onClear={clearerFor(alert)}
+        otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
+        stacked={stacked}
+      />
+    </Fragment>
+  ));
   if (inline) {
     return (
       <View testID={TestIds.alertList} style={styles.content}>
-        {alerts.map((alert, index) => (
-          <Fragment key={alert.id}>
-            {index > 0 ? <TileGap /> : null}
-            {renderTile(alert, index)}
-          </Fragment>
-        ))}
+        {tiles}
       </View>
     );
   }
   return (
-    <FlatList<AlertEvent>
+    <ScrollView
       testID={TestIds.alertList}
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={alerts}
-      keyExtractor={alertKey}
-      ItemSeparatorComponent={TileGap}
-      windowSize={LIST_WINDOW_SIZE}
-      // Rows are drawn again when the followed device or the width changes what a tile shows.
-      extraData={renderTile}
-      renderItem={renderItem}
-    />
+      onScroll={scrolled ? undefined : handleScroll}
+      scrollEventThrottle={100}
+    >
+      {tiles}
+    </ScrollView>
   );
 });
 

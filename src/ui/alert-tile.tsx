@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } fr
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { normalizeDeviceId } from '../models/device-id';
 import { AppIcon, type AppIconName } from './icons';
-import { alertTileIds } from './test-ids';
+import { AlertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
 
@@ -113,27 +113,25 @@ const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
 ];
 
 /**
- * One alert: type badge, message, time and date, and its delete button. Alerts never change, so
- * a tile redraws only when its list position (its test ids), its `onClear` or the device id it
- * shows changes.
+ * One alert: type badge, message, time and date, and its delete button. Alerts never change and
+ * the tile knows nothing of its list position, so it redraws only when its `onClear`, the device
+ * id it shows or its layout changes: a new alert draws one new tile and leaves the others be.
  */
 export const _AlertTile = memo(function AlertTile({
   alert,
   onClear,
-  index,
   otherDeviceId,
   stacked = false,
 }: {
   alert: AlertEvent;
   onClear: () => void;
-  index: number;
   /** Set for an alert of another device than the followed one: shown in the time line. */
   otherDeviceId?: string;
   /** Badge and delete button above the texts, for a very narrow screen. */
   stacked?: boolean;
 }) {
   const look = TYPE_LOOKS[alert.type];
-  const ids = alertTileIds(index);
+  const ids = AlertTileIds;
   const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
   // The kind is told by colour and picture; screen readers hear it in words.
   const badge = (

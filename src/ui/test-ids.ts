@@ -44,14 +44,15 @@ export const TestIds = {
   alertAnnouncer: 'alert-announcer',
 } as const;
 
-/** Ids of the parts of the alert tile at `index` (0 is the newest). */
-export function alertTileIds(index: number) {
-  const tile = `alert-tile-${index}`;
-  return {
-    tile,
-    badge: `${tile}-badge`,
-    message: `${tile}-message`,
-    time: `${tile}-time`,
-    clear: `${tile}-clear`,
-  };
-}
+/**
+ * Ids of the parts of every alert tile. They name no list position, which a new alert would
+ * change for every tile and so redraw them all: tests take the tiles in list order (newest
+ * first).
+ */
+export const AlertTileIds = {
+  tile: 'alert-tile',
+  badge: 'alert-tile-badge',
+  message: 'alert-tile-message',
+  time: 'alert-tile-time',
+  clear: 'alert-tile-clear',
+} as const;

@@ -2,7 +2,7 @@ import { AssertionError } from 'node:assert/strict';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { PROJECT_ROOT } from './settings';
 
@@ -60,12 +60,37 @@ export async function openApp(
   return { context, page, logLines };
 }
 
+/**
+ * Alert tiles carry no list position in their ids (a new alert would otherwise redraw every
+ * tile), so here "alert-tile-N" names the N-th tile in list order (0 is the newest) and
+ * "alert-tile-N-message" (badge, time, clear) that part of it.
+ */
+const TILE_AT = /^alert-tile-(\d+)(?:-(badge|message|time|clear))?$/;
+
+/** Where an element named by `testId` is: a selector, which match of it, and a part inside. */
+type Place = readonly [selector: string, nth: number, part: string | null];
+
+function placeOf(testId: string): Place {
+  const tile = TILE_AT.exec(testId);
+  if (tile === null) return [`[data-testid="${testId}"]`, 0, null];
+  const part = tile[2] === undefined ? null : `[data-testid="alert-tile-${tile[2]}"]`;
+  return ['[data-testid="alert-tile"]', Number(tile[1]), part];
+}
+
+/** A locator of the element with `testId` (tiles by position, as above). */
+function locate(page: Page, testId: string): Locator {
+  const [selector, nth, part] = placeOf(testId);
+  const base = page.locator(selector).nth(nth);
+  return part === null ? base : base.locator(part).first();
+}
+
 /** The text of the element with `testId`, or undefined when there is none. */
 export async function textOf(page: Page, testId: string): Promise<string | undefined> {
-  return page.evaluate(
-    (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? undefined,
-    testId,
-  );
+  return page.evaluate(([selector, nth, part]) => {
+    const base = document.querySelectorAll(selector)[nth];
+    const element = part === null ? base : base?.querySelector(part);
+    return element?.textContent ?? undefined;
+  }, placeOf(testId));
 }
 
 /** Waits until the element with `testId` shows exactly `expected` (or matches it). */
@@ -78,14 +103,15 @@ export async function waitForText(
   const want = typeof expected === 'string' ? { text: expected } : { source: expected.source };
   try {
     await page.waitForFunction(
-      ([id, match]) => {
-        const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      ([[selector, nth, part], match]) => {
+        const base = document.querySelectorAll(selector)[nth];
+        const text = (part === null ? base : base?.querySelector(part))?.textContent;
         if (text === undefined || text === null) return false;
         return match.text !== undefined
           ? text === match.text
           : new RegExp(match.source ?? '').test(text);
       },
-      [testId, want] as const,
+      [placeOf(testId), want] as const,
       { timeout: timeoutMs },
     );
   } catch {
@@ -105,13 +131,10 @@ export async function waitForPresence(
   present: boolean,
   timeoutMs = WAIT_MS,
 ): Promise<void> {
-  await page
-    .getByTestId(testId)
-    .first()
-    .waitFor({
-      state: present ? 'attached' : 'detached',
-      timeout: timeoutMs,
-    });
+  await locate(page, testId).waitFor({
+    state: present ? 'attached' : 'detached',
+    timeout: timeoutMs,
+  });
 }
 
 /**
@@ -129,22 +152,14 @@ export async function openFilterPanel(page: Page): Promise<void> {
 
 /** How many alert tiles the list shows. */
 export async function tileCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      Array.from(document.querySelectorAll('[data-testid^="alert-tile-"]')).filter((element) =>
-        /^alert-tile-\d+$/.test(element.getAttribute('data-testid') ?? ''),
-      ).length,
-  );
+  return page.evaluate(() => document.querySelectorAll('[data-testid="alert-tile"]').length);
 }
 
 /** Waits until the list shows `count` tiles. */
 export async function waitForTileCount(page: Page, count: number, timeoutMs = WAIT_MS) {
   try {
     await page.waitForFunction(
-      (want) =>
-        Array.from(document.querySelectorAll('[data-testid^="alert-tile-"]')).filter((element) =>
-          /^alert-tile-\d+$/.test(element.getAttribute('data-testid') ?? ''),
-        ).length === want,
+      (want) => document.querySelectorAll('[data-testid="alert-tile"]').length === want,
       count,
       { timeout: timeoutMs },
     );
@@ -161,11 +176,12 @@ export async function waitForTileCount(page: Page, count: number, timeoutMs = WA
 /** One computed style property of the element with `testId`. */
 export async function styleOf(page: Page, testId: string, property: string): Promise<string> {
   const value = await page.evaluate(
-    ([id, name]) => {
-      const element = document.querySelector(`[data-testid="${id}"]`);
+    ([[selector, nth, part], name]) => {
+      const base = document.querySelectorAll(selector)[nth];
+      const element = part === null ? base : base?.querySelector(part);
       return element ? getComputedStyle(element).getPropertyValue(name) : undefined;
     },
-    [testId, property] as const,
+    [placeOf(testId), property] as const,
   );
   if (value === undefined) throw new AssertionError({ message: `no element ${testId}` });
   return value;
@@ -241,7 +257,7 @@ export async function waitForColour(
 
 /** Bounding box of the element with `testId` in CSS pixels. */
 export async function boxOf(page: Page, testId: string) {
-  const box = await page.getByTestId(testId).boundingBox();
+  const box = await locate(page, testId).boundingBox();
   if (box === null) throw new AssertionError({ message: `${testId} has no box (not shown)` });
   return box;
 }

@@ -214,7 +214,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       if (size.scrolls) {
         // Scrolled down, a whole tile and the footer are in view.
         await page.getByTestId('minimize-button').scrollIntoViewIfNeeded();
-        const tile = await page.getByTestId('alert-tile-2').boundingBox();
+        const tile = await page.getByTestId('alert-tile').nth(2).boundingBox();
         const view = await scroller.boundingBox();
         assert.ok(tile && view && tile.height <= view.height, 'one tile fits the panel');
         await shoot(page, size.file.replace('.png', '-scrolled.png'), false);

@@ -14,13 +14,7 @@ import {
 } from './broker-connection';
 import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
 import {
-  ANSWER_TIMEOUT_MS,
-  HINT_SHOWN_MS,
-  feedbackAfterConnected,
-  feedbackAfterHintShown,
-  feedbackAfterSend,
-  feedbackAfterStatusReport,
-  feedbackAfterTimeout,
+  CommandFeedbackTracker,
   type AnswerExpected,
   type CommandFeedback,
   type SendOutcome,
@@ -41,6 +35,7 @@ import {
   persistBackgroundFcmData,
 } from './push-intake';
 import { InstallationLogin, sameLogin } from './installation-login';
+import type { MonitorSnapshot } from './monitor-snapshot';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
 import {
@@ -52,21 +47,7 @@ import {
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
-/** What the screen reads; a new object exactly when the controller notifies. */
-export interface MonitorSnapshot {
-  readonly isConnected: boolean;
-  readonly filterDeviceId: string;
-  readonly armingStatus: AlarmArmingStatus;
-  readonly alerts: readonly AlertEvent[];
-  /** An access code is kept for the followed installation (the code itself is never shown). */
-  readonly accessCodeSet: boolean;
-  /** No login is possible: the build has no shared password and no code is kept. */
-  readonly accessCodeNeeded: boolean;
-  /** The broker refused the last login (CONNACK 4 or 5). */
-  readonly loginRefused: boolean;
-  /** What became of the user's last command; undefined when there is nothing to tell. */
-  readonly commandFeedback: CommandFeedback | undefined;
-}
+export type { MonitorSnapshot } from './monitor-snapshot';
 
 /**
  * The single owner of the app's live state: broker link, device filter, arming state and the
@@ -84,15 +65,13 @@ export class AlertMonitorController {
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
   private list: readonly AlertEvent[] = [];
-  private feedback: CommandFeedback | undefined = undefined;
-  /** Numbers the user's commands, so a timer of an older one leaves a newer one alone. */
-  private commandSeq = 0;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly connection: BrokerConnection;
   private readonly login: InstallationLogin;
   private readonly reconnection: Reconnection;
+  private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
@@ -106,6 +85,7 @@ export class AlertMonitorController {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
+    this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
@@ -114,7 +94,7 @@ export class AlertMonitorController {
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: this.login.lastAttemptFailure === 'login-refused',
-      commandFeedback: this.feedback,
+      commandFeedback: this.feedback.feedback,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -191,7 +171,7 @@ export class AlertMonitorController {
 
   /** What became of the user's last command (arm, disarm, firmware update). */
   get commandFeedback(): CommandFeedback | undefined {
-    return this.feedback;
+    return this.feedback.feedback;
   }
 
   /** Calls every observer synchronously, in registration order. */
@@ -319,7 +299,7 @@ export class AlertMonitorController {
     if (update.armingStatus !== undefined) {
       this.arming = update.armingStatus;
       // The status line now shows the installation's answer.
-      this.feedback = feedbackAfterStatusReport(this.feedback);
+      this.feedback.statusReported();
     }
     return true;
   }
@@ -379,7 +359,7 @@ export class AlertMonitorController {
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
     this.reconnection.restart();
-    this.feedback = feedbackAfterConnected(this.feedback);
+    this.feedback.connected();
     this.login.clearFailure();
     this.setConnected(true);
     this.connection.subscribeAndListen();
@@ -440,29 +420,7 @@ export class AlertMonitorController {
   /** A command of the user: sent, and the feedback on it shown; nothing at all without an id. */
   private sendCommand(deviceId: string, command: string, answer: AnswerExpected): void {
     if (deviceId === '') return;
-    const outcome = this.publishToDevice(deviceId, command);
-    const seq = ++this.commandSeq;
-    this.feedback = feedbackAfterSend(seq, command, deviceId, outcome, answer);
-    this.notify();
-    if (this.feedback.state === 'awaiting') {
-      void this.platform.clock.delay(ANSWER_TIMEOUT_MS).then(() => {
-        this.updateFeedback(feedbackAfterTimeout(this.feedback, seq));
-        if (this.feedback?.seq === seq) void this.expireHint(seq);
-      });
-    } else {
-      void this.expireHint(seq);
-    }
-  }
-
-  /** Takes the hint of command `seq` down once it has been shown long enough. */
-  private async expireHint(seq: number): Promise<void> {
-    await this.platform.clock.delay(HINT_SHOWN_MS);
-    this.updateFeedback(feedbackAfterHintShown(this.feedback, seq));
-  }
-
-  private updateFeedback(next: CommandFeedback | undefined): void {
-    if (next === this.feedback) return;
-    this.feedback = next;
+    this.feedback.commandSent(command, deviceId, this.publishToDevice(deviceId, command), answer);
     this.notify();
   }
 
@@ -510,7 +468,7 @@ export class AlertMonitorController {
       // The hook handles its own failures; one that throws anyway must not undo the choice.
     }
     // Feedback on a command to the previous device would now be read as the new one's.
-    this.feedback = undefined;
+    this.feedback.clear();
     await this.login.load(newId);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.

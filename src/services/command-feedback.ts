@@ -1,9 +1,11 @@
 /**
  * What the screen tells about the last command the user gave: arm and disarm are answered by the
  * installation's status report, which is awaited for a few seconds; a firmware update is only
- * confirmed as sent; a command that cannot go out says why at once. Pure transitions, applied by
- * the controller, which also runs the timers.
+ * confirmed as sent; a command that cannot go out says why at once. Pure transitions, and the
+ * tracker that applies them and runs their timers.
  */
+
+import type { Clock } from '../platform/clock/types';
 
 /** How long an arm or disarm waits for the installation's status report. */
 export const ANSWER_TIMEOUT_MS = 5000;
@@ -93,4 +95,93 @@ export function feedbackAfterHintShown(
   return feedback !== undefined && feedback.seq === seq && feedback.state !== 'awaiting'
     ? undefined
     : feedback;
+}
+
+/**
+ * The feedback on the user's last command and its one pending timer (the wait for an answer, then
+ * how long the hint stays). A newer command, or an end of the wait, calls the older timer off, so
+ * nothing outlives what it waits for. Transitions asked for by the owner are silent (the owner
+ * notifies as part of its own change); those of the timers are reported through `changed`.
+ */
+export class CommandFeedbackTracker {
+  private current: CommandFeedback | undefined = undefined;
+  /** Numbers the commands, so a transition of an older one leaves a newer one alone. */
+  private seq = 0;
+  private cancelTimer: (() => void) | undefined = undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly changed: () => void,
+  ) {}
+
+  /** What became of the last command; undefined when there is nothing to tell. */
+  get feedback(): CommandFeedback | undefined {
+    return this.current;
+  }
+
+  /** A command was handed to the broker (or not): its feedback, then its timer. */
+  commandSent(
+    command: string,
+    deviceId: string,
+    outcome: SendOutcome,
+    answer: AnswerExpected,
+  ): void {
+    const seq = ++this.seq;
+    this.current = feedbackAfterSend(seq, command, deviceId, outcome, answer);
+    if (this.current.state === 'awaiting') {
+      this.startTimer(ANSWER_TIMEOUT_MS, () => {
+        this.apply(feedbackAfterTimeout(this.current, seq));
+        if (this.current?.seq === seq) this.expireHint(seq);
+      });
+    } else {
+      this.expireHint(seq);
+    }
+  }
+
+  /** The followed installation reported its state. */
+  statusReported(): void {
+    this.settle(feedbackAfterStatusReport(this.current));
+  }
+
+  /** The link came up. */
+  connected(): void {
+    this.settle(feedbackAfterConnected(this.current));
+  }
+
+  /** Another installation is followed: feedback on the previous one's command would mislead. */
+  clear(): void {
+    this.settle(undefined);
+  }
+
+  /** Calls the pending timer off (the feedback stays as it is). */
+  dispose(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+
+  /** Takes the hint of command `seq` down once it has been shown long enough. */
+  private expireHint(seq: number): void {
+    this.startTimer(HINT_SHOWN_MS, () => this.apply(feedbackAfterHintShown(this.current, seq)));
+  }
+
+  private startTimer(ms: number, run: () => void): void {
+    this.dispose();
+    this.cancelTimer = this.clock.after(ms, () => {
+      this.cancelTimer = undefined;
+      run();
+    });
+  }
+
+  /** A silent transition; with nothing left to tell, its timer has nothing left to do. */
+  private settle(next: CommandFeedback | undefined): void {
+    this.current = next;
+    if (next === undefined) this.dispose();
+  }
+
+  /** A transition of a timer, reported when it changed anything. */
+  private apply(next: CommandFeedback | undefined): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.changed();
+  }
 }

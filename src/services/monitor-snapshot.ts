@@ -1,0 +1,18 @@
+import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
+import type { CommandFeedback } from './command-feedback';
+
+/** What the screen reads; a new object exactly when the controller notifies. */
+export interface MonitorSnapshot {
+  readonly isConnected: boolean;
+  readonly filterDeviceId: string;
+  readonly armingStatus: AlarmArmingStatus;
+  readonly alerts: readonly AlertEvent[];
+  /** An access code is kept for the followed installation (the code itself is never shown). */
+  readonly accessCodeSet: boolean;
+  /** No login is possible: the build has no shared password and no code is kept. */
+  readonly accessCodeNeeded: boolean;
+  /** The broker refused the last login (CONNACK 4 or 5). */
+  readonly loginRefused: boolean;
+  /** What became of the user's last command; undefined when there is nothing to tell. */
+  readonly commandFeedback: CommandFeedback | undefined;
+}

@@ -28,12 +28,13 @@ export const unreachableBroker: MqttClientFactory = () => {
   throw new Error('no broker in this test');
 };
 
-// Controllers live for the process and retry a lost link on their own; after each test they are
-// sent to the background, so no retry of one test reaches into the next.
+// Controllers retry a lost link and time their command feedback on their own; after each test
+// they are disposed of, so no link, retry or timer of one test reaches into the next or outlives
+// the run.
 const started = new Set<AlertMonitorController>();
 if (typeof afterEach === 'function') {
   afterEach(() => {
-    for (const controller of started) controller.enterBackground();
+    for (const controller of started) controller.dispose();
     started.clear();
   });
 }

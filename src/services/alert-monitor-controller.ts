@@ -73,6 +73,7 @@ export class AlertMonitorController {
   private readonly reconnection: Reconnection;
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
+  private readonly stopBackgroundAlerts: () => void;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -117,7 +118,7 @@ export class AlertMonitorController {
       random: this.random,
       attempt: () => this.connect(),
     });
-    onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
+    this.stopBackgroundAlerts = onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
   }
 
   /** Store handle, set by `init` (or the first reload). */
@@ -496,6 +497,17 @@ export class AlertMonitorController {
   /** The app went to the background: no retries run until it returns. */
   enterBackground(): void {
     this.reconnection.setForeground(false);
+  }
+
+  /**
+   * Ends the link and calls off every retry and timer, for a controller that is done with (the
+   * app's lives as long as its process; tests make many).
+   */
+  dispose(): void {
+    this.enterBackground();
+    this.feedback.dispose();
+    this.stopBackgroundAlerts();
+    this.connection.drop();
   }
 
   /**

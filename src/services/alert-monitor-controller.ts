@@ -1,11 +1,11 @@
-import { AlertEvent, type AlarmArmingStatus } from '../models/alert-event';
+import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
 import type { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
+import { AlertListState } from './alert-list-state';
 import {
   assertClientPlatformWord,
   BrokerConnection,
@@ -38,12 +38,7 @@ import { InstallationLogin, sameLogin } from './installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
-import {
-  ALERTS_KEY,
-  FILTER_KEY,
-  onBackgroundAlertStored,
-  readStoredAlerts,
-} from './stored-alert-list';
+import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
@@ -60,15 +55,14 @@ export class AlertMonitorController {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
-  private preferences: PreferencesStore | undefined = undefined;
   private connected = false;
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
-  private list: readonly AlertEvent[] = [];
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly connection: BrokerConnection;
+  private readonly alertList: AlertListState;
   private readonly login: InstallationLogin;
   private readonly reconnection: Reconnection;
   private readonly feedback: CommandFeedbackTracker;
@@ -86,12 +80,13 @@ export class AlertMonitorController {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
+    this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
       armingStatus: this.arming,
-      alerts: this.list,
+      alerts: this.alertList.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: this.login.lastAttemptFailure === 'login-refused',
@@ -123,7 +118,7 @@ export class AlertMonitorController {
 
   /** Store handle, set by `init` (or the first reload). */
   get _preferences(): PreferencesStore | undefined {
-    return this.preferences;
+    return this.alertList.preferences;
   }
 
   /** Client of the current or latest connection attempt. */
@@ -167,7 +162,7 @@ export class AlertMonitorController {
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
   get alerts(): readonly AlertEvent[] {
-    return this.list;
+    return this.alertList.alerts;
   }
 
   /** What became of the user's last command (arm, disarm, firmware update). */
@@ -189,21 +184,14 @@ export class AlertMonitorController {
 
   /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
   _addAlert(alert: AlertEvent): void {
-    const next = withReceivedAlert(this.list, alert, this.nowMillis());
-    if (next === undefined) return;
-    this.list = next;
-    this._persistAlerts();
+    if (!this.alertList.add(alert)) return;
     void this._playAlertTone(alert);
     this.notify();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
   _persistAlerts(): void {
-    const preferences = this.preferences;
-    if (preferences === undefined) return;
-    preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(this.list)).catch(() => {
-      // A failed write leaves the list in memory; the next write replaces the stored text.
-    });
+    this.alertList.persist();
   }
 
   /** Asks the host for the test or the alarm tone; failures are of no consequence. */
@@ -223,8 +211,7 @@ export class AlertMonitorController {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.list = withoutAlert(this.list, id);
-    this._persistAlerts();
+    this.alertList.remove(id);
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -234,21 +221,15 @@ export class AlertMonitorController {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
-    if (this.preferences !== undefined) await this.preferences.remove(ALERTS_KEY);
+    await this.alertList.removeStored();
     await this.clearPresentedNotifications();
-    this.list = [];
+    this.alertList.empty();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    const preferences = this.preferences ?? (await this.platform.preferences());
-    this.preferences = preferences;
-    await preferences.reload();
-    const stored = readStoredAlerts(preferences, this.nowMillis);
-    if (AlertEvent.listToStorage(stored) === AlertEvent.listToStorage(this.list)) return;
-    this.list = stored;
-    this.notify();
+    if (await this.alertList.reload()) this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -271,11 +252,7 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    const next = withStoredAlert(this.list, alert);
-    if (next === undefined) return;
-    this.list = next;
-    this._persistAlerts();
-    this.notify();
+    if (this.alertList.takeStored(alert)) this.notify();
   }
 
   /** Handles one received message (payload already decoded and trimmed). */
@@ -437,13 +414,12 @@ export class AlertMonitorController {
    * installations out, and keeps alerts that arrive early from being replaced by the stored list.
    */
   async init(): Promise<void> {
-    const preferences = await this.platform.preferences();
-    this.preferences = preferences;
+    const preferences = await this.alertList.open();
     const stored = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
     // The default is taken only once it is stored, so a failed write changes nothing.
     if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
-    this.list = readStoredAlerts(preferences, this.nowMillis);
+    this.alertList.showStored();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
@@ -461,7 +437,7 @@ export class AlertMonitorController {
     const oldId = this.filter;
     const oldLogin = this.login.loginFor(oldId);
     const newId = normalizeDeviceId(text);
-    if (this.preferences !== undefined) await this.preferences.setString(FILTER_KEY, newId);
+    await this.alertList.preferences?.setString(FILTER_KEY, newId);
     this.filter = newId;
     try {
       await this._syncPushTopic(oldId, newId);

@@ -1,7 +1,9 @@
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { InvalidTopicError } from '../platform/mqtt/types';
-import { FILTER_KEY } from './stored-alert-list';
+import { AlertEvent } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
+import { announceBackgroundAlertStored, FILTER_KEY } from './stored-alert-list';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -287,5 +289,29 @@ describe('commands', () => {
     const fixture = await connected();
     await fixture.controller.setFilterDeviceId('2c9504');
     expect(sent(fixture)).toEqual(['/ALARM/2C9504/CMD STATUS']);
+  });
+});
+
+describe('disposing', () => {
+  test('ends the link and leaves no retry, feedback timer or background listener behind', async () => {
+    const fixture = await connected();
+    const { controller, broker } = fixture;
+    await advanceTimers(250);
+    controller.publishCommand('arm');
+    controller.dispose();
+    expect(controller.isConnected).toBe(false);
+    expect(broker.lastClient.connectionState).not.toBe('connected');
+    expect(jest.getTimerCount()).toBe(0);
+    announceBackgroundAlertStored(
+      new AlertEvent({
+        id: 'b1',
+        type: 'alarm',
+        message: 'Einbruch',
+        timestamp: DateTime.fromEpochMillis(Date.now()),
+        status: 'active',
+        deviceId: '5220B4',
+      }),
+    );
+    expect(controller.alerts).toEqual([]);
   });
 });

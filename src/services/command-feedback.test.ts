@@ -1,6 +1,7 @@
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
-import { ANSWER_TIMEOUT_MS, HINT_SHOWN_MS } from './command-feedback';
+import { systemClock } from '../platform/clock/system-clock';
+import { ANSWER_TIMEOUT_MS, CommandFeedbackTracker, HINT_SHOWN_MS } from './command-feedback';
 
 /** A connected controller following 5220B4, past its first status request. */
 async function connected() {
@@ -138,5 +139,26 @@ describe('feedback on the firmware update', () => {
       command: 'FWUPDATE',
       deviceId: '2C9504',
     });
+  });
+});
+
+describe('the timer of the tracker', () => {
+  test('one at a time, called off once nothing is left to wait for or to show', () => {
+    const changed = jest.fn();
+    const tracker = new CommandFeedbackTracker(systemClock, changed);
+    tracker.commandSent('arm', '5220B4', 'sent', 'statusReport');
+    tracker.commandSent('disarm', '5220B4', 'sent', 'statusReport');
+    expect(jest.getTimerCount()).toBe(1);
+    tracker.statusReported();
+    expect(tracker.feedback).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+    // A firmware confirmation outlasts a status report, and so does the timer of its hint.
+    tracker.commandSent('FWUPDATE', '2C9504', 'sent', 'none');
+    tracker.statusReported();
+    expect(tracker.feedback?.state).toBe('sent');
+    expect(jest.getTimerCount()).toBe(1);
+    tracker.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(changed).not.toHaveBeenCalled();
   });
 });

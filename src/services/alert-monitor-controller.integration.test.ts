@@ -1,5 +1,10 @@
 import { readBrokerFacts } from '../../test/broker/broker-facts';
-import { brokerPeers, startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
+import {
+  brokerPeers,
+  restartMosquitto,
+  startMosquitto,
+  type RunningMosquitto,
+} from '../../test/broker/mosquitto';
 import { startSilentTlsServer } from '../../test/broker/silent-tls-server';
 import { createTestController } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
@@ -175,14 +180,7 @@ describe('a broker that goes away and comes back', () => {
     await broker.stop();
     await waitUntil(() => !controller.isConnected);
 
-    broker = await startMosquitto({
-      ca: { certPath: facts.caPath, keyPath: facts.caKeyPath },
-      tlsPort: broker.tlsPort,
-      plainPort: broker.plainPort,
-      wsPort: broker.wsPort,
-      wrongHostTlsPort: broker.wrongHostTlsPort,
-      password: broker.password,
-    });
+    broker = await restartMosquitto(broker);
     await controller.refreshAfterResume();
     expect(controller.isConnected).toBe(true);
     expect(controller._client).not.toBe(firstClient);

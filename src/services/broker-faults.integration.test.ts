@@ -1,6 +1,11 @@
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { startFaultProxy, type FaultProxy } from '../../test/broker/fault-proxy';
-import { brokerPeers, startMosquitto, type RunningMosquitto } from '../../test/broker/mosquitto';
+import {
+  brokerPeers,
+  restartMosquitto,
+  startMosquitto,
+  type RunningMosquitto,
+} from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
 import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
@@ -121,14 +126,7 @@ describe('a broker of its own, stopped and started', () => {
   let broker: RunningMosquitto;
   const ownSettings = () => ({ ...settings(broker.tlsPort), brokerPassword: broker.password });
   const restart = async () => {
-    broker = await startMosquitto({
-      ca: { certPath: facts.caPath, keyPath: facts.caKeyPath },
-      tlsPort: broker.tlsPort,
-      plainPort: broker.plainPort,
-      wsPort: broker.wsPort,
-      wrongHostTlsPort: broker.wrongHostTlsPort,
-      password: broker.password,
-    });
+    broker = await restartMosquitto(broker);
   };
   const appConnections = async () =>
     (await broker.readLog()).split('\n').filter((line) => / as korvane_node_/.test(line)).length;

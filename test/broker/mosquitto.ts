@@ -467,6 +467,21 @@ export async function startMosquitto(
   };
 }
 
+/**
+ * Starts a broker again after `stop()`: the same CA, ports and password, so clients that knew
+ * the stopped one can reach this one as they would a restarted server.
+ */
+export function restartMosquitto(stopped: BrokerFacts): Promise<RunningMosquitto> {
+  return startMosquitto({
+    ca: { certPath: stopped.caPath, keyPath: stopped.caKeyPath },
+    tlsPort: stopped.tlsPort,
+    plainPort: stopped.plainPort,
+    wsPort: stopped.wsPort,
+    wrongHostTlsPort: stopped.wrongHostTlsPort,
+    password: stopped.password,
+  });
+}
+
 /** A fresh MQTT 3.1 client identifier for tests (at most 23 characters). */
 export function testClientId(prefix = 'test'): string {
   return `${prefix.slice(0, 10)}_${randomBytes(4).toString('hex')}`;

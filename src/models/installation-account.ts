@@ -25,6 +25,34 @@ export function installationDeviceUserName(installation: string): string {
   return `dev-${installation}`;
 }
 
+/** User name of the push bridge's account: reads every installation's alarm-side topics. */
+export const PUSH_BRIDGE_USER_NAME = 'korvane-push-bridge';
+
+/** An access code as typed, split into the account it logs in to. */
+export interface AccessCodeLogin {
+  /** Broker user name. */
+  readonly userName: string;
+  /** Broker password. */
+  readonly password: string;
+  /** MQTT client id the account is tied to; undefined for an installation-wide app code. */
+  readonly clientId?: string;
+}
+
+// A phone account's code carries its account and client id: `<user>:<client id>:<password>`.
+// Installation-wide app codes are base32 and hold no colon.
+const PHONE_CODE = /^([A-Za-z0-9_-]{1,64}):([A-Za-z0-9_]{1,23}):(\S{16,})$/;
+
+/**
+ * The login an access code stands for: a phone account's code names its account and client id;
+ * any other code is the password of the installation's shared app account.
+ */
+export function accessCodeLogin(installation: string, code: string): AccessCodeLogin {
+  const typed = code.trim();
+  const phone = PHONE_CODE.exec(typed);
+  if (phone !== null) return { userName: phone[1]!, clientId: phone[2]!, password: phone[3]! };
+  return { userName: installationAppUserName(installation), password: typed };
+}
+
 /** Topics of one installation. */
 export interface InstallationTopics {
   /** Alarm and test signals of the installation. */
@@ -35,6 +63,17 @@ export interface InstallationTopics {
   readonly command: string;
   /** Filter of its JSON messages (`alarm/<id>` and everything below it). */
   readonly json: string;
+  /** Retained acknowledgements of its alarms, written and read by its apps. */
+  readonly ack: string;
+  /** Round-trip test messages of its apps ("Probealarm"); the installation never sees them. */
+  readonly probe: string;
+  /** Filter of its push registrations (one retained message per phone or browser). */
+  readonly pushRegistrations: string;
+}
+
+/** The push registration topic of one phone or browser (`key`: letters, digits, `_`, `-`). */
+export function pushRegistrationTopic(installation: string, key: string): string {
+  return `/ALARM/${installation}/PUSH/${key}`;
 }
 
 /** The topics the kit grants for `installation` (an id as `installationId` gives it). */
@@ -44,5 +83,8 @@ export function installationTopics(installation: string): InstallationTopics {
     status: `/ALARM/${installation}/STATUS`,
     command: `/ALARM/${installation}/CMD`,
     json: `alarm/${installation}/#`,
+    ack: `/ALARM/${installation}/ACK`,
+    probe: `/ALARM/${installation}/PROBE`,
+    pushRegistrations: `/ALARM/${installation}/PUSH/+`,
   };
 }

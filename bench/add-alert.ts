@@ -1,3 +1,4 @@
+import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
@@ -62,6 +63,7 @@ export async function benchAddAlert(): Promise<Figure[]> {
       },
       secrets: new MemorySecretStore(),
       clientPlatformWord: 'node',
+      clientIdentity: new MemoryClientIdentityStore(),
       debugLog: () => undefined,
     },
   );

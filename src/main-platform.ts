@@ -11,6 +11,7 @@ import { localNotificationService } from './platform/notifications/local-notific
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
 import { createPushMessaging } from './platform/push/push-messaging';
 import { secretStore } from './platform/secrets/secret-store';
+import { clientIdentityStore } from './platform/client-identity/client-identity-store';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import type { ControllerPlatform } from './services/controller-platform';
@@ -36,6 +37,7 @@ export function realControllerPlatform(): ControllerPlatform {
     broker: appConfig,
     secrets: secretStore,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
+    clientIdentity: clientIdentityStore,
     debugLog: consoleDebugLog,
   };
 }

@@ -1,3 +1,4 @@
+import { MemoryClientIdentityStore } from './platform/client-identity/memory-client-identity-store';
 import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
 import { deeplyNested } from '../test/deep-nesting';
 import { unhandledRejectionsDuring } from '../test/unhandled-rejections';
@@ -102,6 +103,7 @@ function harness(stored: Record<string, string> = {}): Harness {
         broker: TEST_BROKER,
         secrets: new MemorySecretStore(),
         clientPlatformWord: 'node',
+        clientIdentity: new MemoryClientIdentityStore(),
         debugLog,
       });
       made.push(controller);

@@ -1,3 +1,4 @@
+import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
 import { systemClock } from '../src/platform/clock/system-clock';
@@ -57,6 +58,8 @@ export interface TestControllerOptions {
   clientPlatformWord?: string;
   /** Numbers in [0, 1) for identifiers. */
   random?: () => number;
+  /** Where the client identifier is kept (another run's, to share it); a fresh one by default. */
+  clientIdentity?: MemoryClientIdentityStore;
   /** Secret store of access codes (another context's, to share it); a fresh one by default. */
   secrets?: MemorySecretStore;
 }
@@ -80,6 +83,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     broker: options.broker ?? TEST_BROKER,
     secrets,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
+    clientIdentity: options.clientIdentity ?? new MemoryClientIdentityStore(),
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
   };

@@ -45,6 +45,8 @@ export interface AlertEventFields {
   timestamp: DateTime;
   status: AlertStatus;
   deviceId?: string;
+  /** When the app received an alert that reached it late (queued while its link was down). */
+  receivedAt?: DateTime;
 }
 
 /** Longest message kept, in UTF-16 code units. */
@@ -135,6 +137,8 @@ export class AlertEvent {
   readonly status: AlertStatus;
   /** The sending installation as received (not normalised), or undefined. */
   readonly deviceId: string | undefined;
+  /** When it was received, for an alert that came late; undefined for one taken as it was sent. */
+  readonly receivedAt: DateTime | undefined;
 
   constructor(fields: AlertEventFields) {
     this.id = fields.id;
@@ -143,6 +147,7 @@ export class AlertEvent {
     this.timestamp = fields.timestamp;
     this.status = fields.status;
     this.deviceId = fields.deviceId;
+    this.receivedAt = fields.receivedAt;
     Object.freeze(this);
   }
 
@@ -189,7 +194,19 @@ export class AlertEvent {
     const deviceIdValue = valueOf(object, 'deviceId');
     const deviceId = deviceIdValue === undefined ? undefined : jsonTextForm(deviceIdValue);
 
-    return new AlertEvent({ id, type, message, timestamp, status, deviceId });
+    const receivedValue = valueOf(object, 'receivedAt');
+    const receivedAt =
+      receivedValue === undefined ? undefined : DateTime.parseIso(jsonTextForm(receivedValue));
+
+    return new AlertEvent({
+      id,
+      type,
+      message,
+      timestamp,
+      status,
+      deviceId,
+      ...(receivedAt === undefined ? {} : { receivedAt }),
+    });
   }
 
   /** The JSON object of the record, keys in their fixed order; an empty deviceId is left out. */
@@ -202,6 +219,7 @@ export class AlertEvent {
       ['status', this.status],
     ]);
     if (this.deviceId) json.set('deviceId', this.deviceId);
+    if (this.receivedAt) json.set('receivedAt', this.receivedAt.toIso());
     return json;
   }
 
@@ -223,6 +241,7 @@ export class AlertEvent {
       this.status +
       '"';
     if (this.deviceId) text += ',"deviceId":' + JSON.stringify(this.deviceId);
+    if (this.receivedAt) text += ',"receivedAt":"' + this.receivedAt.toIso() + '"';
     text += '}';
     jsonTexts.set(this, { iso, text });
     return text;
@@ -236,7 +255,10 @@ export class AlertEvent {
       this.message === other.message &&
       this.timestamp.equals(other.timestamp) &&
       this.status === other.status &&
-      this.deviceId === other.deviceId
+      this.deviceId === other.deviceId &&
+      (this.receivedAt === undefined
+        ? other.receivedAt === undefined
+        : other.receivedAt !== undefined && this.receivedAt.equals(other.receivedAt))
     );
   }
 

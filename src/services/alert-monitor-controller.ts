@@ -1,17 +1,20 @@
-import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
-import type { DateTime } from '../models/date-time';
+import { AlertEvent, type AlarmArmingStatus } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
+import { hasGeneratedId, markGeneratedId } from './alert-list-rules';
 import {
-  assertClientPlatformWord,
   BrokerConnection,
-  temporaryClientId,
   type AttemptFailure,
+  type Delivery,
+  type SessionPlan,
 } from './broker-connection';
+import { ClientSession } from './client-session';
+import { DeadlineExceeded, PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
 import {
   CommandFeedbackTracker,
@@ -38,9 +41,12 @@ import { InstallationLogin, sameLogin } from './installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
+import { PushBrokerPairs, type CopySource } from './push-broker-pairs';
 import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
+/** A push-topic change that has not settled by then is left to settle on its own. */
+export const PUSH_TOPIC_DEADLINE_MS = 5000;
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
@@ -68,25 +74,46 @@ export class AlertMonitorController {
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
+  private readonly session: ClientSession;
+  private readonly pairs = new PushBrokerPairs();
+  /** The plan of the running attempt, recorded once the broker accepts it. */
+  private attemptPlan: SessionPlan | undefined = undefined;
+  /** When the link was last lost (ms); what the broker kept meanwhile may date from then on. */
+  private linkLostAt = Number.NEGATIVE_INFINITY;
+  /** Device changes so far: a late push-topic settle knows whether a newer change came. */
+  private deviceChanges = 0;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
   readonly getSnapshot: SnapshotObservers<MonitorSnapshot>['getSnapshot'];
 
   constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
-    assertClientPlatformWord(platform.clientPlatformWord);
     this.platform = platform;
     this.random = platform.random ?? Math.random;
+    this.session = new ClientSession(
+      platform.clientIdentity,
+      platform.clientPlatformWord,
+      this.random,
+      (call) => withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call),
+    );
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
-    this.login = new InstallationLogin(platform.broker, platform.secrets);
-    this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
+    this.login = new InstallationLogin(platform.broker, platform.secrets, (call) =>
+      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call),
+    );
+    this.alertList = new AlertListState(
+      () => platform.preferences(),
+      this.nowMillis,
+      platform.clock,
+      () => this.notify(),
+    );
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
       armingStatus: this.arming,
       alerts: this.alertList.alerts,
+      alertsUnsaved: this.alertList.unsaved,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: this.login.lastAttemptFailure === 'login-refused',
@@ -101,12 +128,14 @@ export class AlertMonitorController {
         onConnected: () => this._handleConnected(),
         onDisconnected: () => this._handleDisconnected(),
         onAttemptFailed: (failure) => {
+          this.noteLinkLost();
           this.login.attemptFailed(failure);
           this.setConnected(false);
           this.reconnection.linkLost(failure === 'login-refused' ? 'login refused' : 'failed');
         },
-        onMessage: (topic, payload) => this._handleMessage(topic, payload),
+        onMessage: (topic, payload, delivery) => this._handleMessage(topic, payload, delivery),
       },
+      nowMillis: this.nowMillis,
     });
     this.reconnection = new Reconnection({
       clock: platform.clock,
@@ -182,8 +211,13 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
-  _addAlert(alert: AlertEvent): void {
+  /**
+   * Stores a new alert first unless its id is known or it is the second copy (push and broker)
+   * of one alarm; plays its tone and notifies. `sentSince`: a queued broker message may have been
+   * sent as early as then.
+   */
+  _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
+    if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
     if (!this.alertList.add(alert)) return;
     void this._playAlertTone(alert);
     this.notify();
@@ -252,11 +286,13 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
+    // Stored already, so shown in any case; a broker copy arriving later pairs with it.
+    this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
     if (this.alertList.takeStored(alert)) this.notify();
   }
 
   /** Handles one received message (payload already decoded and trimmed). */
-  _handleMessage(topic: string, payload: string): void {
+  _handleMessage(topic: string, payload: string, delivery?: Delivery): void {
     this.connected = true;
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
@@ -267,7 +303,11 @@ export class AlertMonitorController {
       this.notify();
       return;
     }
-    this._addAlert(alert);
+    if (delivery?.queued !== true) {
+      this._addAlert(alert);
+      return;
+    }
+    this._addAlert(receivedLate(alert, this.nowMillis()), 'broker', this.linkLostAt);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
@@ -301,7 +341,15 @@ export class AlertMonitorController {
       this.setConnected(false);
       return;
     }
-    await this.connection.open(this._temporaryClientId(), login);
+    if (!this.session.loaded) await this.session.load();
+    const plan = this.session.planFor(login);
+    this.attemptPlan = plan;
+    await this.connection.open(plan, login);
+  }
+
+  /** The link went down or an attempt failed: the first moment without a link is kept. */
+  private noteLinkLost(): void {
+    if (this.connected) this.linkLostAt = this.nowMillis();
   }
 
   /** Ends the link (or the attempt) of the old login and connects with the current one. */
@@ -318,6 +366,8 @@ export class AlertMonitorController {
    */
   async setAccessCode(code: string): Promise<void> {
     if (!(await this.login.keep(this.filter, code))) return;
+    // What a broker kept under this identifier belongs to the former login.
+    this.session.startCleanOnce();
     this.notify();
     await this.relogin();
   }
@@ -329,13 +379,9 @@ export class AlertMonitorController {
     await this.relogin();
   }
 
-  /** "korvane_", the platform word, "_" and a random 32-bit number in hexadecimal. */
-  _temporaryClientId(): string {
-    return temporaryClientId(this.platform.clientPlatformWord, this.random);
-  }
-
   /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
   _handleConnected(): void {
+    if (this.attemptPlan !== undefined) this.session.accepted(this.attemptPlan);
     this.reconnection.restart();
     this.feedback.connected();
     this.login.clearFailure();
@@ -350,6 +396,7 @@ export class AlertMonitorController {
    * attempt's business.)
    */
   _handleDisconnected(): void {
+    this.noteLinkLost();
     this.setConnected(false);
     if (!this.connection.isConnecting) this.reconnection.linkLost('dropped');
   }
@@ -421,6 +468,7 @@ export class AlertMonitorController {
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.alertList.showStored();
     await this.login.load(this.filter);
+    await this.session.load();
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -437,13 +485,10 @@ export class AlertMonitorController {
     const oldId = this.filter;
     const oldLogin = this.login.loginFor(oldId);
     const newId = normalizeDeviceId(text);
-    await this.alertList.preferences?.setString(FILTER_KEY, newId);
+    await this.storeFilter(oldId, newId);
     this.filter = newId;
-    try {
-      await this._syncPushTopic(oldId, newId);
-    } catch {
-      // The hook handles its own failures; one that throws anyway must not undo the choice.
-    }
+    const change = ++this.deviceChanges;
+    await this.movePushTopic(oldId, newId, change);
     // Feedback on a command to the previous device would now be read as the new one's.
     this.feedback.clear();
     await this.login.load(newId);
@@ -460,6 +505,54 @@ export class AlertMonitorController {
       this.reconnectNow();
     }
     this.notify();
+  }
+
+  /**
+   * Stores the chosen device id. A write that fails, or does not settle in time, is passed on,
+   * and the stored copy shows the old id again.
+   */
+  private async storeFilter(oldId: string, newId: string): Promise<void> {
+    const preferences = this.alertList.preferences;
+    if (preferences === undefined) return;
+    try {
+      await withinDeadline(
+        this.platform.clock,
+        PLATFORM_CALL_DEADLINE_MS,
+        preferences.setString(FILTER_KEY, newId),
+      );
+    } catch (error) {
+      preferences.setString(FILTER_KEY, oldId).catch(() => {
+        // The store fails as a whole; the old id is still what the controller follows.
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * Moves the push topic from the old device to the new one, waiting at most 5 s: a change that
+   * settles later is undone when a newer device change came meanwhile, so the phone never stays
+   * on the topic of a device it no longer follows.
+   */
+  private async movePushTopic(oldId: string, newId: string, change: number): Promise<void> {
+    const sync = this._syncPushTopic(oldId, newId);
+    try {
+      await withinDeadline(this.platform.clock, PUSH_TOPIC_DEADLINE_MS, sync);
+    } catch (error) {
+      // The hook handles its own failures; one that throws anyway must not undo the choice.
+      if (!(error instanceof DeadlineExceeded)) return;
+      this.platform.debugLog(
+        `FCM topic sync timed out: ${oldId || '<leer>'} -> ${newId || '<leer>'}`,
+      );
+      sync.then(
+        () => {
+          if (change === this.deviceChanges || this.filter === newId) return;
+          this._syncPushTopic(newId, this.filter).catch(() => {
+            // Logged by the hook; the next start subscribes the followed device again.
+          });
+        },
+        () => undefined,
+      );
+    }
   }
 
   /** Starts an attempt now, the retry delays from the shortest again. */
@@ -483,6 +576,7 @@ export class AlertMonitorController {
     this.enterBackground();
     this.feedback.dispose();
     this.stopBackgroundAlerts();
+    this.alertList.dispose();
     this.connection.drop();
   }
 
@@ -514,10 +608,16 @@ export class AlertMonitorController {
       this.platform.debugLog(fcmIgnoredLine(data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis));
+    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis), 'push');
     return true;
   }
 
   /** A push message in the background: stored directly, without any controller. */
   static persistBackgroundFcmData = persistBackgroundFcmData;
+}
+
+/** `alert` marked as received late, at `nowMillis`. */
+function receivedLate(alert: AlertEvent, nowMillis: number): AlertEvent {
+  const late = new AlertEvent({ ...alert, receivedAt: DateTime.fromEpochMillis(nowMillis) });
+  return hasGeneratedId(alert) ? markGeneratedId(late) : late;
 }

@@ -7,6 +7,7 @@ import {
   type AlarmArmingStatus,
   type NowMillis,
 } from '../models/alert-event';
+import { cutPayloadBeginning, deviceIdInJsonBeginning } from '../models/cut-payload';
 import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import { isGiven, jsonTextForm, type JsonObject } from '../models/json';
@@ -20,6 +21,7 @@ import { markGeneratedId } from './alert-list-rules';
 
 const STATUS_TOPIC = /^\/?ALARM\/([A-Z0-9]+)\/STATUS$/i;
 const ALARM_SIGNAL_TOPIC = /^\/?ALARM\/([A-Z0-9]+)$/i;
+const JSON_TOPIC = /^alarm\/([A-Z0-9]+)(?:\/|$)/i;
 
 /** Keys of a JSON payload that may name the kind, in the order they are consulted. */
 const KIND_KEYS = [
@@ -129,6 +131,8 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
       ? TEST_WARNING_MESSAGE
       : rawText;
   const fields: JsonObject = new Map(object);
+  // When an alert reached the app is the app's own record, never a sender's claim.
+  fields.delete('receivedAt');
   if (kind !== undefined) fields.set('type', kind);
   fields.set('message', message);
   return AlertEvent.fromJson(fields, now);
@@ -138,6 +142,24 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
 function jsonMessageAlert(object: JsonObject, rawText: string, now: NowMillis): AlertEvent {
   const alert = _jsonAlert(object, rawText, now);
   return isGiven(object.get('id')) ? alert : markGeneratedId(alert);
+}
+
+/**
+ * The alert of a payload that is no JSON object. One that was cut for its size keeps its sender:
+ * the device its beginning names, else the installation its topic names (`alarm/<id>/...`).
+ */
+function cutMessageAlert(
+  topic: string,
+  payload: string,
+  now: NowMillis,
+  random: () => number,
+): AlertEvent {
+  const alert = _plainTextAlert(payload, now, random);
+  const beginning = cutPayloadBeginning(payload);
+  if (beginning === undefined) return alert;
+  const deviceId = deviceIdInJsonBeginning(beginning) ?? JSON_TOPIC.exec(topic)?.[1];
+  if (deviceId === undefined) return alert;
+  return markGeneratedId(new AlertEvent({ ...alert, deviceId }));
 }
 
 /**
@@ -174,7 +196,7 @@ export function alertFromMessage(
   const alert =
     json instanceof Map
       ? jsonMessageAlert(json, payload, now)
-      : _plainTextAlert(payload, now, random);
+      : cutMessageAlert(topic, payload, now, random);
   if (filter === '') return alert;
   const deviceId = alert.deviceId;
   return deviceId !== undefined && deviceId !== '' && deviceId.toUpperCase() === filter

@@ -1,3 +1,4 @@
+import type { ClientIdentityStore } from '../platform/client-identity/types';
 import type { Clock } from '../platform/clock/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
@@ -30,6 +31,8 @@ export interface ControllerPlatform {
   secrets: SecretStore;
   /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
   clientPlatformWord: string;
+  /** Where this app installation keeps its client identifier (out of backups). */
+  clientIdentity: ClientIdentityStore;
   /** Writes one debug line (push decisions only; never credentials). */
   debugLog: (line: string) => void;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */

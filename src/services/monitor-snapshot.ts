@@ -7,6 +7,8 @@ export interface MonitorSnapshot {
   readonly filterDeviceId: string;
   readonly armingStatus: AlarmArmingStatus;
   readonly alerts: readonly AlertEvent[];
+  /** Some shown alert or removal is not stored yet (the store refuses writes). */
+  readonly alertsUnsaved: boolean;
   /** An access code is kept for the followed installation (the code itself is never shown). */
   readonly accessCodeSet: boolean;
   /** No login is possible: the build has no shared password and no code is kept. */

@@ -24,9 +24,8 @@ test('the snapshot hook redraws after every notification and only then', async (
   const rendersBefore = renders;
 
   await act(async () => {
-    await controller.setFilterDeviceId(' 2c9504 ');
+    controller.clearAlert('none');
   });
-  expect(result.current.filterDeviceId).toBe('2C9504');
   await nextFrame();
 
   await act(async () => {

@@ -1,3 +1,4 @@
+import { topicMatchesFilter } from '../../models/topic-filter';
 import { systemClock } from '../clock/system-clock';
 import type { Clock } from '../clock/types';
 import { MessageFeed, reportListenerError } from './message-feed';
@@ -35,19 +36,6 @@ export interface FakePublish {
 export interface FakeSubscription {
   readonly topicFilter: string;
   readonly qos: 0 | 1 | 2;
-}
-
-/** True when `topic` falls under the MQTT topic filter `filter`. */
-export function topicMatchesFilter(filter: string, topic: string): boolean {
-  const filterLevels = filter.split('/');
-  const topicLevels = topic.split('/');
-  for (let index = 0; index < filterLevels.length; index += 1) {
-    const level = filterLevels[index];
-    if (level === '#') return true;
-    if (index >= topicLevels.length) return false;
-    if (level !== '+' && level !== topicLevels[index]) return false;
-  }
-  return filterLevels.length === topicLevels.length;
 }
 
 const encoder = new TextEncoder();

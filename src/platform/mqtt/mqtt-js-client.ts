@@ -54,6 +54,9 @@ export class MqttJsClient implements MqttClient {
   private abortHandshake: (() => void) | undefined;
   /** Bumped by `disconnect`, so an attempt between two handshakes knows it was called off. */
   private generation = 0;
+  /** The link resumed a kept session, and not all of its subscriptions are acknowledged yet. */
+  private takingBacklog = false;
+  private unacknowledgedSubscriptions = 0;
 
   constructor(
     private readonly endpoint: MqttEndpoint,
@@ -94,7 +97,14 @@ export class MqttJsClient implements MqttClient {
   subscribe(topicFilter: string, qos: 0 | 1 | 2): void {
     checkTopicFilter(topicFilter);
     // The acknowledgement is not awaited; a refused subscription only shows as missing messages.
-    this.requireLink().subscribe(topicFilter, { qos }, ignore);
+    // Until it comes, what a resumed session delivers was queued while the link was down.
+    const link = this.requireLink();
+    this.unacknowledgedSubscriptions += 1;
+    link.subscribe(topicFilter, { qos }, () => {
+      if (this.link !== link) return;
+      this.unacknowledgedSubscriptions -= 1;
+      if (this.unacknowledgedSubscriptions === 0) this.takingBacklog = false;
+    });
   }
 
   publish(topic: string, payload: Uint8Array): void {
@@ -200,20 +210,29 @@ export class MqttJsClient implements MqttClient {
           refusalCode = packet.returnCode;
         }
       });
-      session.on('connect', () => {
+      session.on('connect', (connack) => {
         if (settled) return;
         accepted = true;
         this.link = session;
         this.state = 'connected';
+        this.takingBacklog = connack.sessionPresent === true;
+        this.unacknowledgedSubscriptions = 0;
         this.feed ??= new MessageFeed(this.clock);
         this.debug('MQTT connection accepted');
         this.notify(this.onConnected);
         settle({ kind: 'accepted' });
       });
-      session.on('message', (topic, payload) => {
+      session.on('message', (topic, payload, packet) => {
         if (this.link !== session) return;
         // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
-        this.feed?.deliver({ topic, payload: new Uint8Array(payload) });
+        this.feed?.deliver({
+          topic,
+          payload: new Uint8Array(payload),
+          qos: packet.qos,
+          duplicate: packet.dup,
+          ...(packet.messageId === undefined ? {} : { packetId: packet.messageId }),
+          queued: this.takingBacklog,
+        });
       });
       session.on('close', () => {
         if (accepted) {

@@ -7,6 +7,17 @@ export type MqttConnectionState = 'connecting' | 'connected' | 'disconnecting' |
 export interface MqttReceivedMessage {
   readonly topic: string;
   readonly payload: Uint8Array;
+  /** QoS the broker delivered it at; 0 when the client does not say. */
+  readonly qos?: 0 | 1 | 2;
+  /** The broker's DUP flag: a resend of a delivery it may have made before. */
+  readonly duplicate?: boolean;
+  /** Packet identifier of a QoS 1 or 2 delivery. */
+  readonly packetId?: number;
+  /**
+   * Taken from the session the broker kept for this client while no link was up: it arrived on a
+   * resumed session before the link's own subscriptions were acknowledged.
+   */
+  readonly queued?: boolean;
 }
 
 /** A cancellable listener registration on the feed of received messages. */

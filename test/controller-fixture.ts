@@ -58,6 +58,11 @@ export interface TestControllerOptions {
   clientPlatformWord?: string;
   /** Numbers in [0, 1) for identifiers. */
   random?: () => number;
+  /**
+   * The test disposes of the controller itself: concurrent tests (`test.concurrent`) share one
+   * `afterEach`, which would end every running test's controller when the first one finishes.
+   */
+  disposedByTest?: boolean;
   /** Where the client identifier is kept (another run's, to share it); a fresh one by default. */
   clientIdentity?: MemoryClientIdentityStore;
   /** Secret store of access codes (another context's, to share it); a fresh one by default. */
@@ -97,7 +102,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     },
   };
   const controller = new AlertMonitorController(hooks, platform);
-  started.add(controller);
+  if (options.disposedByTest !== true) started.add(controller);
   let notifications = 0;
   controller.subscribe(() => {
     notifications += 1;

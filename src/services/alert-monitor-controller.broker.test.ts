@@ -34,7 +34,7 @@ describe('connecting', () => {
     expect(client.connectMessage).toMatchObject({
       userName: 'ALARM',
       password: 'test-password',
-      cleanStart: true,
+      cleanStart: false,
     });
     expect(client.endpoint).toMatchObject({ host: 'localhost', port: 8883 });
     expect(client.connectMessage?.clientId).toBe(client.endpoint.clientId);
@@ -56,7 +56,8 @@ describe('connecting', () => {
     await flushPromises();
     const id = first.broker.lastClient.connectMessage?.clientId;
     expect(id).toMatch(/^korvane_node_[0-9a-f]{10}$/);
-    expect(first.broker.lastClient.connectMessage?.cleanStart).toBe(true);
+    // MQTT 3.1 ends a clean session with its link: a session to keep is never started clean.
+    expect(first.broker.lastClient.connectMessage?.cleanStart).toBe(false);
     expect(first.broker.lastClient.subscriptions).toEqual([
       { topicFilter: '/ALARM/5220B4', qos: 1 },
       { topicFilter: '/ALARM/5220B4/STATUS', qos: 1 },
@@ -84,13 +85,15 @@ describe('connecting', () => {
       cleanStart: false,
     });
 
-    // A device change starts its new session clean once.
+    // A device change keeps the session and ends the former device's subscriptions in it, once.
     await restarted.controller.setFilterDeviceId('2c9504');
     await flushPromises();
-    expect(restarted.broker.lastClient.connectMessage).toMatchObject({
-      clientId: id,
-      cleanStart: true,
-    });
+    expect(restarted.broker.lastClient.connectMessage).toMatchObject({ clientId: id });
+    expect(restarted.broker.lastClient.unsubscribed).toEqual([
+      '/ALARM/5220B4',
+      '/ALARM/5220B4/STATUS',
+      'alarm/5220B4/#',
+    ]);
     expect(restarted.broker.lastClient.subscriptions.map((s) => s.topicFilter)).toEqual([
       '/ALARM/2C9504',
       '/ALARM/2C9504/STATUS',
@@ -98,7 +101,7 @@ describe('connecting', () => {
     ]);
     restarted.broker.lastClient.dropLink();
     await advanceTimers(1500);
-    expect(restarted.broker.lastClient.connectMessage?.cleanStart).toBe(false);
+    expect(restarted.broker.lastClient.unsubscribed).toEqual([]);
   });
 
   test('without a device filter the shared filters are subscribed as before: QoS 0, clean', async () => {

@@ -130,23 +130,20 @@ test('following another installation logs in with its own account, or the shared
   expect(fixture.broker.connectedClients).toHaveLength(1);
 });
 
-test('in shared mode a new device filter starts a clean session of its own topics', async () => {
+test('in shared mode a new device filter moves the kept session to its own topics', async () => {
   const fixture = await started({ stored: { [FILTER_KEY]: '5220B4' } });
   const client = fixture.broker.lastClient;
   await fixture.controller.setFilterDeviceId('2C9504');
   await flushPromises();
   expect(fixture.broker.lastClient).not.toBe(client);
-  expect(fixture.broker.lastClient.connectMessage?.cleanStart).toBe(true);
+  expect(fixture.broker.lastClient.unsubscribed).toEqual(OWN_TOPICS);
   expect(fixture.broker.lastClient.connectMessage?.clientId).toBe(client.connectMessage?.clientId);
   await advanceTimers(250);
   expect(fixture.broker.published.map((p) => p.topic)).toContain('/ALARM/2C9504/CMD');
 });
 
-test('a new access code starts clean once; a code that names a client id logs in with it', async () => {
+test('a code that names a client id logs in with it, and resumes that session', async () => {
   const fixture = await started({ code: TEST_ACCESS_CODE });
-  fixture.broker.lastClient.dropLink();
-  await advanceTimers(1500);
-  expect(fixture.broker.lastClient.connectMessage?.cleanStart).toBe(false);
 
   fixture.broker.addLogin('phone-5220B4-1', TEST_ACCESS_CODE);
   await fixture.controller.setAccessCode(`phone-5220B4-1:korvane_phone_1:${TEST_ACCESS_CODE}`);
@@ -155,7 +152,6 @@ test('a new access code starts clean once; a code that names a client id logs in
   expect(fixture.broker.lastClient.connectMessage).toMatchObject({
     userName: 'phone-5220B4-1',
     clientId: 'korvane_phone_1',
-    cleanStart: true,
   });
   fixture.broker.lastClient.dropLink();
   await advanceTimers(1500);

@@ -366,8 +366,6 @@ export class AlertMonitorController {
    */
   async setAccessCode(code: string): Promise<void> {
     if (!(await this.login.keep(this.filter, code))) return;
-    // What a broker kept under this identifier belongs to the former login.
-    this.session.startCleanOnce();
     this.notify();
     await this.relogin();
   }

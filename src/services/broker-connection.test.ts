@@ -21,7 +21,8 @@ const plan = (clientId: string): SessionPlan => ({
   clientId,
   cleanStart: true,
   qos: 0,
-  scope: undefined,
+  filters: undefined,
+  staleFilters: [],
 });
 
 /** A connection over a fake broker that records what it reports. */

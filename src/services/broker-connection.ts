@@ -56,12 +56,14 @@ function failureOf(error: unknown): AttemptFailure {
 /** How one attempt logs in. */
 export interface SessionPlan {
   readonly clientId: string;
-  /** The broker drops what it kept for the identifier and keeps nothing after a clean link. */
+  /** The broker drops what it kept for the identifier and keeps nothing after the link. */
   readonly cleanStart: boolean;
   /** QoS of the subscriptions: 1 for a kept session, so queued messages are resent until taken. */
   readonly qos: 0 | 1;
-  /** Scope of the session this attempt sets up; undefined for a clean session. */
-  readonly scope: string | undefined;
+  /** The filters the kept session subscribes to after this link; undefined for a clean one. */
+  readonly filters: readonly string[] | undefined;
+  /** Filters the kept session still holds from a former login, ended on this link. */
+  readonly staleFilters: readonly string[];
 }
 
 /** What the link reports to its owner; never on behalf of a replaced client. */
@@ -101,6 +103,7 @@ export class BrokerConnection {
   private attemptRunning: Promise<void> | undefined = undefined;
   private subscriptions: readonly string[] = [];
   private subscriptionQos: 0 | 1 = 0;
+  private staleFilters: readonly string[] = [];
   private readonly copies: DeliveryCopies;
 
   constructor(private readonly options: BrokerConnectionOptions) {
@@ -189,6 +192,7 @@ export class BrokerConnection {
     this.client = client;
     this.subscriptions = login.subscriptions;
     this.subscriptionQos = plan.qos;
+    this.staleFilters = plan.staleFilters;
     // A clean session resends nothing of an earlier one.
     if (plan.cleanStart) this.copies.reset();
     this.copies.follow(login.subscriptions);
@@ -209,6 +213,7 @@ export class BrokerConnection {
   subscribeAndListen(): void {
     const client = this.client;
     if (client === undefined) return;
+    for (const topic of this.staleFilters) client.unsubscribe(topic);
     for (const topic of this.subscriptions) client.subscribe(topic, this.subscriptionQos);
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;

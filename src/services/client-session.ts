@@ -3,10 +3,13 @@ import type { BrokerLogin, SessionPlan } from './broker-connection';
 
 /**
  * The broker session of this app installation: one client identifier, drawn once and kept, and
- * whether the next link starts its session clean. The broker keeps a session (subscriptions and
- * the messages queued while no link is up) per client identifier; the app resumes it as long as
- * it subscribes to the same topics with the same account, and starts clean once whenever those
- * change, so no session of a former device keeps queueing for it.
+ * what the session the broker keeps under it subscribes to. The broker keeps the subscriptions
+ * and queues what arrives while no link is up; the app resumes that session at every link.
+ *
+ * MQTT 3.1 ends a clean session together with its link, so a session is never started clean
+ * when it is to be kept: a link after a device change (or a new login) resumes the session and
+ * ends the subscriptions of the former device, so what is published meanwhile is never lost,
+ * and what the session holds from then on is the new device's only.
  */
 
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */
@@ -34,24 +37,33 @@ export function newClientId(platformWord: string, random: () => number): string 
   return `${CLIENT_ID_PREFIX}${platformWord}_${hex}`;
 }
 
-/** What the broker's kept session of a login covers: identifier, account and topic filters. */
-export function sessionScope(clientId: string, login: BrokerLogin): string {
-  return [clientId, login.userName.trim(), ...login.subscriptions].join(' ');
-}
-
-/** The stored record: the drawn identifier and the scope of the session the broker keeps. */
+/**
+ * The stored record: the drawn identifier, and per identifier in use (a phone account's code
+ * names its own) the filters its kept session subscribes to.
+ */
 interface SessionRecord {
   readonly clientId: string;
-  readonly scope?: string;
+  readonly sessions: Readonly<Record<string, readonly string[]>>;
 }
+
+const CLIENT_ID = /^[A-Za-z0-9_]{1,23}$/;
 
 function parseRecord(text: string | undefined): SessionRecord | undefined {
   if (text === undefined) return undefined;
   try {
-    const value: unknown = JSON.parse(text);
-    const { clientId, scope } = (value ?? {}) as { clientId?: unknown; scope?: unknown };
-    if (typeof clientId !== 'string' || !/^[A-Za-z0-9_]{1,23}$/.test(clientId)) return undefined;
-    return typeof scope === 'string' ? { clientId, scope } : { clientId };
+    const value = JSON.parse(text) as { clientId?: unknown; sessions?: unknown } | null;
+    const clientId = value?.clientId;
+    if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) return undefined;
+    const sessions: Record<string, readonly string[]> = {};
+    const stored = value?.sessions;
+    if (typeof stored === 'object' && stored !== null) {
+      for (const [id, filters] of Object.entries(stored)) {
+        if (Array.isArray(filters) && filters.every((f) => typeof f === 'string')) {
+          sessions[id] = filters as string[];
+        }
+      }
+    }
+    return { clientId, sessions };
   } catch {
     // Not ours: a new identifier replaces it.
     return undefined;
@@ -63,7 +75,6 @@ export class ClientSession {
   private record: SessionRecord | undefined = undefined;
   /** The store could not be read: this process uses an identifier of its own and keeps none. */
   private unreadable = false;
-  private cleanOnce = false;
 
   constructor(
     private readonly store: ClientIdentityStore,
@@ -80,35 +91,35 @@ export class ClientSession {
     return this.record !== undefined;
   }
 
-  /** The next link starts clean once (a new access code: whatever was kept is not this login's). */
-  startCleanOnce(): void {
-    this.cleanOnce = true;
-  }
-
   /** The identifier and session choice of the next attempt with `login`; `load` first. */
   planFor(login: BrokerLogin): SessionPlan {
     const record = this.record;
     if (record === undefined) throw new Error('The client session is not loaded yet');
     const clientId = login.clientId ?? record.clientId;
-    if (!login.persistent) return { clientId, cleanStart: true, qos: 0, scope: undefined };
-    const scope = sessionScope(clientId, login);
-    const cleanStart = this.cleanOnce || this.unreadable || record.scope !== scope;
-    return { clientId, cleanStart, qos: 1, scope };
+    const kept = record.sessions[clientId] ?? [];
+    // A session that is not kept, or whose identifier this process could not read back, is
+    // clean: nothing would ever resume it.
+    if (!login.persistent || this.unreadable) {
+      return { clientId, cleanStart: true, qos: 0, filters: undefined, staleFilters: [] };
+    }
+    const staleFilters = kept.filter((filter) => !login.subscriptions.includes(filter));
+    return { clientId, cleanStart: false, qos: 1, filters: login.subscriptions, staleFilters };
   }
 
   /** The broker accepted a link planned as `plan`: what it keeps from now on is recorded. */
   accepted(plan: SessionPlan): void {
-    this.cleanOnce = false;
     const record = this.record;
-    if (record === undefined || record.scope === plan.scope) return;
-    this.record =
-      plan.scope === undefined ? { clientId: record.clientId } : { ...record, scope: plan.scope };
+    if (record === undefined) return;
+    const kept = record.sessions[plan.clientId];
+    const next = plan.filters ?? [];
+    if (kept !== undefined && kept.join(' ') === next.join(' ')) return;
+    this.record = { ...record, sessions: { ...record.sessions, [plan.clientId]: next } };
     this.save();
   }
 
   /** Reads the stored identifier, or draws and stores one; never fails. */
-  async load(): Promise<SessionRecord> {
-    if (this.record !== undefined) return this.record;
+  async load(): Promise<void> {
+    if (this.record !== undefined) return;
     let text: string | undefined;
     try {
       text = await this.bounded(this.store.read());
@@ -116,23 +127,22 @@ export class ClientSession {
       // Drawing a new identifier and storing it would end the kept session for good; this
       // process uses one of its own, clean, and the stored one is read again at the next start.
       this.unreadable = true;
-      this.record = { clientId: newClientId(this.platformWord, this.random) };
-      return this.record;
+      this.record = { clientId: newClientId(this.platformWord, this.random), sessions: {} };
+      return;
     }
     const stored = parseRecord(text);
     if (stored !== undefined) {
       this.record = stored;
-      return stored;
+      return;
     }
-    this.record = { clientId: newClientId(this.platformWord, this.random) };
+    this.record = { clientId: newClientId(this.platformWord, this.random), sessions: {} };
     this.save();
-    return this.record;
   }
 
   private save(): void {
     if (this.unreadable || this.record === undefined) return;
     this.store.write(JSON.stringify(this.record)).catch(() => {
-      // Kept in memory; a later change writes it again, and an unstored scope starts clean.
+      // Kept in memory; the next change writes it again.
     });
   }
 }

@@ -17,6 +17,7 @@ const TLS_HOST_NAME = 'localhost';
 // The kit's service paths, replaced by the run's own; every other line stays as the kit has it.
 const SERVICE_DIR = '/etc/mosquitto/korvane';
 const SERVICE_PID_FILE = '/run/mosquitto/mosquitto.pid';
+const SERVICE_PERSISTENCE_DIR = '/var/lib/mosquitto/';
 const SERVICE_LISTENER = /^listener 8883$/m;
 
 /** One account the script printed. */
@@ -77,6 +78,11 @@ export interface KitBroker {
   readLog(): Promise<string>;
   /** Runs the script on this broker's files; resolves once the broker has reloaded. */
   kit(args: readonly string[], input?: string): Promise<KitRun>;
+  /**
+   * Stops the broker with SIGTERM (it saves its sessions), runs `whileStopped`, and starts it
+   * again on the same port and files; resolves once it runs.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -102,9 +108,14 @@ export async function renderKitConfig(
   brokerDir: string,
   pidFile: string,
   port: number,
+  persistenceDir: string,
 ): Promise<string> {
   const config = await readFile(join(KIT_DIR, 'mosquitto.conf'), 'utf8');
-  if (!config.includes(SERVICE_DIR) || !config.includes(SERVICE_PID_FILE)) {
+  if (
+    !config.includes(SERVICE_DIR) ||
+    !config.includes(SERVICE_PID_FILE) ||
+    !config.includes(`persistence_location ${SERVICE_PERSISTENCE_DIR}`)
+  ) {
     throw new Error('the kit config no longer names its service paths');
   }
   if (config.match(new RegExp(SERVICE_LISTENER, 'gm'))?.length !== 1) {
@@ -113,6 +124,10 @@ export async function renderKitConfig(
   return config
     .replaceAll(SERVICE_DIR, brokerDir)
     .replaceAll(SERVICE_PID_FILE, pidFile)
+    .replace(
+      `persistence_location ${SERVICE_PERSISTENCE_DIR}`,
+      `persistence_location ${persistenceDir}/`,
+    )
     .replace(SERVICE_LISTENER, `listener ${port} ${HOST}`);
 }
 
@@ -140,6 +155,7 @@ export async function startKitBroker(
   const tlsDir = join(brokerDir, 'tls');
   const pidFile = join(runDir, 'mosquitto.pid');
   const logPath = join(workDir, 'mosquitto.log');
+  const dataDir = join(workDir, 'data');
 
   const created = await runKitScript(['--dir', brokerDir, '--no-reload', 'list']);
   if (created.code !== 0) throw new Error(`kit script failed: ${created.stderr}`);
@@ -155,7 +171,11 @@ export async function startKitBroker(
   await chmod(tlsDir, 0o755);
   // mosquitto writes its pid file after it has dropped root to its own user.
   await mkdir(runDir, { recursive: true });
-  if (userInfo().uid === 0) await chown(runDir, ...(await mosquittoIds()));
+  await mkdir(dataDir, { recursive: true });
+  if (userInfo().uid === 0) {
+    await chown(runDir, ...(await mosquittoIds()));
+    await chown(dataDir, ...(await mosquittoIds()));
+  }
 
   const [port] = await findFreePorts(1);
   const configPath = join(workDir, 'mosquitto.conf');
@@ -163,21 +183,29 @@ export async function startKitBroker(
     options.webSocketPort === undefined
       ? ''
       : `\nlistener ${options.webSocketPort} ${HOST}\nprotocol websockets\nsocket_domain ipv4\n`;
-  const config = (await renderKitConfig(brokerDir, pidFile, port as number)) + webSocketListener;
+  const config =
+    (await renderKitConfig(brokerDir, pidFile, port as number, dataDir)) + webSocketListener;
   await writeFile(configPath, config, { mode: 0o644 });
 
-  const logFd = openSync(logPath, 'a', 0o644);
-  const child = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
-  closeSync(logFd);
+  const launch = () => {
+    const logFd = openSync(logPath, 'a', 0o644);
+    const started = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
+    closeSync(logFd);
+    return started;
+  };
+  let child = launch();
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const stop = async () => {
-    process.removeListener('exit', killOnExit);
+  const terminate = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((wake) => child.once('exit', wake));
       child.kill('SIGTERM');
       await exited;
     }
+  };
+  const stop = async () => {
+    process.removeListener('exit', killOnExit);
+    await terminate();
     await rm(workDir, { recursive: true, force: true });
   };
   try {
@@ -193,7 +221,9 @@ export async function startKitBroker(
     tlsHostName: TLS_HOST_NAME,
     port: port as number,
     brokerDir,
-    pid: child.pid as number,
+    get pid() {
+      return child.pid as number;
+    },
     caPath: ca.certPath,
     readLog,
     kit: async (args, input) => {
@@ -202,6 +232,13 @@ export async function startKitBroker(
       if (run.code !== 0) throw new Error(`korvane-broker.sh ${args.join(' ')}: ${run.stderr}`);
       await waitForLogLine(logPath, 'Reloading config.', since, child);
       return run;
+    },
+    restart: async (whileStopped = async () => undefined) => {
+      await terminate();
+      await whileStopped();
+      const since = (await readLog()).length;
+      child = launch();
+      await waitForLogLine(logPath, ' running', since, child);
     },
     stop,
   };

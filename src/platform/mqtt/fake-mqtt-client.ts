@@ -155,6 +155,8 @@ export class FakeMqttClient implements MqttClient {
   connectMessage: MqttConnectMessage | undefined;
   /** Subscriptions made, in order. */
   readonly subscriptions: FakeSubscription[] = [];
+  /** Filters this client unsubscribed, in order. */
+  readonly unsubscribed: string[] = [];
   /** PUBLISHes sent by this client, in order. */
   readonly published: FakePublish[] = [];
   /** Number of `connect` calls that started an attempt. */
@@ -240,6 +242,14 @@ export class FakeMqttClient implements MqttClient {
     checkTopicFilter(topicFilter);
     this.requireConnected();
     this.subscriptions.push({ topicFilter, qos });
+  }
+
+  unsubscribe(topicFilter: string): void {
+    checkTopicFilter(topicFilter);
+    this.requireConnected();
+    this.unsubscribed.push(topicFilter);
+    const at = this.subscriptions.findIndex((s) => s.topicFilter === topicFilter);
+    if (at >= 0) this.subscriptions.splice(at, 1);
   }
 
   publish(topic: string, payload: Uint8Array): void {

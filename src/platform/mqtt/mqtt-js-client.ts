@@ -107,6 +107,11 @@ export class MqttJsClient implements MqttClient {
     });
   }
 
+  unsubscribe(topicFilter: string): void {
+    checkTopicFilter(topicFilter);
+    this.requireLink().unsubscribe(topicFilter, ignore);
+  }
+
   publish(topic: string, payload: Uint8Array): void {
     checkPublishTopic(topic);
     const link = this.requireLink();

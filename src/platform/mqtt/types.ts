@@ -82,6 +82,8 @@ export interface MqttClient {
   readonly connectionState: MqttConnectionState;
   /** Subscribes at the given QoS without waiting for the acknowledgement. */
   subscribe(topicFilter: string, qos: 0 | 1 | 2): void;
+  /** Ends a subscription (of this link or of the session the broker kept), without waiting. */
+  unsubscribe(topicFilter: string): void;
   /** Feed of received messages, once connected; undefined before. */
   readonly updates: MqttMessageFeed | undefined;
   /** Publishes `payload` at QoS 0, retain off; throws InvalidTopicError for a refused topic. */

@@ -2,6 +2,7 @@ import { AlertEvent } from '../models/alert-event';
 import type { Clock } from '../platform/clock/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
+import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import { mergePending, writeRetryDelayMs } from './pending-alerts';
 import { ALERTS_KEY, queueAlertStoreWrite, readStoredAlerts } from './stored-alert-list';
 
@@ -22,7 +23,9 @@ export class AlertListState {
   /** Ids removed from the shown list but not from the store, with their change number. */
   private readonly pendingRemovals = new Map<string, number>();
   private changes = 0;
-  private writing = false;
+  private readonly bounded: <T>(call: Promise<T>) => Promise<T>;
+  /** The write under way (with any write it runs after itself), or undefined. */
+  private writeRun: Promise<void> | undefined = undefined;
   private writeAgain = false;
   private failures = 0;
   private cancelRetry: (() => void) | undefined = undefined;
@@ -33,7 +36,9 @@ export class AlertListState {
     private readonly clock: Clock,
     /** Called when `unsaved` changes without a change of the list. */
     private readonly onUnsavedChange: () => void = () => undefined,
-  ) {}
+  ) {
+    this.bounded = (call) => withinDeadline(clock, PLATFORM_CALL_DEADLINE_MS, call);
+  }
 
   /** The list as shown. */
   get alerts(): readonly AlertEvent[] {
@@ -96,11 +101,11 @@ export class AlertListState {
     this.replace(withoutAlert(this.list, id));
   }
 
-  /** Removes the stored list; a failed removal is passed on. */
+  /** Removes the stored list; a failed (or unanswered) removal is passed on. */
   async removeStored(): Promise<void> {
     const preferences = this.store;
     if (preferences !== undefined) {
-      await queueAlertStoreWrite(() => preferences.remove(ALERTS_KEY));
+      await queueAlertStoreWrite(() => this.bounded(preferences.remove(ALERTS_KEY)));
     }
   }
 
@@ -121,8 +126,12 @@ export class AlertListState {
   async reload(): Promise<boolean> {
     const preferences = this.store ?? (await this.openStore());
     this.store = preferences;
+    // Waits out this list's writes under way: the store keeps its own unfinished writes in its
+    // copy over what it reads, which would hide what another context stored meanwhile.
+    while (this.writeRun !== undefined) await this.writeRun;
     if (this.hasPending()) await this.write();
-    await preferences.reload();
+    while (this.writeRun !== undefined) await this.writeRun;
+    await this.bounded(preferences.reload());
     const merged = mergePending(readStoredAlerts(preferences, this.nowMillis), this.pending());
     if (AlertEvent.listToStorage(merged) === AlertEvent.listToStorage(this.list)) return false;
     this.list = merged;
@@ -154,25 +163,31 @@ export class AlertListState {
   }
 
   /** One write of the shown list (one at a time; a change meanwhile is written after it). */
-  private async write(): Promise<void> {
-    const preferences = this.store;
-    if (preferences === undefined) return;
-    if (this.writing) {
+  private write(): Promise<void> {
+    if (this.store === undefined) return Promise.resolve();
+    if (this.writeRun !== undefined) {
       this.writeAgain = true;
-      return;
+      return this.writeRun;
     }
-    this.writing = true;
+    const run = this.writeOnce(this.store).finally(() => {
+      if (this.writeRun === run) this.writeRun = undefined;
+    });
+    this.writeRun = run;
+    return run;
+  }
+
+  private async writeOnce(preferences: PreferencesStore): Promise<void> {
     this.callOffRetry();
     const written = this.changes;
     const text = AlertEvent.listToStorage(this.list);
     let stored = false;
     try {
-      await queueAlertStoreWrite(() => preferences.setString(ALERTS_KEY, text));
+      // A write the store never answers counts as failed and is tried again; the store itself
+      // keeps its writes of one key in order, so a late one never lands after a newer one.
+      await queueAlertStoreWrite(() => this.bounded(preferences.setString(ALERTS_KEY, text)));
       stored = true;
     } catch {
       // Retried below; the list stays shown and its changes pending.
-    } finally {
-      this.writing = false;
     }
     const wasUnsaved = this.unsaved;
     if (stored) {
@@ -188,7 +203,7 @@ export class AlertListState {
     }
     if (this.writeAgain) {
       this.writeAgain = false;
-      await this.write();
+      await this.writeOnce(preferences);
     } else if (!stored && this.hasPending()) {
       this.retryLater();
     }

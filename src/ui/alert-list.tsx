@@ -1,5 +1,5 @@
 import { Fragment, memo, useCallback, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
@@ -7,7 +7,7 @@ import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
-import { Colors, withOpacity } from './theme';
+import { Colors, monospace, withOpacity } from './theme';
 
 // The gap draws nothing of the neighbouring items, so their changes never redraw it.
 const TileGap = memo(
@@ -29,6 +29,10 @@ const LIST_EMPTY_MIN_HEIGHT = 96;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
+const selectUnsaved = (snapshot: MonitorSnapshot) => snapshot.alertsUnsaved;
+
+/** Shown above the tiles while the store has not taken every shown alert or removal. */
+export const UNSAVED_TEXT = 'Noch nicht gespeichert';
 
 /**
  * The alert list in the controller's order (newest first), or a faint picture when empty.
@@ -39,6 +43,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
+  const unsaved = useMonitorSelector(selectUnsaved);
   const window = useWindowDimensions();
   const stacked = window.width < COMPACT_BELOW_WIDTH;
   const [scrolled, setScrolled] = useState(false);
@@ -66,6 +71,11 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   // one tile and the others keep theirs. A panel that scrolls as a whole shows them all.
   const drawn =
     inline || scrolled ? alerts : alerts.slice(0, Math.ceil(window.height / MIN_TILE_PITCH) + 1);
+  const marker = unsaved ? (
+    <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
+      {UNSAVED_TEXT}
+    </Text>
+  ) : null;
   const tiles = drawn.map((alert, index) => (
     <Fragment key={alert.id}>
       {index > 0 ? <TileGap /> : null}
@@ -80,6 +90,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   if (inline) {
     return (
       <View testID={TestIds.alertList} style={styles.content}>
+        {marker}
         {tiles}
       </View>
     );
@@ -92,6 +103,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       onScroll={scrolled ? undefined : handleScroll}
       scrollEventThrottle={100}
     >
+      {marker}
       {tiles}
     </ScrollView>
   );
@@ -107,4 +119,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { padding: 12 },
   gap: { height: 12 },
+  unsaved: { ...monospace('800'), fontSize: 12, color: Colors.amber, marginBottom: 8 },
 });

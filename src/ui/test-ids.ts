@@ -33,6 +33,7 @@ export const TestIds = {
   commandHint: 'command-hint',
   alertList: 'alert-list',
   alertListEmpty: 'alert-list-empty',
+  alertsUnsaved: 'alerts-unsaved',
   resetAlertsButton: 'reset-alerts-button',
   minimizeButton: 'minimize-button',
   testConsole: 'test-console',
@@ -54,5 +55,6 @@ export const AlertTileIds = {
   badge: 'alert-tile-badge',
   message: 'alert-tile-message',
   time: 'alert-tile-time',
+  received: 'alert-tile-received',
   clear: 'alert-tile-clear',
 } as const;

@@ -249,7 +249,7 @@ describe('main', () => {
 
     expect([...h.notifications.shown.values()]).toEqual([
       expect.objectContaining({
-        id: Math.floor(NOW / 1000),
+        id: 'push_0:1718007330%abc',
         title: 'KORVANE Alarm',
         body: 'Einbruch Zone 1',
         channel: expect.objectContaining({ id: 'push_alarm_foreground_v5' }),

@@ -1,6 +1,7 @@
 import {
   AndroidNotificationPriority,
   dismissAllNotificationsAsync,
+  dismissNotificationAsync,
   getNotificationChannelAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
@@ -59,5 +60,9 @@ export const localNotificationService = {
 
   async cancelAll(): Promise<void> {
     await dismissAllNotificationsAsync();
+  },
+
+  async dismiss(id: string): Promise<void> {
+    await dismissNotificationAsync(id);
   },
 } satisfies LocalNotificationService;

@@ -19,4 +19,5 @@ export const localNotificationService = {
   createChannel: (_channel: NotificationChannelSettings): Promise<void> => unavailable(),
   show: (_notification: AlarmNotification): Promise<void> => unavailable(),
   cancelAll: (): Promise<void> => unavailable(),
+  dismiss: (_id: string): Promise<void> => unavailable(),
 } satisfies LocalNotificationService;

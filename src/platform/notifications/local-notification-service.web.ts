@@ -6,7 +6,7 @@ import type { AlarmNotification, LocalNotificationService } from './types';
  * (its tag) replaces the one shown before.
  */
 
-const shown = new Set<Notification>();
+const shown = new Map<string, Notification>();
 
 /** The browser build's local-notification service. */
 export const localNotificationService = {
@@ -19,23 +19,30 @@ export const localNotificationService = {
   async show(notification: AlarmNotification): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const options: NotificationOptions = {
-      tag: String(notification.id),
+      tag: notification.id,
       data: notification.payload,
       requireInteraction: notification.ongoing,
       silent: notification.silent,
     };
     if (notification.body !== undefined) options.body = notification.body;
     const shownNotification = new Notification(notification.title, options);
-    shownNotification.onclose = () => shown.delete(shownNotification);
+    shownNotification.onclose = () => {
+      if (shown.get(notification.id) === shownNotification) shown.delete(notification.id);
+    };
     shownNotification.onclick = () => {
       window.focus();
       if (notification.autoCancel) shownNotification.close();
     };
-    shown.add(shownNotification);
+    shown.set(notification.id, shownNotification);
   },
 
   async cancelAll(): Promise<void> {
-    for (const notification of [...shown]) notification.close();
+    for (const notification of [...shown.values()]) notification.close();
     shown.clear();
+  },
+
+  async dismiss(id: string): Promise<void> {
+    shown.get(id)?.close();
+    shown.delete(id);
   },
 } satisfies LocalNotificationService;

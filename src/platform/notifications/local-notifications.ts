@@ -83,6 +83,22 @@ function dataText(message: PushMessage, key: string): string | undefined {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The notification id of a push message: its message id, else the time it was taken in ms. */
+export function notificationId(message: PushMessage, nowMillis: number): string {
+  const messageId = message.messageId?.trim() ?? '';
+  return messageId === '' ? `push_${Math.floor(nowMillis)}` : `push_${messageId}`;
+}
+
+/**
+ * Most notifications the app keeps shown. Android drops new notifications silently beyond its
+ * cap of about 50 per app; the app withdraws its oldest one first, so a new alarm always shows
+ * (the alarm itself stays in the list).
+ */
+export const MAX_SHOWN_NOTIFICATIONS = 24;
+
+// The ids this execution context has shown, oldest first.
+const shownIds: string[] = [];
+
 /** The alarm notification for a push message, or undefined when it has neither title nor body. */
 export function alarmNotificationFor(
   message: PushMessage,
@@ -93,8 +109,9 @@ export function alarmNotificationFor(
     message.notification?.body ?? dataText(message, 'body') ?? dataText(message, 'message');
   if (title === undefined && body === undefined) return undefined;
   return {
-    // Whole seconds: a second notification within the same second replaces the first.
-    id: Math.floor(nowMillis / 1000),
+    // One notification per alarm: a second alarm in the same second is a notification of its
+    // own, while the same push message delivered again replaces its notification.
+    id: notificationId(message, nowMillis),
     title: title ?? FALLBACK_TITLE,
     body,
     payload: '',
@@ -119,10 +136,22 @@ export async function _showLocalNotification(
 ): Promise<void> {
   const notification = alarmNotificationFor(message, nowMillis);
   if (notification === undefined) return;
+  const again = shownIds.indexOf(notification.id);
+  if (again >= 0) shownIds.splice(again, 1);
+  while (shownIds.length >= MAX_SHOWN_NOTIFICATIONS) {
+    const oldest = shownIds.shift() as string;
+    try {
+      await service.dismiss(oldest);
+    } catch {
+      // Already gone (swiped away, say): nothing to withdraw.
+    }
+  }
   await service.show(notification);
+  shownIds.push(notification.id);
 }
 
 /** Withdraws all of the app's notifications. */
 export async function _clearLocalNotifications(service: LocalNotificationService): Promise<void> {
   await service.cancelAll();
+  shownIds.length = 0;
 }

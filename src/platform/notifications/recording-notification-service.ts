@@ -9,7 +9,8 @@ export type NotificationCall =
   | { op: 'initialize'; defaultIcon: string }
   | { op: 'createChannel'; channel: NotificationChannelSettings }
   | { op: 'show'; notification: AlarmNotification }
-  | { op: 'cancelAll' };
+  | { op: 'cancelAll' }
+  | { op: 'dismiss'; id: string };
 
 /**
  * Test double of the local-notification service: records calls, keeps the shown notifications
@@ -20,7 +21,7 @@ export class RecordingNotificationService implements LocalNotificationService {
   /** Every call, in order. */
   readonly calls: NotificationCall[] = [];
   /** What the phone shows now, by notification id. */
-  readonly shown = new Map<number, AlarmNotification>();
+  readonly shown = new Map<string, AlarmNotification>();
   private readonly failures = new Map<NotificationCall['op'], Error>();
 
   constructor(readonly hasChannels = true) {}
@@ -57,5 +58,10 @@ export class RecordingNotificationService implements LocalNotificationService {
   async cancelAll(): Promise<void> {
     await this.record({ op: 'cancelAll' });
     this.shown.clear();
+  }
+
+  async dismiss(id: string): Promise<void> {
+    await this.record({ op: 'dismiss', id });
+    this.shown.delete(id);
   }
 }

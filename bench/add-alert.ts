@@ -1,3 +1,4 @@
+import { soleRuntimeLinkSharing } from '../src/platform/link-sharing/sole-runtime';
 import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
@@ -64,6 +65,7 @@ export async function benchAddAlert(): Promise<Figure[]> {
       secrets: new MemorySecretStore(),
       clientPlatformWord: 'node',
       clientIdentity: new MemoryClientIdentityStore(),
+      linkSharing: soleRuntimeLinkSharing(),
       debugLog: () => undefined,
     },
   );

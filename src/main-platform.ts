@@ -12,6 +12,7 @@ import { obtainAsyncStorageStore } from './platform/preferences/async-storage-st
 import { createPushMessaging } from './platform/push/push-messaging';
 import { secretStore } from './platform/secrets/secret-store';
 import { clientIdentityStore } from './platform/client-identity/client-identity-store';
+import { createLinkSharing } from './platform/link-sharing/link-sharing';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import type { ControllerPlatform } from './services/controller-platform';
@@ -38,6 +39,7 @@ export function realControllerPlatform(): ControllerPlatform {
     secrets: secretStore,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     clientIdentity: clientIdentityStore,
+    linkSharing: createLinkSharing(),
     debugLog: consoleDebugLog,
   };
 }

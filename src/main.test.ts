@@ -1,3 +1,4 @@
+import { soleRuntimeLinkSharing } from './platform/link-sharing/sole-runtime';
 import { MemoryClientIdentityStore } from './platform/client-identity/memory-client-identity-store';
 import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
 import { deeplyNested } from '../test/deep-nesting';
@@ -104,6 +105,7 @@ function harness(stored: Record<string, string> = {}): Harness {
         secrets: new MemorySecretStore(),
         clientPlatformWord: 'node',
         clientIdentity: new MemoryClientIdentityStore(),
+        linkSharing: soleRuntimeLinkSharing(),
         debugLog,
       });
       made.push(controller);

@@ -1,3 +1,5 @@
+import type { LinkSharing } from '../src/platform/link-sharing/types';
+import { soleRuntimeLinkSharing } from '../src/platform/link-sharing/sole-runtime';
 import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
@@ -63,6 +65,8 @@ export interface TestControllerOptions {
    * `afterEach`, which would end every running test's controller when the first one finishes.
    */
   disposedByTest?: boolean;
+  /** How this controller shares its link with others (a browser profile's tabs); alone by default. */
+  linkSharing?: LinkSharing;
   /** Where the client identifier is kept (another run's, to share it); a fresh one by default. */
   clientIdentity?: MemoryClientIdentityStore;
   /** Secret store of access codes (another context's, to share it); a fresh one by default. */
@@ -89,6 +93,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     secrets,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     clientIdentity: options.clientIdentity ?? new MemoryClientIdentityStore(),
+    linkSharing: options.linkSharing ?? soleRuntimeLinkSharing(),
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
   };

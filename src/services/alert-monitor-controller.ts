@@ -3,6 +3,7 @@ import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
+import type { LinkSharing } from '../platform/link-sharing/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
@@ -42,6 +43,7 @@ import type { MonitorSnapshot } from './monitor-snapshot';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
 import { PushBrokerPairs, type CopySource } from './push-broker-pairs';
+import { readSharedLinkMessage } from './shared-link';
 import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
@@ -82,6 +84,10 @@ export class AlertMonitorController {
   private linkLostAt = Number.NEGATIVE_INFINITY;
   /** Device changes so far: a late push-topic settle knows whether a newer change came. */
   private deviceChanges = 0;
+  private readonly sharing: LinkSharing;
+  /** This runtime holds the broker link (the only one, or the tab elected among its profile's). */
+  private holdsLink = false;
+  private electing = false;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -90,6 +96,8 @@ export class AlertMonitorController {
   constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
     this.platform = platform;
     this.random = platform.random ?? Math.random;
+    this.sharing = platform.linkSharing;
+    this.sharing.listen((message) => this.takeShared(message));
     this.session = new ClientSession(
       platform.clientIdentity,
       platform.clientPlatformWord,
@@ -208,6 +216,7 @@ export class AlertMonitorController {
 
   private setConnected(connected: boolean): void {
     this.connected = connected;
+    this.postLinkState();
     this.notify();
   }
 
@@ -293,21 +302,57 @@ export class AlertMonitorController {
 
   /** Handles one received message (payload already decoded and trimmed). */
   _handleMessage(topic: string, payload: string, delivery?: Delivery): void {
+    const at = this.nowMillis();
+    const sentSince = delivery?.queued === true ? this.linkLostAt : undefined;
+    if (this.holdsLink) {
+      const since = sentSince === undefined ? null : Math.max(0, sentSince);
+      this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since });
+    }
+    this.takeMessage(topic, payload, at, sentSince);
+  }
+
+  /** A message received at `at` (here or by the link's holder); `sentSince` for a late one. */
+  private takeMessage(topic: string, payload: string, at: number, sentSince?: number): void {
     this.connected = true;
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
     }
-    const alert = this._mapMessageToAlert(topic, payload);
+    const alert = alertFromMessage(topic, payload, this.filter, () => at, this.random);
     if (alert === undefined) {
       this.notify();
       return;
     }
-    if (delivery?.queued !== true) {
+    if (sentSince === undefined) {
       this._addAlert(alert);
       return;
     }
-    this._addAlert(receivedLate(alert, this.nowMillis()), 'broker', this.linkLostAt);
+    this._addAlert(receivedLate(alert, at), 'broker', sentSince);
+  }
+
+  /** What another runtime sharing the link tells this one. */
+  private takeShared(value: unknown): void {
+    const message = readSharedLinkMessage(value);
+    if (message === undefined) return;
+    if (this.holdsLink) {
+      if (message.kind === 'hello') this.postLinkState();
+      if (message.kind === 'publish' && this.connected) {
+        try {
+          this.connection.publish(message.topic, message.payload);
+        } catch {
+          // A topic the client refuses: nothing is sent, as for this runtime's own.
+        }
+      }
+      return;
+    }
+    if (message.kind === 'link') this.setConnected(message.connected);
+    if (message.kind === 'message') {
+      this.takeMessage(message.topic, message.payload, message.at, message.sentSince ?? undefined);
+    }
+  }
+
+  private postLinkState(): void {
+    if (this.holdsLink) this.sharing.post({ kind: 'link', connected: this.connected });
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
@@ -322,14 +367,10 @@ export class AlertMonitorController {
     return true;
   }
 
-  /** The alert a non-status message makes, or undefined when the device filter drops it. */
-  _mapMessageToAlert(topic: string, payload: string): AlertEvent | undefined {
-    return alertFromMessage(topic, payload, this.filter, this.nowMillis, this.random);
-  }
-
   /** Starts one connection attempt unless one runs or the link is up. */
   async connect(): Promise<void> {
-    if (this.connection.isConnecting || this.connected) return;
+    // Another runtime (tab) holds the link of this client identifier.
+    if (!this.holdsLink || this.connection.isConnecting || this.connected) return;
     await this.connection.runExclusive(() => this._connectClient());
   }
 
@@ -413,6 +454,10 @@ export class AlertMonitorController {
   /** Publishes while the link is up; tells whether the message went out. */
   private send(payload: string, topic: string): SendOutcome {
     if (!this.connected) return 'offline';
+    if (!this.holdsLink) {
+      this.sharing.post({ kind: 'publish', topic, payload });
+      return 'sent';
+    }
     return this.connection.publish(topic, payload) ? 'sent' : 'offline';
   }
 
@@ -467,6 +512,17 @@ export class AlertMonitorController {
     this.alertList.showStored();
     await this.login.load(this.filter);
     await this.session.load();
+    if (!this.electing) {
+      this.electing = true;
+      // Where no other runtime shares the identifier, this one holds the link at once.
+      this.sharing.elect(() => {
+        this.holdsLink = true;
+        // What a former holder reported is not this runtime's link.
+        this.connected = false;
+        this.reconnectNow();
+      });
+      if (!this.holdsLink) this.sharing.post({ kind: 'hello' });
+    }
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -575,6 +631,7 @@ export class AlertMonitorController {
     this.feedback.dispose();
     this.stopBackgroundAlerts();
     this.alertList.dispose();
+    this.sharing.close();
     this.connection.drop();
   }
 

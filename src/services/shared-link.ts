@@ -1,0 +1,52 @@
+/**
+ * What the runtimes sharing one broker link tell each other (see `LinkSharing`): the holder
+ * passes on every message it receives and the state of its link; the others hand it what they
+ * publish and ask for the state when they start.
+ */
+export type SharedLinkMessage =
+  /** A message the holder received: decoded payload, when (ms) and whether it came late. */
+  | {
+      readonly kind: 'message';
+      readonly topic: string;
+      readonly payload: string;
+      readonly at: number;
+      /** For a message the broker queued: the earliest it may have been sent (ms), else null. */
+      readonly sentSince: number | null;
+    }
+  /** The holder's link went up or down. */
+  | { readonly kind: 'link'; readonly connected: boolean }
+  /** Another runtime publishes through the holder. */
+  | { readonly kind: 'publish'; readonly topic: string; readonly payload: string }
+  /** A runtime started and asks the holder for the state of the link. */
+  | { readonly kind: 'hello' };
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The message `value` is, or undefined for anything else (another version's, say). */
+export function readSharedLinkMessage(value: unknown): SharedLinkMessage | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  switch (m.kind) {
+    case 'message':
+      return isText(m.topic) &&
+        isText(m.payload) &&
+        isTime(m.at) &&
+        (m.sentSince === null || isTime(m.sentSince))
+        ? { kind: 'message', topic: m.topic, payload: m.payload, at: m.at, sentSince: m.sentSince }
+        : undefined;
+    case 'link':
+      return typeof m.connected === 'boolean'
+        ? { kind: 'link', connected: m.connected }
+        : undefined;
+    case 'publish':
+      return isText(m.topic) && isText(m.payload)
+        ? { kind: 'publish', topic: m.topic, payload: m.payload }
+        : undefined;
+    case 'hello':
+      return { kind: 'hello' };
+    default:
+      return undefined;
+  }
+}

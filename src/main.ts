@@ -20,7 +20,7 @@ import {
   persistBackgroundFcmData,
   pushDataToJson,
   pushSentTime,
-} from './services/push-intake';
+} from './services/push/push-intake';
 
 /**
  * The start-up sequence and the push wiring of the running app, over an injectable platform:

@@ -6,7 +6,7 @@ import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { unhandledRejectionsDuring } from '../../test/unhandled-rejections';
 import { AlertMonitorController } from './alert-monitor-controller';
-import { ALERTS_KEY, FILTER_KEY } from './stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from './alerts/stored-alert-list';
 
 const START = '2026-06-10T08:15:30.000Z';
 const startMillis = Date.parse(START);

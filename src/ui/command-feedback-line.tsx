@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import type { CommandFeedback } from '../services/command-feedback';
+import type { CommandFeedback } from '../services/commands/command-feedback';
 import { useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';

@@ -1,6 +1,6 @@
-import { AlertEvent, type NowMillis } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { normalizeDeviceId } from '../models/device-id';
+import { AlertEvent, type NowMillis } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { normalizeDeviceId } from '../../models/device-id';
 import {
   isGiven,
   JSON_MAX_DEPTH,
@@ -9,17 +9,17 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '../models/json';
-import type { PreferencesStoreProvider } from '../platform/preferences/types';
-import type { PushMessage } from '../platform/push/types';
-import { markGeneratedId, withStoredAlert } from './alert-list-rules';
-import { _jsonAlert } from './broker-message-mapping';
+} from '../../models/json';
+import type { PreferencesStoreProvider } from '../../platform/preferences/types';
+import type { PushMessage } from '../../platform/push/types';
+import { markGeneratedId, withStoredAlert } from '../alerts/alert-list-rules';
+import { _jsonAlert } from '../alerts/broker-message-mapping';
 import {
   ALERTS_KEY,
   FILTER_KEY,
   announceBackgroundAlertStored,
   readStoredAlerts,
-} from './stored-alert-list';
+} from '../alerts/stored-alert-list';
 
 /**
  * Push messages in, alerts out: which installation a push message names, whether it is the

@@ -1,12 +1,12 @@
-import { deeplyNested } from '../../test/deep-nesting';
-import { AlertEvent } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { JsonNumber, writeJson, type JsonObject, type JsonValue } from '../models/json';
+import { deeplyNested } from '../../../test/deep-nesting';
+import { AlertEvent } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { JsonNumber, writeJson, type JsonObject, type JsonValue } from '../../models/json';
 import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from '../platform/preferences/memory-store';
+} from '../../platform/preferences/memory-store';
 import {
   _debugPrintPushMessage,
   _deviceIdFromPayload,
@@ -17,7 +17,7 @@ import {
   pushDataToJson,
   pushSentTime,
 } from './push-intake';
-import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from '../alerts/stored-alert-list';
 
 const NOW = Date.UTC(2024, 5, 10, 8, 15, 30, 123);
 const now = () => NOW;

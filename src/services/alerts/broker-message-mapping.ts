@@ -6,11 +6,11 @@ import {
   TEST_WARNING_MESSAGE,
   type AlarmArmingStatus,
   type NowMillis,
-} from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { normalizeDeviceId } from '../models/device-id';
-import { isGiven, jsonTextForm, type JsonObject } from '../models/json';
-import { parseJson } from '../models/json-reader';
+} from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { normalizeDeviceId } from '../../models/device-id';
+import { isGiven, jsonTextForm, type JsonObject } from '../../models/json';
+import { parseJson } from '../../models/json-reader';
 import { markGeneratedId } from './alert-list-rules';
 
 /**

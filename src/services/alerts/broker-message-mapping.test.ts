@@ -1,5 +1,5 @@
-import type { AlertEvent } from '../models/alert-event';
-import { jsonObject } from '../models/json';
+import type { AlertEvent } from '../../models/alert-event';
+import { jsonObject } from '../../models/json';
 import {
   _jsonAlert,
   _typeFromPayload,

@@ -1,5 +1,5 @@
-import { AlertEvent, type NowMillis } from '../models/alert-event';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { AlertEvent, type NowMillis } from '../../models/alert-event';
+import type { PreferencesStore } from '../../platform/preferences/types';
 import { MAX_ALERTS } from './alert-list-rules';
 
 /**

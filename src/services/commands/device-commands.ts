@@ -1,5 +1,5 @@
-import { DEVICE_ID_PATTERN } from '../models/device-id';
-import { installationTopics } from '../models/installation-account';
+import { DEVICE_ID_PATTERN } from '../../models/device-id';
+import { installationTopics } from '../../models/installation-account';
 
 /** The commands sent to installations: where a command or a free test message goes. */
 

@@ -1,7 +1,5 @@
 import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
-import type { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
-import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
@@ -33,6 +31,7 @@ import {
   fcmIgnoredLine,
   fcmAlert,
   persistBackgroundFcmData,
+  type ReadPushMessage,
 } from './push/push-intake';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
@@ -450,16 +449,12 @@ export class AlertMonitorController {
   }
 
   /** A push message in the foreground: added when it names the followed installation. */
-  handleFcmData(
-    data: JsonObject,
-    messageId: string | undefined,
-    sentTime: DateTime | undefined,
-  ): boolean {
-    if (!_fcmDataMatchesDeviceId(data, this.filter)) {
-      this.platform.debugLog(fcmIgnoredLine(data, this.filter));
+  handleFcmData(push: ReadPushMessage): boolean {
+    if (!_fcmDataMatchesDeviceId(push.data, this.filter)) {
+      this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis));
+    this._addAlert(fcmAlert(push, this.nowMillis));
     return true;
   }
 

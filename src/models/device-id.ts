@@ -9,10 +9,10 @@ export function normalizeDeviceId(text: string): string {
 }
 
 /**
- * Whether `deviceId` (as sent: any case, surrounding blanks) names the followed device `filter`
- * (normalised). No filter follows no device: where an empty filter lets everything through, the
- * caller says so.
+ * Whether `deviceId` (as its sender wrote it, in any letter case) names the followed device
+ * `filter` (normalised). No filter follows no device: where an empty filter lets everything
+ * through, the caller says so.
  */
 export function isFollowedDevice(deviceId: string | undefined, filter: string): boolean {
-  return filter !== '' && deviceId !== undefined && normalizeDeviceId(deviceId) === filter;
+  return filter !== '' && deviceId !== undefined && deviceId.toUpperCase() === filter;
 }

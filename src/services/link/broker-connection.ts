@@ -1,3 +1,4 @@
+import { MONITOR_TOPIC } from '../../models/installation-account';
 import {
   InvalidTopicError,
   type BrokerSettings,
@@ -16,7 +17,7 @@ import { decodePayload, encodePayload } from './payload-codec';
  */
 
 /** Topic filters subscribed on every accepted connection, in this order. */
-export const SUBSCRIPTIONS = ['alarm/monitor', 'alarm/#', '/ALARM/#'] as const;
+export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
 export const KEEP_ALIVE_SECONDS = 20;
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */

@@ -59,7 +59,7 @@ export class AlertMonitorController {
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly link: BrokerLink;
-  private readonly alertList: MonitorStore;
+  private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
@@ -75,7 +75,7 @@ export class AlertMonitorController {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
-    this.alertList = new MonitorStore(() => platform.preferences(), this.nowMillis);
+    this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.link = new BrokerLink({
       mqtt: platform.mqtt,
@@ -95,7 +95,7 @@ export class AlertMonitorController {
       isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
       armingStatus: this.arming,
-      alerts: this.alertList.alerts,
+      alerts: this.store.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
@@ -108,7 +108,7 @@ export class AlertMonitorController {
 
   /** Store handle, set by `init` (or the first reload). */
   get _preferences(): PreferencesStore | undefined {
-    return this.alertList.preferences;
+    return this.store.preferences;
   }
 
   /** Client of the current or latest connection attempt: `BrokerLink.client`. */
@@ -143,7 +143,7 @@ export class AlertMonitorController {
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
   get alerts(): readonly AlertEvent[] {
-    return this.alertList.alerts;
+    return this.store.alerts;
   }
 
   /** What became of the user's last command (arm, disarm, firmware update). */
@@ -160,14 +160,14 @@ export class AlertMonitorController {
 
   /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
   _addAlert(alert: AlertEvent): void {
-    if (!this.alertList.add(alert)) return;
+    if (!this.store.add(alert)) return;
     void this._playAlertTone(alert);
     this.notify();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
   _persistAlerts(): void {
-    this.alertList.persist();
+    this.store.persist();
   }
 
   /** Asks the host for the test or the alarm tone; failures are of no consequence. */
@@ -187,7 +187,7 @@ export class AlertMonitorController {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.alertList.remove(id);
+    this.store.remove(id);
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -197,15 +197,15 @@ export class AlertMonitorController {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
-    await this.alertList.removeStored();
+    await this.store.removeStored();
     await this.clearPresentedNotifications();
-    this.alertList.empty();
+    this.store.empty();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.alertList.reload()) this.notify();
+    if (await this.store.reload()) this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -228,7 +228,7 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    if (this.alertList.takeStored(alert)) this.notify();
+    if (this.store.takeStored(alert)) this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
@@ -369,12 +369,12 @@ export class AlertMonitorController {
    * installations out, and keeps alerts that arrive early from being replaced by the stored list.
    */
   async init(): Promise<void> {
-    await this.alertList.open();
-    const stored = this.alertList.storedFilter();
+    await this.store.open();
+    const stored = this.store.storedFilter();
     // The default is taken only once it is stored, so a failed write changes nothing.
-    if (stored === '') await this.alertList.storeFilter(DEFAULT_DEVICE_ID);
+    if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
-    this.alertList.showStored();
+    this.store.showStored();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
@@ -392,7 +392,7 @@ export class AlertMonitorController {
     const oldId = this.filter;
     const oldLogin = this.login.loginFor(oldId);
     const newId = normalizeDeviceId(text);
-    await this.alertList.storeFilter(newId);
+    await this.store.storeFilter(newId);
     this.filter = newId;
     try {
       await this._syncPushTopic(oldId, newId);

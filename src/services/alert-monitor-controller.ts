@@ -1,4 +1,8 @@
-import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
+import {
+  TEST_WARNING_MESSAGE,
+  type AlarmArmingStatus,
+  type AlertEvent,
+} from '../models/alert-event';
 import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
@@ -180,9 +184,13 @@ export class AlertMonitorController {
     }
   }
 
-  /** A warning whose message is an installation test. */
+  /**
+   * A warning whose message is an installation test. The mapping has already replaced the text of
+   * every test it read by "ANLAGE TEST", so the rule itself runs only for alerts made elsewhere.
+   */
   _isTestAlert(alert: AlertEvent): boolean {
-    return alert.type === 'warning' && _isTestWarningSignal(alert.message);
+    if (alert.type !== 'warning') return false;
+    return alert.message === TEST_WARNING_MESSAGE || _isTestWarningSignal(alert.message);
   }
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */

@@ -2,7 +2,7 @@ import type { LinkSharing } from '../platform/link-sharing/types';
 import { MemoryClientIdentityStore } from '../platform/client-identity/memory-client-identity-store';
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
-import { FILTER_KEY } from './stored-alert-list';
+import { FILTER_KEY } from './alerts/stored-alert-list';
 
 /**
  * The tabs of one browser profile as the web adapter makes them share a link, in memory: one

@@ -1,28 +1,30 @@
-import { AlertEvent, type AlarmArmingStatus } from '../models/alert-event';
+import { AlertEvent, TEST_WARNING_MESSAGE, type AlarmArmingStatus } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
-import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { LinkSharing } from '../platform/link-sharing/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { AlertListState } from './alert-list-state';
-import { hasGeneratedId, markGeneratedId } from './alert-list-rules';
+import { hasGeneratedId, markGeneratedId } from './alerts/alert-list-rules';
+import { MonitorStore } from './alerts/monitor-store';
+import { PushBrokerPairs, type CopySource } from './alerts/push-broker-pairs';
+import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
+import type { Delivery } from './link/broker-connection';
+import { readSharedLinkMessage } from './link/shared-link';
+import { movePushTopic } from './push/push-topic-move';
+import { BrokerLink } from './link/broker-link';
+import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
-  BrokerConnection,
-  type AttemptFailure,
-  type Delivery,
-  type SessionPlan,
-} from './broker-connection';
-import { ClientSession } from './client-session';
-import { DeadlineExceeded, PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
-import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
+  _isTestWarningSignal,
+  alertFromMessage,
+  statusUpdate,
+} from './alerts/broker-message-mapping';
 import {
   CommandFeedbackTracker,
   type AnswerExpected,
   type CommandFeedback,
   type SendOutcome,
-} from './command-feedback';
+} from './commands/command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
   commandTopic,
@@ -31,62 +33,47 @@ import {
   FIRMWARE_UPDATE,
   parseTestMessage,
   STATUS_REQUEST,
-} from './device-commands';
+} from './commands/device-commands';
 import {
   _fcmDataMatchesDeviceId,
   fcmIgnoredLine,
   fcmAlert,
   persistBackgroundFcmData,
-} from './push-intake';
-import { InstallationLogin, sameLogin } from './installation-login';
+  type ReadPushMessage,
+} from './push/push-intake';
+import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
-import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
-import { PushBrokerPairs, type CopySource } from './push-broker-pairs';
-import { readSharedLinkMessage } from './shared-link';
-import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
+import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
-/** A push-topic change that has not settled by then is left to settle on its own. */
-export const PUSH_TOPIC_DEADLINE_MS = 5000;
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
 /**
- * The single owner of the app's live state: broker link, device filter, arming state and the
- * newest alerts. Observers are called synchronously, in registration order, on every change
- * that the screen shows. The state is written only here; the rules it applies live in the
- * sibling modules (alert-list rules, broker connection, message mapping, device commands,
- * push intake), which this class wires.
+ * The app's one facade: the screen and the start-up code talk to it alone. It owns the device
+ * filter and the arming state; the broker link, the alert list and store, the login and the
+ * command feedback have owners of their own (link/, alerts/, commands/, push/), which it wires
+ * and whose state it shows in one snapshot. Observers are called synchronously, in registration
+ * order, on every change that the screen shows.
  */
 export class AlertMonitorController {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
-  private connected = false;
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
-  private readonly connection: BrokerConnection;
-  private readonly alertList: AlertListState;
+  private readonly link: BrokerLink;
+  private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
-  private readonly reconnection: Reconnection;
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
-  private readonly session: ClientSession;
   private readonly pairs = new PushBrokerPairs();
-  /** The plan of the running attempt, recorded once the broker accepts it. */
-  private attemptPlan: SessionPlan | undefined = undefined;
-  /** When the link was last lost (ms); what the broker kept meanwhile may date from then on. */
-  private linkLostAt = Number.NEGATIVE_INFINITY;
-  /** Device changes so far: a late push-topic settle knows whether a newer change came. */
-  private deviceChanges = 0;
   private readonly sharing: LinkSharing;
-  /** This runtime holds the broker link (the only one, or the tab elected among its profile's). */
-  private holdsLink = false;
   private electing = false;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
@@ -96,100 +83,83 @@ export class AlertMonitorController {
   constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
     this.platform = platform;
     this.random = platform.random ?? Math.random;
-    this.sharing = platform.linkSharing;
-    this.sharing.listen((message) => this.takeShared(message));
-    this.session = new ClientSession(
-      platform.clientIdentity,
-      platform.clientPlatformWord,
-      this.random,
-      (call) => withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call),
-    );
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
-    this.login = new InstallationLogin(platform.broker, platform.secrets, (call) =>
-      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call),
-    );
-    this.alertList = new AlertListState(
+    const bounded = <T>(call: Promise<T>): Promise<T> =>
+      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call);
+    this.login = new InstallationLogin(platform.broker, platform.secrets, bounded);
+    this.store = new MonitorStore(
       () => platform.preferences(),
       this.nowMillis,
       platform.clock,
       () => this.notify(),
     );
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.link = new BrokerLink({
+      mqtt: platform.mqtt,
+      settings: () => platform.broker,
+      clock: platform.clock,
+      random: this.random,
+      clientPlatformWord: platform.clientPlatformWord,
+      clientIdentity: platform.clientIdentity,
+      bounded,
+      nextLogin: () => this.login.startAttempt(this.filter),
+      listener: {
+        changed: () => {
+          this.postLinkState();
+          this.notify();
+        },
+        accepted: () => this._handleConnected(),
+        message: (topic, payload, delivery) => this.receivedHere(topic, payload, delivery),
+      },
+    });
+    this.sharing = platform.linkSharing;
+    this.sharing.listen((message) => this.takeShared(message));
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
-      isConnected: this.connected,
+      link: this.link.state,
+      isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
       armingStatus: this.arming,
-      alerts: this.alertList.alerts,
-      alertsUnsaved: this.alertList.unsaved,
+      alerts: this.store.alerts,
+      alertsUnsaved: this.store.unsaved,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
-      loginRefused: this.login.lastAttemptFailure === 'login-refused',
+      loginRefused: isLoginRefused(this.link.state),
       commandFeedback: this.feedback.feedback,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
-    this.connection = new BrokerConnection({
-      mqtt: platform.mqtt,
-      settings: () => platform.broker,
-      events: {
-        onConnected: () => this._handleConnected(),
-        onDisconnected: () => this._handleDisconnected(),
-        onAttemptFailed: (failure) => {
-          this.noteLinkLost();
-          this.login.attemptFailed(failure);
-          this.setConnected(false);
-          this.reconnection.linkLost(failure === 'login-refused' ? 'login refused' : 'failed');
-        },
-        onMessage: (topic, payload, delivery) => this._handleMessage(topic, payload, delivery),
-      },
-      nowMillis: this.nowMillis,
-    });
-    this.reconnection = new Reconnection({
-      clock: platform.clock,
-      random: this.random,
-      attempt: () => this.connect(),
-    });
     this.stopBackgroundAlerts = onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
   }
 
   /** Store handle, set by `init` (or the first reload). */
   get _preferences(): PreferencesStore | undefined {
-    return this.alertList.preferences;
+    return this.store.preferences;
   }
 
-  /** Client of the current or latest connection attempt. */
+  /** Client of the current or latest connection attempt: `BrokerLink.client`. */
   get _client(): MqttClient | undefined {
-    return this.connection.currentClient;
+    return this.link.client;
   }
 
-  /** Listener on the current client's received messages. */
+  /** Listener on the current client's received messages: `BrokerLink.updatesSubscription`. */
   get _updatesSubscription(): MqttFeedSubscription | undefined {
-    return this.connection.updatesSubscription;
+    return this.link.updatesSubscription;
   }
 
-  /** True while a connection attempt runs. */
+  /** True while a connection attempt runs: `BrokerLink.isConnecting`. */
   get _isConnecting(): boolean {
-    return this.connection.isConnecting;
+    return this.link.isConnecting;
   }
 
-  /** Whether the broker link is up (also set by every received message). */
+  /** Whether the broker link is up (also after every received message): `BrokerLink.isUp`. */
   get isConnected(): boolean {
-    return this.connected;
+    return this.link.isUp;
   }
 
   /** The followed installation, trimmed and in upper case; empty: no filter. */
   get filterDeviceId(): string {
     return this.filter;
-  }
-
-  /**
-   * Why the last attempt failed, until a link is accepted: after 'login-refused' the same login
-   * will be refused again, so it is retried only after the longest delay, or when the user acts
-   * (new code, return to the app).
-   */
-  get lastAttemptFailure(): AttemptFailure | undefined {
-    return this.login.lastAttemptFailure;
   }
 
   /** Arming state of the followed installation, as last reported. */
@@ -199,7 +169,7 @@ export class AlertMonitorController {
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
   get alerts(): readonly AlertEvent[] {
-    return this.alertList.alerts;
+    return this.store.alerts;
   }
 
   /** What became of the user's last command (arm, disarm, firmware update). */
@@ -214,12 +184,6 @@ export class AlertMonitorController {
 
   private nowMillis = (): number => this.platform.clock.now();
 
-  private setConnected(connected: boolean): void {
-    this.connected = connected;
-    this.postLinkState();
-    this.notify();
-  }
-
   /**
    * Stores a new alert first unless its id is known or it is the second copy (push and broker)
    * of one alarm; plays its tone and notifies. `sentSince`: a queued broker message may have been
@@ -227,14 +191,14 @@ export class AlertMonitorController {
    */
   _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
     if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
-    if (!this.alertList.add(alert)) return;
+    if (!this.store.add(alert)) return;
     void this._playAlertTone(alert);
     this.notify();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
   _persistAlerts(): void {
-    this.alertList.persist();
+    this.store.persist();
   }
 
   /** Asks the host for the test or the alarm tone; failures are of no consequence. */
@@ -247,14 +211,18 @@ export class AlertMonitorController {
     }
   }
 
-  /** A warning whose message is an installation test. */
+  /**
+   * A warning whose message is an installation test. The mapping has already replaced the text of
+   * every test it read by "ANLAGE TEST", so the rule itself runs only for alerts made elsewhere.
+   */
   _isTestAlert(alert: AlertEvent): boolean {
-    return alert.type === 'warning' && _isTestWarningSignal(alert.message);
+    if (alert.type !== 'warning') return false;
+    return alert.message === TEST_WARNING_MESSAGE || _isTestWarningSignal(alert.message);
   }
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.alertList.remove(id);
+    this.store.remove(id);
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -264,15 +232,15 @@ export class AlertMonitorController {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
-    await this.alertList.removeStored();
+    await this.store.removeStored();
     await this.clearPresentedNotifications();
-    this.alertList.empty();
+    this.store.empty();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.alertList.reload()) this.notify();
+    if (await this.store.reload()) this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -297,23 +265,28 @@ export class AlertMonitorController {
   private takeBackgroundAlert(alert: AlertEvent): void {
     // Stored already, so shown in any case; a broker copy arriving later pairs with it.
     this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
-    if (this.alertList.takeStored(alert)) this.notify();
+    if (this.store.takeStored(alert)) this.notify();
   }
 
-  /** Handles one received message (payload already decoded and trimmed). */
+  /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
   _handleMessage(topic: string, payload: string, delivery?: Delivery): void {
+    this.link.received(topic, payload, delivery);
+  }
+
+  /** A message of this runtime's own link, handed on to the tabs that share it. */
+  private receivedHere(topic: string, payload: string, delivery: Delivery): void {
     const at = this.nowMillis();
-    const sentSince = delivery?.queued === true ? this.linkLostAt : undefined;
-    if (this.holdsLink) {
-      const since = sentSince === undefined ? null : Math.max(0, sentSince);
-      this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since });
-    }
+    const sentSince = delivery.queued ? this.link.downSince : undefined;
+    const since = sentSince === undefined ? null : Math.max(0, sentSince);
+    this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since });
     this.takeMessage(topic, payload, at, sentSince);
   }
 
-  /** A message received at `at` (here or by the link's holder); `sentSince` for a late one. */
+  /**
+   * What a message received at `at` (here or by the tab holding the link) changes: the arming
+   * state or the list; always notifies. `sentSince` is set for a message that came late.
+   */
   private takeMessage(topic: string, payload: string, at: number, sentSince?: number): void {
-    this.connected = true;
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
@@ -334,25 +307,27 @@ export class AlertMonitorController {
   private takeShared(value: unknown): void {
     const message = readSharedLinkMessage(value);
     if (message === undefined) return;
-    if (this.holdsLink) {
+    if (this.link.holdsLink) {
       if (message.kind === 'hello') this.postLinkState();
-      if (message.kind === 'publish' && this.connected) {
+      if (message.kind === 'publish') {
         try {
-          this.connection.publish(message.topic, message.payload);
+          this.link.publish(message.topic, message.payload);
         } catch {
           // A topic the client refuses: nothing is sent, as for this runtime's own.
         }
       }
       return;
     }
-    if (message.kind === 'link') this.setConnected(message.connected);
+    if (message.kind === 'link') this.link.reportedElsewhere(message.connected);
     if (message.kind === 'message') {
+      this.link.reportedElsewhere(true);
       this.takeMessage(message.topic, message.payload, message.at, message.sentSince ?? undefined);
     }
   }
 
+  /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */
   private postLinkState(): void {
-    if (this.holdsLink) this.sharing.post({ kind: 'link', connected: this.connected });
+    if (this.link.holdsLink) this.sharing.post({ kind: 'link', connected: this.link.isUp });
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
@@ -367,38 +342,14 @@ export class AlertMonitorController {
     return true;
   }
 
-  /** Starts one connection attempt unless one runs or the link is up. */
+  /** Starts one connection attempt unless one runs or the link is up: `BrokerLink.connect`. */
   async connect(): Promise<void> {
-    // Another runtime (tab) holds the link of this client identifier.
-    if (!this.holdsLink || this.connection.isConnecting || this.connected) return;
-    await this.connection.runExclusive(() => this._connectClient());
+    await this.link.connect();
   }
 
-  /** One connection attempt with a fresh client; a failure ends it quietly. */
+  /** One connection attempt with a fresh client: `BrokerLink.attempt`. */
   async _connectClient(): Promise<void> {
-    const login = this.login.startAttempt(this.filter);
-    if (login === undefined) {
-      // Nothing to log in with: the screen asks for the access code.
-      this.setConnected(false);
-      return;
-    }
-    if (!this.session.loaded) await this.session.load();
-    const plan = this.session.planFor(login);
-    this.attemptPlan = plan;
-    await this.connection.open(plan, login);
-  }
-
-  /** The link went down or an attempt failed: the first moment without a link is kept. */
-  private noteLinkLost(): void {
-    if (this.connected) this.linkLostAt = this.nowMillis();
-  }
-
-  /** Ends the link (or the attempt) of the old login and connects with the current one. */
-  private async relogin(): Promise<void> {
-    this.connection.drop();
-    await this.connection.whenIdle();
-    this.reconnection.restart();
-    await this.connect();
+    await this.link.attempt();
   }
 
   /**
@@ -408,36 +359,25 @@ export class AlertMonitorController {
   async setAccessCode(code: string): Promise<void> {
     if (!(await this.login.keep(this.filter, code))) return;
     this.notify();
-    await this.relogin();
+    await this.link.relogin();
   }
 
   /** Forgets the followed installation's access code and logs in as the build does. */
   async removeAccessCode(): Promise<void> {
     if (!(await this.login.forget(this.filter))) return;
     this.notify();
-    await this.relogin();
+    await this.link.relogin();
   }
 
-  /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
+  /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
-    if (this.attemptPlan !== undefined) this.session.accepted(this.attemptPlan);
-    this.reconnection.restart();
     this.feedback.connected();
-    this.login.clearFailure();
-    this.setConnected(true);
-    this.connection.subscribeAndListen();
     void this._requestStatusAfterConnect();
   }
 
-  /**
-   * The link ended: the client and its listener stay until the next attempt, which follows by
-   * itself while the app is in the foreground. (A client ended by an attempt running now is that
-   * attempt's business.)
-   */
+  /** The current client's link ended: `BrokerLink.dropped`. */
   _handleDisconnected(): void {
-    this.noteLinkLost();
-    this.setConnected(false);
-    if (!this.connection.isConnecting) this.reconnection.linkLost('dropped');
+    this.link.dropped();
   }
 
   /** Asks the followed installation for its state 250 ms after a connection. */
@@ -453,12 +393,13 @@ export class AlertMonitorController {
 
   /** Publishes while the link is up; tells whether the message went out. */
   private send(payload: string, topic: string): SendOutcome {
-    if (!this.connected) return 'offline';
-    if (!this.holdsLink) {
+    if (!this.link.holdsLink) {
+      // The tab holding the link sends it.
+      if (!this.link.isUp) return 'offline';
       this.sharing.post({ kind: 'publish', topic, payload });
       return 'sent';
     }
-    return this.connection.publish(topic, payload) ? 'sent' : 'offline';
+    return this.link.publish(topic, payload) ? 'sent' : 'offline';
   }
 
   /** Asks the followed installation for its arming state. */
@@ -504,29 +445,34 @@ export class AlertMonitorController {
    * installations out, and keeps alerts that arrive early from being replaced by the stored list.
    */
   async init(): Promise<void> {
-    const preferences = await this.alertList.open();
-    const stored = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
+    await this.store.open();
+    const stored = this.store.storedFilter();
     // The default is taken only once it is stored, so a failed write changes nothing.
-    if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
+    if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
-    this.alertList.showStored();
+    this.store.showStored();
     await this.login.load(this.filter);
-    await this.session.load();
+    await this.link.loadSession();
     if (!this.electing) {
       this.electing = true;
-      // Where no other runtime shares the identifier, this one holds the link at once.
+      // Where no other runtime shares the identifier, the turn comes at once and this one just
+      // holds the link; otherwise it shows what the holder reports until its turn comes.
+      let electing = true;
+      let turnCame = false;
       this.sharing.elect(() => {
-        this.holdsLink = true;
-        // What a former holder reported is not this runtime's link.
-        this.connected = false;
-        this.reconnectNow();
+        turnCame = true;
+        if (!electing) this.link.takeTurn();
       });
-      if (!this.holdsLink) this.sharing.post({ kind: 'hello' });
+      electing = false;
+      if (!turnCame) {
+        this.link.waitForTurn();
+        this.sharing.post({ kind: 'hello' });
+      }
     }
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
-    if (this.connected) this.publishStatusRequest();
+    if (this.link.isUp) this.publishStatusRequest();
     this.notify();
   }
 
@@ -539,87 +485,38 @@ export class AlertMonitorController {
     const oldId = this.filter;
     const oldLogin = this.login.loginFor(oldId);
     const newId = normalizeDeviceId(text);
-    await this.storeFilter(oldId, newId);
+    await this.store.storeFilter(newId);
     this.filter = newId;
-    const change = ++this.deviceChanges;
-    await this.movePushTopic(oldId, newId, change);
+    await movePushTopic(
+      {
+        sync: this._syncPushTopic,
+        clock: this.platform.clock,
+        debugLog: this.platform.debugLog,
+        followed: () => this.filter,
+      },
+      oldId,
+      newId,
+    );
     // Feedback on a command to the previous device would now be read as the new one's.
     this.feedback.clear();
     await this.login.load(newId);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.
-      this.login.clearFailure();
       this.notify();
-      await this.relogin();
+      await this.link.relogin();
       return;
     }
-    if (this.connected) {
+    if (this.link.isUp) {
       this.publishStatusRequest();
     } else {
-      this.reconnectNow();
+      this.link.reconnectNow();
     }
     this.notify();
   }
 
-  /**
-   * Stores the chosen device id. A write that fails, or does not settle in time, is passed on,
-   * and the stored copy shows the old id again.
-   */
-  private async storeFilter(oldId: string, newId: string): Promise<void> {
-    const preferences = this.alertList.preferences;
-    if (preferences === undefined) return;
-    try {
-      await withinDeadline(
-        this.platform.clock,
-        PLATFORM_CALL_DEADLINE_MS,
-        preferences.setString(FILTER_KEY, newId),
-      );
-    } catch (error) {
-      preferences.setString(FILTER_KEY, oldId).catch(() => {
-        // The store fails as a whole; the old id is still what the controller follows.
-      });
-      throw error;
-    }
-  }
-
-  /**
-   * Moves the push topic from the old device to the new one, waiting at most 5 s: a change that
-   * settles later is undone when a newer device change came meanwhile, so the phone never stays
-   * on the topic of a device it no longer follows.
-   */
-  private async movePushTopic(oldId: string, newId: string, change: number): Promise<void> {
-    const sync = this._syncPushTopic(oldId, newId);
-    try {
-      await withinDeadline(this.platform.clock, PUSH_TOPIC_DEADLINE_MS, sync);
-    } catch (error) {
-      // The hook handles its own failures; one that throws anyway must not undo the choice.
-      if (!(error instanceof DeadlineExceeded)) return;
-      this.platform.debugLog(
-        `FCM topic sync timed out: ${oldId || '<leer>'} -> ${newId || '<leer>'}`,
-      );
-      sync.then(
-        () => {
-          if (change === this.deviceChanges || this.filter === newId) return;
-          this._syncPushTopic(newId, this.filter).catch(() => {
-            // Logged by the hook; the next start subscribes the followed device again.
-          });
-        },
-        () => undefined,
-      );
-    }
-  }
-
-  /** Starts an attempt now, the retry delays from the shortest again. */
-  private reconnectNow(): void {
-    this.reconnection.restart();
-    this.connect().catch(() => {
-      // Connection failures are settled inside the attempt.
-    });
-  }
-
-  /** The app went to the background: no retries run until it returns. */
+  /** The app went to the background: `BrokerLink.enterBackground`. */
   enterBackground(): void {
-    this.reconnection.setForeground(false);
+    this.link.enterBackground();
   }
 
   /**
@@ -627,12 +524,11 @@ export class AlertMonitorController {
    * app's lives as long as its process; tests make many).
    */
   dispose(): void {
-    this.enterBackground();
+    this.link.dispose();
     this.feedback.dispose();
     this.stopBackgroundAlerts();
-    this.alertList.dispose();
+    this.store.dispose();
     this.sharing.close();
-    this.connection.drop();
   }
 
   /**
@@ -640,30 +536,25 @@ export class AlertMonitorController {
    * The link is seen to also when the reload fails; that failure is passed on afterwards.
    */
   async refreshAfterResume(): Promise<void> {
-    this.reconnection.setForeground(true);
-    this.reconnection.restart();
+    this.link.enterForeground();
     let reloadFailure: { error: unknown } | undefined;
     try {
       await this.reloadStoredAlerts();
     } catch (error) {
       reloadFailure = { error };
     }
-    if (!this.connected || !this.connection.isLinkUp) await this.connect();
-    if (this.connected) this.publishStatusRequest();
+    await this.link.connect();
+    if (this.link.isUp) this.publishStatusRequest();
     if (reloadFailure !== undefined) throw reloadFailure.error;
   }
 
   /** A push message in the foreground: added when it names the followed installation. */
-  handleFcmData(
-    data: JsonObject,
-    messageId: string | undefined,
-    sentTime: DateTime | undefined,
-  ): boolean {
-    if (!_fcmDataMatchesDeviceId(data, this.filter)) {
-      this.platform.debugLog(fcmIgnoredLine(data, this.filter));
+  handleFcmData(push: ReadPushMessage): boolean {
+    if (!_fcmDataMatchesDeviceId(push.data, this.filter)) {
+      this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis), 'push');
+    this._addAlert(fcmAlert(push, this.nowMillis), 'push');
     return true;
   }
 

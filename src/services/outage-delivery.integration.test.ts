@@ -16,8 +16,8 @@ import { startKitBroker, type KitBroker } from '../../test/broker/kit-mosquitto'
 import { testClientId } from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
 import { guardSecret } from '../../test/secret-leak-guard';
-import { accessCodeKey } from './installation-login';
-import { FILTER_KEY } from './stored-alert-list';
+import { accessCodeKey } from './link/installation-login';
+import { FILTER_KEY } from './alerts/stored-alert-list';
 
 /**
  * Alarms sent while the app's link is down reach it once the link is back: against mosquitto

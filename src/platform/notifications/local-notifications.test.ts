@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import {
   _backgroundAlarmChannel,
   _clearLocalNotifications,
@@ -80,44 +80,23 @@ describe('_initLocalNotifications', () => {
 });
 
 describe('_showLocalNotification', () => {
-  test.each<[string, PushMessage, string | undefined, string | undefined]>([
-    [
-      'title and body of the notification part',
-      { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' }, data: { title: 'x' } },
-      'KORVANE Alarm',
-      'Einbruch Zone 1',
-    ],
-    [
-      'no notification part, a data message',
-      { data: { message: 'Stromausfall' } },
-      'KORVANE',
-      'Stromausfall',
-    ],
-    ['a title only', { notification: { title: 'Nur Titel' } }, 'Nur Titel', undefined],
-    ['data title and body', { data: { title: 'T', body: 'B', message: 'M' } }, 'T', 'B'],
-    ['data body before data message', { data: { body: 'B', message: 'M' } }, 'KORVANE', 'B'],
-    [
-      'a non-text data value as its JSON text',
-      { data: { message: { zone: 1 } } },
-      'KORVANE',
-      '{"zone":1}',
-    ],
-    ['null data values count as missing', { data: { title: null, message: 'M' } }, 'KORVANE', 'M'],
-    ['neither title nor body nor message', { data: { deviceId: '5220B4' } }, undefined, undefined],
-  ])('%s', async (_name, message, title, body) => {
+  test.each<[string, PushNotificationPart, string | undefined]>([
+    ['a title and a body', { title: 'T', body: 'B' }, 'T'],
+    ['a body only: the app name as title', { body: 'B' }, 'KORVANE'],
+    ['neither: no notification', {}, undefined],
+  ])('%s', async (_name, text, title) => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, message, NOW);
+    await _showLocalNotification(service, text, NOW);
     const shown = [...service.shown.values()];
     if (title === undefined) {
       expect(service.calls).toEqual([]);
       return;
     }
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v5' } });
+    expect(shown).toEqual([expect.objectContaining({ title, body: text.body })]);
   });
 
   test('the notification is an alarm on the foreground channel, one per push message', () => {
-    expect(alarmNotificationFor({ data: { message: 'M' } }, NOW)).toEqual({
+    expect(alarmNotificationFor({ body: 'M' }, NOW)).toEqual({
       id: `push_${NOW}`,
       title: 'KORVANE',
       body: 'M',
@@ -137,10 +116,10 @@ describe('_showLocalNotification', () => {
 
   test('two alarms within one second are two notifications; the same push again replaces its own', async () => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, { data: { message: 'erste' } }, 1_000_000_000);
-    await _showLocalNotification(service, { data: { message: 'zweite' } }, 1_000_000_999);
-    await _showLocalNotification(service, { messageId: '0:1', data: { message: 'dritte' } }, 1);
-    await _showLocalNotification(service, { messageId: '0:1', data: { message: 'dritte' } }, 2);
+    await _showLocalNotification(service, { body: 'erste' }, 1_000_000_000);
+    await _showLocalNotification(service, { body: 'zweite' }, 1_000_000_999);
+    await _showLocalNotification(service, { body: 'dritte' }, 1, '0:1');
+    await _showLocalNotification(service, { body: 'dritte' }, 2, '0:1');
     expect([...service.shown.values()].map((n) => n.body)).toEqual(['erste', 'zweite', 'dritte']);
   });
 
@@ -148,7 +127,7 @@ describe('_showLocalNotification', () => {
     const service = new RecordingNotificationService();
     await _clearLocalNotifications(service);
     for (let n = 0; n < MAX_SHOWN_NOTIFICATIONS + 2; n++) {
-      await _showLocalNotification(service, { data: { message: `Alarm ${n}` } }, n);
+      await _showLocalNotification(service, { body: `Alarm ${n}` }, n);
     }
     expect(service.shown.size).toBe(MAX_SHOWN_NOTIFICATIONS);
     expect(service.calls.filter((call) => call.op === 'dismiss')).toEqual([
@@ -161,7 +140,7 @@ describe('_showLocalNotification', () => {
   test('a failure of the service reaches the caller', async () => {
     const service = new RecordingNotificationService();
     service.fail('show', new Error('no permission'));
-    await expect(_showLocalNotification(service, { data: { message: 'M' } }, NOW)).rejects.toThrow(
+    await expect(_showLocalNotification(service, { body: 'M' }, NOW)).rejects.toThrow(
       'no permission',
     );
   });
@@ -169,7 +148,7 @@ describe('_showLocalNotification', () => {
 
 test('_clearLocalNotifications withdraws everything the app shows', async () => {
   const service = new RecordingNotificationService();
-  await _showLocalNotification(service, { data: { message: 'M' } }, NOW);
+  await _showLocalNotification(service, { body: 'M' }, NOW);
   await _clearLocalNotifications(service);
   expect(service.shown.size).toBe(0);
   expect(service.ops).toEqual(['show', 'cancelAll']);

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import type {
   AlarmNotification,
   LocalNotificationService,
@@ -76,17 +76,10 @@ export async function _initLocalNotifications(service: LocalNotificationService)
   for (const channel of NOTIFICATION_CHANNELS) await service.createChannel(channel);
 }
 
-/** A data value of a push message as text, or undefined when missing or null. */
-function dataText(message: PushMessage, key: string): string | undefined {
-  const value = message.data?.[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** The notification id of a push message: its message id, else the time it was taken in ms. */
-export function notificationId(message: PushMessage, nowMillis: number): string {
-  const messageId = message.messageId?.trim() ?? '';
-  return messageId === '' ? `push_${Math.floor(nowMillis)}` : `push_${messageId}`;
+export function notificationId(messageId: string | undefined, nowMillis: number): string {
+  const id = messageId?.trim() ?? '';
+  return id === '' ? `push_${Math.floor(nowMillis)}` : `push_${id}`;
 }
 
 /**
@@ -99,19 +92,20 @@ export const MAX_SHOWN_NOTIFICATIONS = 24;
 // The ids this execution context has shown, oldest first.
 const shownIds: string[] = [];
 
-/** The alarm notification for a push message, or undefined when it has neither title nor body. */
+/**
+ * The alarm notification for the title and body read from an accepted push message, or undefined
+ * when it has neither.
+ */
 export function alarmNotificationFor(
-  message: PushMessage,
+  { title, body }: PushNotificationPart,
   nowMillis: number,
+  messageId?: string,
 ): AlarmNotification | undefined {
-  const title = message.notification?.title ?? dataText(message, 'title');
-  const body =
-    message.notification?.body ?? dataText(message, 'body') ?? dataText(message, 'message');
   if (title === undefined && body === undefined) return undefined;
   return {
     // One notification per alarm: a second alarm in the same second is a notification of its
     // own, while the same push message delivered again replaces its notification.
-    id: notificationId(message, nowMillis),
+    id: notificationId(messageId, nowMillis),
     title: title ?? FALLBACK_TITLE,
     body,
     payload: '',
@@ -128,13 +122,17 @@ export function alarmNotificationFor(
   };
 }
 
-/** Shows the alarm notification of an accepted foreground push message; failures propagate. */
+/**
+ * Shows the alarm notification of an accepted foreground push message, given its title and body
+ * as the push intake read them; failures propagate.
+ */
 export async function _showLocalNotification(
   service: LocalNotificationService,
-  message: PushMessage,
+  text: PushNotificationPart,
   nowMillis: number,
+  messageId?: string,
 ): Promise<void> {
-  const notification = alarmNotificationFor(message, nowMillis);
+  const notification = alarmNotificationFor(text, nowMillis, messageId);
   if (notification === undefined) return;
   const again = shownIds.indexOf(notification.id);
   if (again >= 0) shownIds.splice(again, 1);

@@ -1,5 +1,5 @@
-import type { AlertEvent } from '../models/alert-event';
-import { normalizeDeviceId } from '../models/device-id';
+import type { AlertEvent } from '../../models/alert-event';
+import { normalizeDeviceId } from '../../models/device-id';
 
 /**
  * One alarm often reaches the app twice: as a push message and as a broker message. The two

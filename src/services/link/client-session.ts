@@ -1,4 +1,4 @@
-import type { ClientIdentityStore } from '../platform/client-identity/types';
+import type { ClientIdentityStore } from '../../platform/client-identity/types';
 import type { BrokerLogin, SessionPlan } from './broker-connection';
 
 /**

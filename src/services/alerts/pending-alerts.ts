@@ -1,4 +1,4 @@
-import type { AlertEvent } from '../models/alert-event';
+import type { AlertEvent } from '../../models/alert-event';
 import { MAX_ALERTS } from './alert-list-rules';
 
 /**

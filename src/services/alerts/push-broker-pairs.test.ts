@@ -1,5 +1,5 @@
-import { AlertEvent } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
+import { AlertEvent } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
 import { PushBrokerPairs } from './push-broker-pairs';
 
 describe('a push copy and a broker copy of one alarm', () => {

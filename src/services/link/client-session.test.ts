@@ -1,4 +1,4 @@
-import { MemoryClientIdentityStore } from '../platform/client-identity/memory-client-identity-store';
+import { MemoryClientIdentityStore } from '../../platform/client-identity/memory-client-identity-store';
 import type { BrokerLogin } from './broker-connection';
 import { ClientSession } from './client-session';
 

@@ -1,21 +1,27 @@
-import { AlertEvent } from '../models/alert-event';
-import type { Clock } from '../platform/clock/types';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { AlertEvent } from '../../models/alert-event';
+import { normalizeDeviceId } from '../../models/device-id';
+import type { Clock } from '../../platform/clock/types';
+import type { PreferencesStore } from '../../platform/preferences/types';
+import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from '../deadline';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
-import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import { mergePending, writeRetryDelayMs } from './pending-alerts';
-import { ALERTS_KEY, queueAlertStoreWrite, readStoredAlerts } from './stored-alert-list';
+import {
+  ALERTS_KEY,
+  FILTER_KEY,
+  queueAlertStoreWrite,
+  readStoredAlerts,
+} from './stored-alert-list';
 
 /**
- * The controller's alert list and the store it is written to: newest first, at most 50, unique
- * ids, replaced on every change, never edited. Operations that may leave the list as it was say
- * whether they changed it; the controller notifies.
+ * What the monitor keeps in the preferences store: the alert list (newest first, at most 50,
+ * unique ids, replaced on every change, never edited) and the followed device's id. Operations
+ * that may leave the list as it was say whether they changed it; the controller notifies.
  *
- * Every change is written at once. A change the store has not taken yet stays pending: the
- * write is tried again with growing delays, and a reload merges the pending changes into the
- * stored list instead of dropping them.
+ * Every change of the list is written at once. A change the store has not taken yet stays
+ * pending: the write is tried again with growing delays, and a reload merges the pending changes
+ * into the stored list instead of dropping them. Every store call waits at most 5 s.
  */
-export class AlertListState {
+export class MonitorStore {
   private list: readonly AlertEvent[] = [];
   private store: PreferencesStore | undefined = undefined;
   /** Alerts shown but not stored, with the change number that added them. */
@@ -67,6 +73,33 @@ export class AlertListState {
     const preferences = await this.openStore();
     this.store = preferences;
     return preferences;
+  }
+
+  /** The device filter the opened store holds, normalised; empty when none is stored. */
+  storedFilter(): string {
+    return normalizeDeviceId(this.store?.getString(FILTER_KEY) ?? '');
+  }
+
+  /**
+   * Stores `deviceId` (normalised) as the filter. A write that fails, or does not settle in time,
+   * is passed on, and the store's copy shows the former value again.
+   */
+  async storeFilter(deviceId: string): Promise<void> {
+    const preferences = this.store;
+    if (preferences === undefined) return;
+    const previous = preferences.getString(FILTER_KEY);
+    try {
+      await this.bounded(preferences.setString(FILTER_KEY, deviceId));
+    } catch (error) {
+      const restored =
+        previous === undefined
+          ? preferences.remove(FILTER_KEY)
+          : preferences.setString(FILTER_KEY, previous);
+      restored.catch(() => {
+        // The store fails as a whole; the former id is still what the controller follows.
+      });
+      throw error;
+    }
   }
 
   /** Shows the list the opened store holds, with what is pending merged in. */

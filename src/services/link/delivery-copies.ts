@@ -1,5 +1,5 @@
-import { topicMatchesFilter } from '../models/topic-filter';
-import type { MqttReceivedMessage } from '../platform/mqtt/types';
+import { topicMatchesFilter } from '../../models/topic-filter';
+import type { MqttReceivedMessage } from '../../platform/mqtt/types';
 
 /**
  * Tells a second copy of one delivery from a real repeat of the same text. Installations repeat

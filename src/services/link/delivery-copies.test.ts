@@ -1,4 +1,4 @@
-import type { MqttReceivedMessage } from '../platform/mqtt/types';
+import type { MqttReceivedMessage } from '../../platform/mqtt/types';
 import { DeliveryCopies } from './delivery-copies';
 
 const OWN = ['/ALARM/5220B4', '/ALARM/5220B4/STATUS', 'alarm/5220B4/#'];

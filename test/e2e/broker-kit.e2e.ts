@@ -193,8 +193,13 @@ export function registerBrokerKitTests(run: () => RunContext): void {
         await publishAsDevice(DEFAULT_DEVICE, `/ALARM/${DEFAULT_DEVICE}`, 'Einbruch Zone 1');
       }
       cut = false;
-      await waitForTileCount(first, 20, 30000);
-      await waitForTileCount(second, 20, 5000);
+      // The list draws only a window's worth of tiles until scrolled; the count shows them all.
+      try {
+        await waitForText(first, 'alarm-count', '20', 30000);
+        await waitForText(second, 'alarm-count', '20', 5000);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${await broker.readLog()}`);
+      }
 
       const log = (await broker.readLog()).slice(logFrom);
       const ids = new Set([...log.matchAll(/New client connected from \S+ as (korvane_web_\w+)/g)]);

@@ -6,6 +6,7 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
+import { hostChannelRingingOutput, HouseholdAttention } from './attention/household-attention';
 import {
   assertClientPlatformWord,
   BrokerConnection,
@@ -66,6 +67,7 @@ export class AlertMonitorController {
   private readonly login: InstallationLogin;
   private readonly reconnection: Reconnection;
   private readonly feedback: CommandFeedbackTracker;
+  private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
@@ -82,6 +84,19 @@ export class AlertMonitorController {
     this.login = new InstallationLogin(platform.broker, platform.secrets);
     this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.attention = new HouseholdAttention(
+      {
+        alerts: () => this.alertList.alerts,
+        replaceAlerts: (next) => this.alertList.replaceAll(next),
+        followedDeviceId: () => this.filter,
+        publishRetained: (topic, text) =>
+          this.connected && this.connection.publishRetainedJson(topic, text),
+      },
+      platform.clock,
+      platform.ringing ?? hostChannelRingingOutput(platform.hostChannels),
+      () => this.notify(),
+      platform.ringingTimings,
+    );
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
@@ -91,6 +106,7 @@ export class AlertMonitorController {
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: this.login.lastAttemptFailure === 'login-refused',
       commandFeedback: this.feedback.feedback,
+      ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -182,11 +198,36 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
+  /**
+   * Stores a new alert first unless it repeats one; an alarm starts ringing (unless the household
+   * answered it already), anything else plays its tone once; notifies.
+   */
   _addAlert(alert: AlertEvent): void {
     if (!this.alertList.add(alert)) return;
-    void this._playAlertTone(alert);
+    this.attention.listChanged(this.alertList.alerts[0]);
+    if (alert.type !== 'alarm') void this._playAlertTone(alert);
     this.notify();
+  }
+
+  /** The alarms ringing now, newest first. */
+  get ringing(): readonly AlertEvent[] {
+    return this.attention.ringing;
+  }
+
+  /**
+   * Acknowledges on this app ("QUITTIEREN"): the alarm with `id`, or every ringing one. The
+   * sound stops at once and the installation's other apps are told.
+   */
+  acknowledge(id?: string): void {
+    if (this.attention.acknowledge(id)) this.notify();
+  }
+
+  /**
+   * Starts the alarm tone at once while something rings, from a user's gesture that allowed sound;
+   * false when nothing rings.
+   */
+  soundRinging(): boolean {
+    return this.attention.soundNow();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
@@ -194,9 +235,16 @@ export class AlertMonitorController {
     this.alertList.persist();
   }
 
-  /** Asks the host for the test or the alarm tone; failures are of no consequence. */
+  /**
+   * Asks the host for the alert's tone, once: the chime for a test, the warning tone for any
+   * other warning, the alarm tone for the rest. Failures are of no consequence.
+   */
   async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = this._isTestAlert(alert) ? HostMethod.playTestBeep : HostMethod.playAlarmBeep;
+    const method = this._isTestAlert(alert)
+      ? HostMethod.playTestBeep
+      : alert.type === 'warning'
+        ? HostMethod.playWarningBeep
+        : HostMethod.playAlarmBeep;
     try {
       await this.platform.hostChannels(HostChannel.alarmSound, method);
     } catch {
@@ -212,6 +260,7 @@ export class AlertMonitorController {
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
     this.alertList.remove(id);
+    this.attention.listChanged();
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -224,12 +273,15 @@ export class AlertMonitorController {
     await this.alertList.removeStored();
     await this.clearPresentedNotifications();
     this.alertList.empty();
+    this.attention.listChanged();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.alertList.reload()) this.notify();
+    if (!(await this.alertList.reload())) return;
+    this.attention.listChanged();
+    this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -252,12 +304,19 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    if (this.alertList.takeStored(alert)) this.notify();
+    if (!this.alertList.takeStored(alert)) return;
+    this.attention.listChanged(this.alertList.alerts[0]);
+    this.notify();
   }
 
   /** Handles one received message (payload already decoded and trimmed). */
   _handleMessage(topic: string, payload: string): void {
     this.connected = true;
+    // Acknowledgements are consumed first, as status messages are: they never become alerts.
+    if (this.attention.takeMessage(topic, payload)) {
+      this.notify();
+      return;
+    }
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
@@ -341,6 +400,7 @@ export class AlertMonitorController {
     this.login.clearFailure();
     this.setConnected(true);
     this.connection.subscribeAndListen();
+    this.attention.linkUp();
     void this._requestStatusAfterConnect();
   }
 
@@ -420,6 +480,7 @@ export class AlertMonitorController {
     if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.alertList.showStored();
+    this.attention.listChanged();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
@@ -483,6 +544,7 @@ export class AlertMonitorController {
     this.enterBackground();
     this.feedback.dispose();
     this.stopBackgroundAlerts();
+    this.attention.dispose();
     this.connection.drop();
   }
 

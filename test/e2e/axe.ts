@@ -37,15 +37,26 @@ export interface FixedColourPair {
 
 let axeSource: string | undefined;
 
+/**
+ * Evaluates an expression in the page and gives its value (a promise's result): a page's own
+ * `evaluate`, or a plain DevTools session where Playwright's calls would count as a user gesture.
+ */
+export type PageEvaluator = (expression: string) => Promise<unknown>;
+
+function evaluatorOf(target: Page | PageEvaluator): PageEvaluator {
+  return typeof target === 'function' ? target : (expression) => target.evaluate(expression);
+}
+
 /** Runs axe-core on the whole page and gives its violations. */
-export async function runAxe(page: Page): Promise<AxeViolation[]> {
+export async function runAxe(target: Page | PageEvaluator): Promise<AxeViolation[]> {
+  const evaluate = evaluatorOf(target);
   axeSource ??= await readFile(
     path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.js'),
     'utf8',
   );
-  await page.evaluate(axeSource);
+  await evaluate(axeSource);
   // Given as text: tsx would wrap a function's async body in helpers the page lacks.
-  const json = await page.evaluate(`(async () => {
+  const json = await evaluate(`(async () => {
     const result = await window.axe.run(document, { resultTypes: ['violations'] });
     return JSON.stringify(result.violations.map((violation) => ({
       id: violation.id,
@@ -87,7 +98,7 @@ function isFixedPair(node: AxeNode, pairs: readonly FixedColourPair[]): boolean 
  * pairs. Every finding is printed, the accepted ones marked as such.
  */
 export async function assertAccessible(
-  page: Page,
+  page: Page | PageEvaluator,
   state: string,
   pairs: readonly FixedColourPair[],
 ): Promise<void> {

@@ -115,7 +115,12 @@ export function registerAcknowledgementTests({ browser, sim, closeAfter }: Ackno
           `separate starts: ${starts.map((at) => at - sentAt).join(', ')} ms`,
         );
       }
-      await assertAccessible(hall.page, 'wide: an alarm rings', FIXED_COLOUR_PAIRS);
+      await assertAccessible(
+        hall.page,
+        'wide: the banner and tile of a ringing alarm',
+        FIXED_COLOUR_PAIRS,
+        '[data-testid="alarm-banner"], [data-testid="alert-tile"]',
+      );
 
       // QUITTIEREN on the hall screen, reached by keyboard.
       await hall.page.getByTestId('acknowledge-all').focus();

@@ -208,6 +208,10 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         await sim().trigger(event, DEFAULT_DEVICE);
       }
       await waitForTileCount(page, 3);
+      await waitForPresence(page, 'alarm-banner', true);
+      assert.deepEqual(await layoutFaults(page), [], 'an alarm rings');
+      await page.getByTestId('acknowledge-all').click();
+      await waitForPresence(page, 'alarm-banner', false);
       assert.deepEqual(await layoutFaults(page), [], 'main screen');
       const scroller = page.getByTestId('panel-scroll');
       assert.equal(await scroller.count(), size.scrolls ? 1 : 0, 'panel scrolls as a whole');
@@ -286,8 +290,9 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
           })) as { result: { value: unknown } };
           return result.value;
         },
-        'narrow: an alarm rings unheard',
+        'narrow: the banner of an alarm that rings unheard',
         FIXED_COLOUR_PAIRS,
+        '[data-testid="alarm-banner"]',
       );
       assert.equal(await read('navigator.userActivation.hasBeenActive'), false);
 

@@ -67,6 +67,27 @@ export function hostChannelRingingOutput(
   };
 }
 
+/**
+ * `list` with the alarms of `ids` answered here at `nowMillis`, and the acknowledgements to share
+ * for them (none for an alarm that names no installation).
+ */
+export function answeredHere(
+  list: readonly AlertEvent[],
+  ids: ReadonlySet<string>,
+  followedDeviceId: string,
+  nowMillis: number,
+): { next: readonly AlertEvent[]; given: AlarmAcknowledgement[] } {
+  const at = DateTime.fromEpochMillis(nowMillis, true);
+  const given: AlarmAcknowledgement[] = [];
+  const next = list.map((alert) => {
+    if (!ids.has(alert.id)) return alert;
+    const item = acknowledgementOf(alert, followedDeviceId, nowMillis);
+    if (item !== undefined) given.push(item);
+    return alert.withAcknowledgement({ state: 'taken', at, remote: false });
+  });
+  return { next, given };
+}
+
 /** How long acknowledgements are kept and shared: every alarm they answer has stopped by then. */
 const KEEP_ACKNOWLEDGEMENTS_MS = RING_CAP_MS + SAME_ALARM_WINDOW_MS;
 
@@ -151,15 +172,12 @@ export class HouseholdAttention {
             .map((alert) => alert.id),
     );
     if (targets.size === 0) return false;
-    const at = DateTime.fromEpochMillis(now, true);
-    const given: AlarmAcknowledgement[] = [];
-    const followed = this.host.followedDeviceId();
-    const next = this.host.alerts().map((alert) => {
-      if (!targets.has(alert.id)) return alert;
-      const item = acknowledgementOf(alert, followed, now);
-      if (item !== undefined) given.push(item);
-      return alert.withAcknowledgement({ state: 'taken', at, remote: false });
-    });
+    const { next, given } = answeredHere(
+      this.host.alerts(),
+      targets,
+      this.host.followedDeviceId(),
+      now,
+    );
     this.host.replaceAlerts(next);
     this.ringingOwner.update(next);
     if (given.length > 0) {

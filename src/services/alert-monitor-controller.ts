@@ -6,7 +6,7 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
-import { hostChannelRingingOutput, HouseholdAttention } from './attention/household-attention';
+import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import {
   assertClientPlatformWord,
   BrokerConnection,
@@ -84,19 +84,10 @@ export class AlertMonitorController {
     this.login = new InstallationLogin(platform.broker, platform.secrets);
     this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
-    this.attention = new HouseholdAttention(
-      {
-        alerts: () => this.alertList.alerts,
-        replaceAlerts: (next) => this.alertList.replaceAll(next),
-        followedDeviceId: () => this.filter,
-        publishRetained: (topic, text) =>
-          this.connected && this.connection.publishRetainedJson(topic, text),
-      },
-      platform.clock,
-      platform.ringing ?? hostChannelRingingOutput(platform.hostChannels),
-      () => this.notify(),
-      platform.ringingTimings,
-    );
+    const publishRetained = (topic: string, text: string) =>
+      this.connected && this.connection.publishRetainedJson(topic, text);
+    const host = { list: this.alertList, followedDeviceId: () => this.filter, publishRetained };
+    this.attention = new HouseholdAttention(host, platform, () => this.notify());
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
@@ -198,10 +189,7 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /**
-   * Stores a new alert first unless it repeats one; an alarm starts ringing (unless the household
-   * answered it already), anything else plays its tone once; notifies.
-   */
+  /** Stores a new alert first unless it repeats one; an alarm rings, others sound once. */
   _addAlert(alert: AlertEvent): void {
     if (!this.alertList.add(alert)) return;
     this.attention.listChanged(this.alertList.alerts[0]);
@@ -214,18 +202,12 @@ export class AlertMonitorController {
     return this.attention.ringing;
   }
 
-  /**
-   * Acknowledges on this app ("QUITTIEREN"): the alarm with `id`, or every ringing one. The
-   * sound stops at once and the installation's other apps are told.
-   */
+  /** "QUITTIEREN": the alarm with `id`, or every ringing one (see `HouseholdAttention`). */
   acknowledge(id?: string): void {
     if (this.attention.acknowledge(id)) this.notify();
   }
 
-  /**
-   * Starts the alarm tone at once while something rings, from a user's gesture that allowed sound;
-   * false when nothing rings.
-   */
+  /** Starts the alarm tone at once while something rings (a tap allowed sound); else false. */
   soundRinging(): boolean {
     return this.attention.soundNow();
   }
@@ -235,16 +217,9 @@ export class AlertMonitorController {
     this.alertList.persist();
   }
 
-  /**
-   * Asks the host for the alert's tone, once: the chime for a test, the warning tone for any
-   * other warning, the alarm tone for the rest. Failures are of no consequence.
-   */
+  /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
   async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = this._isTestAlert(alert)
-      ? HostMethod.playTestBeep
-      : alert.type === 'warning'
-        ? HostMethod.playWarningBeep
-        : HostMethod.playAlarmBeep;
+    const method = toneMethodOf(alert, this._isTestAlert(alert));
     try {
       await this.platform.hostChannels(HostChannel.alarmSound, method);
     } catch {

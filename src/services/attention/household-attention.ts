@@ -36,10 +36,11 @@ import {
 
 /** What the attention needs of its controller. */
 export interface AttentionHost {
-  /** The alert list as shown, newest first. */
-  alerts(): readonly AlertEvent[];
-  /** Takes `next` as the list and stores it. */
-  replaceAlerts(next: readonly AlertEvent[]): void;
+  /** The alert list: as shown (newest first), and `replaceAll` takes and stores a new one. */
+  readonly list: {
+    readonly alerts: readonly AlertEvent[];
+    replaceAll(next: readonly AlertEvent[]): void;
+  };
   /** The followed installation, trimmed and in upper case (empty: none). */
   followedDeviceId(): string;
   /** Publishes a retained JSON text while the link is up; false when it could not go out. */
@@ -88,6 +89,22 @@ export function answeredHere(
   return { next, given };
 }
 
+/** The tone an alert plays once: the chime for a test, the warning tone, or the alarm tone. */
+export function toneMethodOf(alert: AlertEvent, isTest: boolean): string {
+  if (isTest) return HostMethod.playTestBeep;
+  return alert.type === 'warning' ? HostMethod.playWarningBeep : HostMethod.playAlarmBeep;
+}
+
+/** The platform of the attention: the controller's clock, host and ringing output. */
+export interface AttentionPlatform {
+  readonly clock: Clock;
+  readonly hostChannels: HostChannelInvoker;
+  /** Where the ringing goes; the alarm tone through `hostChannels` when absent. */
+  readonly ringing?: RingingOutput;
+  /** Cap and tone repeat; the app's own when absent. */
+  readonly ringingTimings?: RingingTimings;
+}
+
 /** How long acknowledgements are kept and shared: every alarm they answer has stopped by then. */
 const KEEP_ACKNOWLEDGEMENTS_MS = RING_CAP_MS + SAME_ALARM_WINDOW_MS;
 
@@ -99,14 +116,20 @@ export class HouseholdAttention {
   /** Given here while the link was down: published once it is up. */
   private unsent = false;
 
+  private readonly clock: Clock;
+
   constructor(
     private readonly host: AttentionHost,
-    private readonly clock: Clock,
-    output: RingingOutput,
+    platform: AttentionPlatform,
     onCapPassed: () => void,
-    timings: RingingTimings = { capMs: RING_CAP_MS, repeatMs: TONE_REPEAT_MS },
   ) {
-    this.ringingOwner = new AlarmRinging(clock, output, onCapPassed, timings);
+    this.clock = platform.clock;
+    this.ringingOwner = new AlarmRinging(
+      platform.clock,
+      platform.ringing ?? hostChannelRingingOutput(platform.hostChannels),
+      onCapPassed,
+      platform.ringingTimings ?? { capMs: RING_CAP_MS, repeatMs: TONE_REPEAT_MS },
+    );
   }
 
   /** The alarms ringing now, newest first; a new array exactly when that set changes. */
@@ -120,11 +143,11 @@ export class HouseholdAttention {
    * just now; it rings from now on.
    */
   listChanged(received?: AlertEvent): void {
-    const list = this.host.alerts();
+    const list = this.host.list.alerts;
     const marked = this.markAnswered(list, (alert) =>
       earlierAcknowledgementFor(this.known, alert, this.host.followedDeviceId()),
     );
-    if (marked !== list) this.host.replaceAlerts(marked);
+    if (marked !== list) this.host.list.replaceAll(marked);
     this.ringingOwner.update(marked, new Set(received === undefined ? [] : [received.id]));
   }
 
@@ -145,12 +168,12 @@ export class HouseholdAttention {
       this.clock.now(),
       KEEP_ACKNOWLEDGEMENTS_MS,
     );
-    const list = this.host.alerts();
+    const list = this.host.list.alerts;
     const marked = this.markAnswered(list, (alert) =>
       acknowledgementFor(items, alert, this.host.followedDeviceId()),
     );
     if (marked !== list) {
-      this.host.replaceAlerts(marked);
+      this.host.list.replaceAll(marked);
       this.ringingOwner.update(marked);
     }
     return true;
@@ -166,19 +189,18 @@ export class HouseholdAttention {
     const targets = new Set(
       id === undefined
         ? this.ringing.map((alert) => alert.id)
-        : this.host
-            .alerts()
+        : this.host.list.alerts
             .filter((alert) => alert.id === id && isOpenAlarm(alert))
             .map((alert) => alert.id),
     );
     if (targets.size === 0) return false;
     const { next, given } = answeredHere(
-      this.host.alerts(),
+      this.host.list.alerts,
       targets,
       this.host.followedDeviceId(),
       now,
     );
-    this.host.replaceAlerts(next);
+    this.host.list.replaceAll(next);
     this.ringingOwner.update(next);
     if (given.length > 0) {
       this.known = mergeAcknowledgements(this.known, given, now, KEEP_ACKNOWLEDGEMENTS_MS);

@@ -12,7 +12,13 @@ import {
   installationTopics,
 } from '../../src/models/installation-account';
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
-import { FILTER_KEY } from '../../src/services/stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from '../../src/services/stored-alert-list';
+import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../src/models/alert-event';
+import {
+  createMemoryBacking,
+  memoryStoreProvider,
+} from '../../src/platform/preferences/memory-store';
+import { acknowledgeWithoutApp } from '../../src/services/attention/background-acknowledgement';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {
   runKitScript,
@@ -374,6 +380,40 @@ describe('a broker with the kit configuration', () => {
     );
     expect(deviceHeard.received).toEqual([]);
     expect(neighbour.controller.alerts).toEqual([]);
+  });
+
+  test('QUITTIEREN on the notification of a closed app connects once with its code and stops the others', async () => {
+    const awake = await loggedInApp(passwordOf(app('5220B4')));
+    const installation = await peer(device('5220B4'));
+    await installation.publishAsync(topics('5220B4').alarm, 'Einbruch Zone 3', { qos: 1 });
+    await waitUntil(() => awake.controller.ringing.length === 1);
+
+    // The closed phone stored the same alarm from its push message.
+    const secrets = new MemorySecretStore();
+    await secrets.setSecret(accessCodeKey('5220B4'), passwordOf(app('5220B4')));
+    const closed = createMemoryBacking({
+      [FILTER_KEY]: '5220B4',
+      [ALERTS_KEY]: AlertEvent.listToStorage([
+        (awake.controller.alerts[0] as AlertEvent).withAcknowledgement(OPEN_ACKNOWLEDGEMENT),
+      ]),
+    });
+    const outcome = await acknowledgeWithoutApp({
+      preferences: memoryStoreProvider(closed, { separateRuntime: true }),
+      secrets,
+      mqtt: createMqttClientFactory(),
+      broker: {
+        brokerHost: broker.tlsHostName,
+        brokerPort: broker.port,
+        brokerUserName: '',
+        brokerPassword: '',
+        brokerWebSocketUrl: '',
+      },
+      clientPlatformWord: 'mobile',
+      now: Date.now,
+    });
+    expect(outcome).toBe('shared');
+    await waitUntil(() => awake.controller.ringing.length === 0);
+    expect(awake.controller.alerts[0]?.acknowledgement).toMatchObject({ remote: true });
   });
 
   test('the app with a wrong access code stays offline and knows its login was refused', async () => {

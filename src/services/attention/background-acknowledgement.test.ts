@@ -4,7 +4,7 @@ import { FakeBroker } from '../../platform/mqtt/fake-mqtt-client';
 import { createMemoryBacking, memoryStoreProvider } from '../../platform/preferences/memory-store';
 import { MemorySecretStore } from '../../platform/secrets/memory-secret-store';
 import { TEST_BROKER } from '../../../test/controller-fixture';
-import { ALERTS_KEY, FILTER_KEY } from '../stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from '../alerts/stored-alert-list';
 import { decodeAcknowledgements } from './acknowledgement-codec';
 import { RING_CAP_MS } from './alarm-ringing';
 import { acknowledgeWithoutApp } from './background-acknowledgement';

@@ -4,9 +4,9 @@ import { installationId, installationTopics } from '../../models/installation-ac
 import type { BrokerSettings, MqttClientFactory } from '../../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { SecretStore } from '../../platform/secrets/types';
-import { BrokerConnection, temporaryClientId } from '../broker-connection';
-import { InstallationLogin } from '../installation-login';
-import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from '../stored-alert-list';
+import { BrokerConnection, temporaryClientId } from '../link/broker-connection';
+import { InstallationLogin } from '../link/installation-login';
+import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from '../alerts/stored-alert-list';
 import { encodeAcknowledgements } from './acknowledgement-codec';
 import { isOpenAlarm, RING_CAP_MS } from './alarm-ringing';
 import { answeredHere } from './household-attention';

@@ -4,8 +4,8 @@ import { jsonObject } from '../../models/json';
 import { createMemoryBacking, memoryStoreProvider } from '../../platform/preferences/memory-store';
 import { createTestController } from '../../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
-import { persistBackgroundFcmData } from '../push-intake';
-import { ALERTS_KEY, FILTER_KEY } from '../stored-alert-list';
+import { persistBackgroundFcmData } from '../push/push-intake';
+import { ALERTS_KEY, FILTER_KEY } from '../alerts/stored-alert-list';
 import { decodeAcknowledgements, encodeAcknowledgements } from './acknowledgement-codec';
 import { RING_CAP_MS, TONE_REPEAT_MS } from './alarm-ringing';
 
@@ -215,14 +215,17 @@ describe('the background push path', () => {
       [ALERTS_KEY]: AlertEvent.listToStorage([answered]),
     });
     await persistBackgroundFcmData(
-      jsonObject([
-        ['deviceId', '5220B4'],
-        ['message', 'Einbruch Zone 1'],
-        // An answer that comes with the message from outside is not taken.
-        ['acknowledged', jsonObject([['at', '2026-12-20T09:59:00.000Z']])],
-      ]),
-      'm1',
-      undefined,
+      {
+        data: jsonObject([
+          ['deviceId', '5220B4'],
+          ['message', 'Einbruch Zone 1'],
+          // An answer that comes with the message from outside is not taken.
+          ['acknowledged', jsonObject([['at', '2026-12-20T09:59:00.000Z']])],
+        ]),
+        messageId: 'm1',
+        sentTime: undefined,
+        notification: undefined,
+      },
       { preferences: memoryStoreProvider(backing, { separateRuntime: true }), now: Date.now },
     );
     const [fresh, old] = AlertEvent.listFromStorage(backing.get(ALERTS_KEY));

@@ -1,4 +1,4 @@
-import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../models/alert-event';
+import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../models/alert-event';
 
 /**
  * The rules of the alert list as pure functions over immutable lists: which alert is new, where

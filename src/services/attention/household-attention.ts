@@ -31,7 +31,7 @@ import {
  * Who answers an alarm, for the whole household: this app's ringing, its acknowledgements and
  * those of the installation's other apps, which reach it as one retained message on the
  * installation's ACK topic. The controller owns the alert list; this collaborator reads it and
- * hands back changed lists, and the controller notifies.
+ * writes answered copies back through it, and the controller notifies.
  */
 
 /** What the attention needs of its controller. */

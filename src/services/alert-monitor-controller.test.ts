@@ -46,7 +46,7 @@ function read(data: JsonObject, messageId?: string, sentTime?: DateTime): ReadPu
 }
 
 describe('adding alerts', () => {
-  test('a new alert goes first, is stored, sounds and notifies', async () => {
+  test('a new alert goes first, is stored, sounds and notifies; two alarms ring as one', async () => {
     const { controller, backing, host, notifications } = await initialised();
     const before = notifications();
     controller._addAlert(alert('a'));
@@ -56,7 +56,6 @@ describe('adding alerts', () => {
     await backing.idle();
     expect(ids(AlertEvent.listFromStorage(backing.get(ALERTS_KEY)))).toEqual(['b', 'a']);
     expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
-      'korvane/alarm_sound playAlarmBeep',
       'korvane/alarm_sound playAlarmBeep',
     ]);
   });
@@ -76,12 +75,11 @@ describe('adding alerts', () => {
   test.each([0, 1999, 5000])(
     'an equal message %i ms after the newest one is a repeat of the alarm and is kept',
     async (after) => {
-      const { controller, host } = await initialised();
+      const { controller } = await initialised();
       controller._addAlert(alert('first', 'Einbruch Zone 1'));
       jest.setSystemTime(startMillis + after);
       controller._addAlert(alert('second', 'Einbruch Zone 1'));
       expect(ids(controller.alerts)).toEqual(['second', 'first']);
-      expect(host.calls).toHaveLength(2);
     },
   );
 
@@ -97,7 +95,7 @@ describe('adding alerts', () => {
 
   test.each([
     ['warning', 'ANLAGE TEST', 'playTestBeep'],
-    ['warning', 'Zone P2', 'playAlarmBeep'],
+    ['warning', 'Zone P2', 'playWarningBeep'],
     ['info', 'Information', 'playAlarmBeep'],
     ['status', 'ANLAGE TEST', 'playAlarmBeep'],
     ['alarm', 'Einbruch', 'playAlarmBeep'],
@@ -184,7 +182,7 @@ describe('ids made from the clock', () => {
   });
 
   test('repeats queued during an outage arrive within a millisecond: each is listed, in order', async () => {
-    const { controller, host } = await initialised();
+    const { controller } = await initialised();
     for (let n = 0; n < 20; n++) {
       controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1', { queued: true });
     }
@@ -195,7 +193,6 @@ describe('ids made from the clock', () => {
     expect(controller.alerts.every((a) => a.receivedAt?.epochMicros === startMillis * 1000)).toBe(
       true,
     );
-    expect(host.calls).toHaveLength(20);
   });
 
   test('push messages: a made id stays unique, a given identifier stays as given', async () => {

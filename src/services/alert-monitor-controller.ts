@@ -12,6 +12,7 @@ import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import type { Delivery } from './link/broker-connection';
 import { readSharedLinkMessage } from './link/shared-link';
 import { movePushTopic } from './push/push-topic-move';
+import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
@@ -70,6 +71,7 @@ export class AlertMonitorController {
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
+  private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
   private readonly pairs = new PushBrokerPairs();
@@ -95,6 +97,10 @@ export class AlertMonitorController {
       () => this.notify(),
     );
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    const publishRetained = (topic: string, text: string) =>
+      this.link.publishRetainedJson(topic, text);
+    const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
+    this.attention = new HouseholdAttention(host, platform, () => this.notify());
     this.link = new BrokerLink({
       mqtt: platform.mqtt,
       settings: () => platform.broker,
@@ -126,6 +132,7 @@ export class AlertMonitorController {
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
       commandFeedback: this.feedback.feedback,
+      ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -186,14 +193,30 @@ export class AlertMonitorController {
 
   /**
    * Stores a new alert first unless its id is known or it is the second copy (push and broker)
-   * of one alarm; plays its tone and notifies. `sentSince`: a queued broker message may have been
-   * sent as early as then.
+   * of one alarm; an alarm rings, others sound once. `sentSince`: a queued broker message may
+   * have been sent as early as then.
    */
   _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
     if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
     if (!this.store.add(alert)) return;
-    void this._playAlertTone(alert);
+    this.attention.listChanged(this.store.alerts[0]);
+    if (alert.type !== 'alarm') void this._playAlertTone(alert);
     this.notify();
+  }
+
+  /** The alarms ringing now, newest first. */
+  get ringing(): readonly AlertEvent[] {
+    return this.attention.ringing;
+  }
+
+  /** "QUITTIEREN": the alarm with `id`, or every ringing one (see `HouseholdAttention`). */
+  acknowledge(id?: string): void {
+    if (this.attention.acknowledge(id)) this.notify();
+  }
+
+  /** Starts the alarm tone at once while something rings (a tap allowed sound); else false. */
+  soundRinging(): boolean {
+    return this.attention.soundNow();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
@@ -201,9 +224,9 @@ export class AlertMonitorController {
     this.store.persist();
   }
 
-  /** Asks the host for the test or the alarm tone; failures are of no consequence. */
+  /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
   async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = this._isTestAlert(alert) ? HostMethod.playTestBeep : HostMethod.playAlarmBeep;
+    const method = toneMethodOf(alert, this._isTestAlert(alert));
     try {
       await this.platform.hostChannels(HostChannel.alarmSound, method);
     } catch {
@@ -223,6 +246,7 @@ export class AlertMonitorController {
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
     this.store.remove(id);
+    this.attention.listChanged();
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -235,12 +259,15 @@ export class AlertMonitorController {
     await this.store.removeStored();
     await this.clearPresentedNotifications();
     this.store.empty();
+    this.attention.listChanged();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.store.reload()) this.notify();
+    if (!(await this.store.reload())) return;
+    this.attention.listChanged();
+    this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -265,7 +292,9 @@ export class AlertMonitorController {
   private takeBackgroundAlert(alert: AlertEvent): void {
     // Stored already, so shown in any case; a broker copy arriving later pairs with it.
     this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
-    if (this.store.takeStored(alert)) this.notify();
+    if (!this.store.takeStored(alert)) return;
+    this.attention.listChanged(this.store.alerts[0]);
+    this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
@@ -287,7 +316,8 @@ export class AlertMonitorController {
    * state or the list; always notifies. `sentSince` is set for a message that came late.
    */
   private takeMessage(topic: string, payload: string, at: number, sentSince?: number): void {
-    if (this._updateArmingStatus(topic, payload)) {
+    // Acknowledgements are consumed first, as status messages are: they never become alerts.
+    if (this.attention.takeMessage(topic, payload) || this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
     }
@@ -372,6 +402,7 @@ export class AlertMonitorController {
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
     this.feedback.connected();
+    this.attention.linkUp();
     void this._requestStatusAfterConnect();
   }
 
@@ -451,6 +482,7 @@ export class AlertMonitorController {
     if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.store.showStored();
+    this.attention.listChanged();
     await this.login.load(this.filter);
     await this.link.loadSession();
     if (!this.electing) {
@@ -526,6 +558,7 @@ export class AlertMonitorController {
   dispose(): void {
     this.link.dispose();
     this.feedback.dispose();
+    this.attention.dispose();
     this.stopBackgroundAlerts();
     this.store.dispose();
     this.sharing.close();

@@ -38,6 +38,12 @@ export function newClientId(platformWord: string, random: () => number): string 
 }
 
 /**
+ * A client identifier of the same form for one short link of its own (never the kept one: a
+ * clean link under that identifier would end the kept session).
+ */
+export const temporaryClientId = newClientId;
+
+/**
  * The stored record: the drawn identifier, and per identifier in use (a phone account's code
  * names its own) the filters its kept session subscribes to.
  */

@@ -92,6 +92,11 @@ test('two tabs of one profile: one link, both list what it brings, the other pub
   );
   expect(second.controller.commandFeedback).toBeDefined();
 
+  // Removed in one tab, gone in the other: neither tab's next write brings it back.
+  second.controller.clearAlert(second.controller.alerts[0]?.id ?? '');
+  await flushPromises();
+  expect(first.controller.alerts).toHaveLength(0);
+
   broker.lastClient.dropLink();
   await flushPromises();
   expect(second.controller.isConnected).toBe(false);

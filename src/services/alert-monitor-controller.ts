@@ -247,6 +247,8 @@ export class AlertMonitorController {
   clearAlert(id: string): void {
     this.store.remove(id);
     this.attention.listChanged();
+    // The other tabs of this profile share the stored list; their next write must not bring it back.
+    this.sharing.post({ kind: 'cleared', id });
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -260,6 +262,7 @@ export class AlertMonitorController {
     await this.clearPresentedNotifications();
     this.store.empty();
     this.attention.listChanged();
+    this.sharing.post({ kind: 'reset' });
     this.notify();
   }
 
@@ -337,6 +340,13 @@ export class AlertMonitorController {
   private takeShared(value: unknown): void {
     const message = readSharedLinkMessage(value);
     if (message === undefined) return;
+    if (message.kind === 'cleared' || message.kind === 'reset') {
+      if (message.kind === 'cleared') this.store.remove(message.id);
+      else this.store.empty();
+      this.attention.listChanged();
+      this.notify();
+      return;
+    }
     if (this.link.holdsLink) {
       if (message.kind === 'hello') this.postLinkState();
       if (message.kind === 'publish') {

@@ -18,7 +18,11 @@ export type SharedLinkMessage =
   /** Another runtime publishes through the holder. */
   | { readonly kind: 'publish'; readonly topic: string; readonly payload: string }
   /** A runtime started and asks the holder for the state of the link. */
-  | { readonly kind: 'hello' };
+  | { readonly kind: 'hello' }
+  /** The user removed one alert in another runtime (they share the stored list). */
+  | { readonly kind: 'cleared'; readonly id: string }
+  /** The user emptied the list in another runtime; the stored list is gone. */
+  | { readonly kind: 'reset' };
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTime = (value: unknown): value is number =>
@@ -46,6 +50,10 @@ export function readSharedLinkMessage(value: unknown): SharedLinkMessage | undef
         : undefined;
     case 'hello':
       return { kind: 'hello' };
+    case 'cleared':
+      return isText(m.id) ? { kind: 'cleared', id: m.id } : undefined;
+    case 'reset':
+      return { kind: 'reset' };
     default:
       return undefined;
   }

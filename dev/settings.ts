@@ -7,7 +7,7 @@ export const SIMULATED_DEVICE_IDS = ['5220B4', '2C9504'] as const;
 export const BROKER_USER_NAME = 'ALARM';
 
 /** Ports of the embedded services (0 picks a free port). */
-export interface EmbeddedPorts {
+interface EmbeddedPorts {
   /** MQTT over TLS, as a real installation and the Android app connect. */
   brokerTls: number;
   /** MQTT over WebSocket for the browser build. */
@@ -17,13 +17,13 @@ export interface EmbeddedPorts {
 }
 
 /** Embedded broker and simulated installation on 127.0.0.1. */
-export interface EmbeddedBrokerMode {
+interface EmbeddedBrokerMode {
   kind: 'embedded';
   ports: EmbeddedPorts;
 }
 
 /** A broker elsewhere: no embedded broker, no simulator; the build points at it. */
-export interface ExternalBrokerMode {
+interface ExternalBrokerMode {
   kind: 'external';
   /** WebSocket URL the browser build connects to. */
   brokerWebSocketUrl: string;

@@ -34,7 +34,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The content type served for a file name (octet stream when the extension is unknown). */
-export function contentTypeFor(fileName: string): string {
+function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -60,7 +60,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
 }
 
 /** Whether a content type gains from compression (text, scripts, data, uncompressed fonts). */
-export function isCompressible(contentType: string): boolean {
+function isCompressible(contentType: string): boolean {
   return /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/.test(
     contentType,
   );
@@ -70,7 +70,7 @@ export function isCompressible(contentType: string): boolean {
  * Whether a file of a web export is named by its content (Metro's bundles under /_expo/static/,
  * assets carrying a 32-digit hash), so a browser may keep it for good.
  */
-export function isContentNamed(pathname: string): boolean {
+function isContentNamed(pathname: string): boolean {
   return pathname.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(pathname);
 }
 

@@ -48,7 +48,7 @@ export interface AlertEventFields {
 }
 
 /** Longest message kept, in UTF-16 code units. */
-export const MAX_MESSAGE_LENGTH = 4096;
+const MAX_MESSAGE_LENGTH = 4096;
 
 /** The text that replaces every installation-test message. */
 export const TEST_WARNING_MESSAGE = 'ANLAGE TEST';

@@ -25,7 +25,10 @@ export function installationDeviceUserName(installation: string): string {
   return `dev-${installation}`;
 }
 
-/** User name of the push bridge's account: reads every installation's alarm-side topics. */
+/**
+ * User name of the push bridge's account: reads every installation's alarm-side topics.
+ * @public the push bridge and the broker kit name this account.
+ */
 export const PUSH_BRIDGE_USER_NAME = 'korvane-push-bridge';
 
 /** An access code as typed, split into the account it logs in to. */

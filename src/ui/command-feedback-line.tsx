@@ -14,7 +14,7 @@ const COMMAND_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The hint for a command's feedback, and whether it warns (something did not happen). */
-export function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
+function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
   const label = COMMAND_LABELS[feedback.command] ?? 'Befehl';
   switch (feedback.state) {
     case 'awaiting':

@@ -8,9 +8,9 @@ import { issueServerCertificate, shareWithBroker, type CertificateFiles } from '
 import { findFreePorts } from './mosquitto';
 
 /** The broker kit of the repository. */
-export const KIT_DIR = resolve(__dirname, '../../deploy/broker');
+const KIT_DIR = resolve(__dirname, '../../deploy/broker');
 /** Its account script. */
-export const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
+const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
 
 const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
@@ -36,7 +36,7 @@ export interface KitRun {
 }
 
 /** Reads the credential lines ("  <role> <user> <password>") that the script prints. */
-export function parseAccounts(stdout: string): KitAccount[] {
+function parseAccounts(stdout: string): KitAccount[] {
   return [...stdout.matchAll(/^ {2}(device|app|shared)\s+(\S+)\s+(\S+)$/gm)].map((match) => ({
     role: match[1] as string,
     userName: match[2] as string,
@@ -98,11 +98,7 @@ async function waitForLogLine(
 }
 
 /** The kit's mosquitto.conf with the run's directory, pid file and port in place of service's. */
-export async function renderKitConfig(
-  brokerDir: string,
-  pidFile: string,
-  port: number,
-): Promise<string> {
+async function renderKitConfig(brokerDir: string, pidFile: string, port: number): Promise<string> {
   const config = await readFile(join(KIT_DIR, 'mosquitto.conf'), 'utf8');
   if (!config.includes(SERVICE_DIR) || !config.includes(SERVICE_PID_FILE)) {
     throw new Error('the kit config no longer names its service paths');

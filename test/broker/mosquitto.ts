@@ -49,7 +49,7 @@ export interface BrokerFacts {
 }
 
 /** One message a peer subscriber received. */
-export interface PeerMessage {
+interface PeerMessage {
   readonly topic: string;
   readonly payload: Buffer;
   /** Payload in lower-case hexadecimal, as mosquitto_sub's `%x` prints it. */
@@ -57,7 +57,7 @@ export interface PeerMessage {
 }
 
 /** A running mosquitto_sub that records what arrives. */
-export interface PeerCollector {
+interface PeerCollector {
   /** Messages so far, in arrival order. */
   readonly messages: readonly PeerMessage[];
   /** Resolves with the messages once at least `count` arrived; rejects after `timeoutMs`. */

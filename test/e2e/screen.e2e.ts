@@ -28,7 +28,7 @@ const TEST_MS = { timeout: 60000 };
  * Text colours the screen's design fixes on their backgrounds, below the 4.5:1 that axe-core
  * asks for, with the ratio axe-core measures. Nothing else may fall short.
  */
-export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [
+const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [
   // Red #EF4444 on red at 10 % over the card. The message is heavy (900) large text, which
   // would need only 3:1, but its face is a font of its own with no CSS weight that axe could see.
   { what: 'alarm tile message', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },

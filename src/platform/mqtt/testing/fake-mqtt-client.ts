@@ -1,15 +1,15 @@
-import { systemClock } from '../clock/system-clock';
-import type { Clock } from '../clock/types';
-import { MessageFeed, reportListenerError } from './message-feed';
-import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-handshake';
-import { checkPublishTopic, checkTopicFilter } from './topic-rules';
+import { systemClock } from '../../clock/system-clock';
+import type { Clock } from '../../clock/types';
+import { MessageFeed, reportListenerError } from '../message-feed';
+import { MqttConnectionError, type MqttConnectionFailure } from '../mqtt-handshake';
+import { checkPublishTopic, checkTopicFilter } from '../topic-rules';
 import type {
   MqttClient,
   MqttClientFactory,
   MqttClientSettings,
   MqttConnectMessage,
   MqttConnectionState,
-} from './types';
+} from '../types';
 
 /** How the fake broker answers a client's `connect`. */
 export type FakeConnectAnswer =

@@ -45,6 +45,13 @@ export interface DevSettings {
   webRoot: string;
   /** Whether to (re)build the browser app when it is missing or stale. */
   build: boolean;
+  /**
+   * `npm run dev`: the app comes from Expo's dev server with fast refresh instead of a web
+   * export; the static server then answers only the control endpoint.
+   */
+  fastRefresh: boolean;
+  /** Port of Expo's dev server in fast-refresh mode (0: any free port). */
+  devServerPort: number;
   /** Port of the static server (and the control endpoint). */
   httpPort: number;
   /** Which broker the build talks to. */
@@ -62,6 +69,7 @@ export const DEFAULT_PORTS = {
   brokerWs: 18884,
   pushRelay: 18885,
   http: 8090,
+  devServer: 8081,
 } as const;
 
 /** Environment variables as read here. */
@@ -126,9 +134,13 @@ export function readDevSettings(
   projectRoot: string,
 ): DevSettings {
   let build = true;
+  let fastRefresh = false;
   for (const arg of args) {
     if (arg === '--no-build') build = false;
-    else throw new DevSettingsError(`unknown argument "${arg}" (known: --no-build)`);
+    else if (arg === '--fast-refresh') fastRefresh = true;
+    else {
+      throw new DevSettingsError(`unknown argument "${arg}" (known: --no-build, --fast-refresh)`);
+    }
   }
   const dir = (name: string, fallback: string): string => {
     const raw = env[name]?.trim();
@@ -139,7 +151,9 @@ export function readDevSettings(
     projectRoot,
     stateDir: dir('DEV_STATE_DIR', '.dev-state'),
     webRoot: dir('DEV_WEB_ROOT', 'web-build'),
-    build,
+    build: build && !fastRefresh,
+    fastRefresh,
+    devServerPort: readPort(env, 'DEV_SERVER_PORT', DEFAULT_PORTS.devServer),
     httpPort: readPort(env, 'DEV_HTTP_PORT', DEFAULT_PORTS.http),
     broker: external ?? {
       kind: 'embedded',

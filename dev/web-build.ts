@@ -65,8 +65,8 @@ export interface WebBuildPaths {
   stateDir: string;
 }
 
-// Only a digest of the settings is kept in the stamp, so the password is not written twice.
-function settingsHash(settings: WebBuildSettings): string {
+/** A digest of the settings: stamps keep it so that the password is not written twice. */
+export function settingsHash(settings: WebBuildSettings): string {
   return createHash('sha256')
     .update(JSON.stringify(webBuildEnvironment(settings)))
     .digest('hex');

@@ -4,6 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'n
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { requireTool } from '../../scripts/preflight';
 import { issueServerCertificate, shareWithBroker, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 
@@ -85,10 +86,13 @@ async function waitForLogLine(
   pattern: string,
   since: number,
   child: ChildProcess,
+  spawnError: () => Error | undefined = () => undefined,
   timeoutMs = 10_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    const failed = spawnError();
+    if (failed !== undefined) throw failed;
     const log = await readFile(logPath, 'utf8');
     if (log.slice(since).includes(pattern)) return;
     if (child.exitCode !== null) throw new Error(`mosquitto ended:\n${log}`);
@@ -163,13 +167,18 @@ export async function startKitBroker(
   await writeFile(configPath, config, { mode: 0o644 });
 
   const logFd = openSync(logPath, 'a', 0o644);
-  const child = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
+  const child = spawn(requireTool('mosquitto'), ['-c', configPath], {
+    stdio: ['ignore', 'ignore', logFd],
+  });
   closeSync(logFd);
+  let spawnError: Error | undefined;
+  // A binary that cannot be started emits 'error' and never 'exit'.
+  child.once('error', (error) => (spawnError = error));
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   const stop = async () => {
     process.removeListener('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) {
+    if (spawnError === undefined && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((wake) => child.once('exit', wake));
       child.kill('SIGTERM');
       await exited;
@@ -177,7 +186,7 @@ export async function startKitBroker(
     await rm(workDir, { recursive: true, force: true });
   };
   try {
-    await waitForLogLine(logPath, ' running', 0, child);
+    await waitForLogLine(logPath, ' running', 0, child, () => spawnError);
   } catch (error) {
     await stop();
     throw error;

@@ -50,6 +50,9 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
   return new Promise((resolvePromise, reject) => {
     const env = { ...process.env };
     delete env.KORVANE_BROKER_DIR;
+    delete env.KORVANE_BROKER_GROUP;
+    // An ordinary user can give files only to their own groups; their broker runs as them anyway.
+    if (userInfo().uid !== 0) env.KORVANE_BROKER_GROUP = String(userInfo().gid);
     const child = spawn('bash', [KIT_SCRIPT, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';

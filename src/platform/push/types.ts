@@ -19,7 +19,7 @@ export interface PushMessagingSettings {
 }
 
 /** The visible part of a push message. */
-interface PushNotificationPart {
+export interface PushNotificationPart {
   /** Notification title, if the message carries one. */
   readonly title?: string | undefined;
   /** Notification body, if the message carries one. */

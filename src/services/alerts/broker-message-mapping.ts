@@ -78,6 +78,11 @@ function readSignal(text: string): { kind: 'warning' | 'info' | undefined; messa
     : { kind: priorityType(text), message: text };
 }
 
+/** "ANLAGE TEST" for a signal text that names a test warning; any other text unchanged. */
+export function _messageFromSignal(text: string): string {
+  return readSignal(text).message;
+}
+
 /** The kind named by the first of the kind keys whose value classifies. */
 export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undefined {
   for (const key of KIND_KEYS) {

@@ -32,7 +32,7 @@ const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDevic
 const selectUnsaved = (snapshot: MonitorSnapshot) => snapshot.alertsUnsaved;
 
 /** Shown above the tiles while the store has not taken every shown alert or removal. */
-export const UNSAVED_TEXT = 'Noch nicht gespeichert';
+const UNSAVED_TEXT = 'Noch nicht gespeichert';
 const selectRinging = (snapshot: MonitorSnapshot) => snapshot.ringing;
 
 /** One callback per alert record, made at first use, so a memoised tile keeps its props. */

@@ -4,13 +4,14 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'n
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { requireTool } from '../../scripts/preflight';
 import { issueServerCertificate, shareWithBroker, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 
 /** The broker kit of the repository. */
-export const KIT_DIR = resolve(__dirname, '../../deploy/broker');
+const KIT_DIR = resolve(__dirname, '../../deploy/broker');
 /** Its account script. */
-export const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
+const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
 
 const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
@@ -37,7 +38,7 @@ export interface KitRun {
 }
 
 /** Reads the credential lines ("  <role> <user> <password>") that the script prints. */
-export function parseAccounts(stdout: string): KitAccount[] {
+function parseAccounts(stdout: string): KitAccount[] {
   return [...stdout.matchAll(/^ {2}(device|app|shared)\s+(\S+)\s+(\S+)$/gm)].map((match) => ({
     role: match[1] as string,
     userName: match[2] as string,
@@ -50,6 +51,9 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
   return new Promise((resolvePromise, reject) => {
     const env = { ...process.env };
     delete env.KORVANE_BROKER_DIR;
+    delete env.KORVANE_BROKER_GROUP;
+    // An ordinary user can give files only to their own groups; their broker runs as them anyway.
+    if (userInfo().uid !== 0) env.KORVANE_BROKER_GROUP = String(userInfo().gid);
     const child = spawn('bash', [KIT_SCRIPT, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -91,10 +95,13 @@ async function waitForLogLine(
   pattern: string,
   since: number,
   child: ChildProcess,
+  spawnError: () => Error | undefined = () => undefined,
   timeoutMs = 10_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    const failed = spawnError();
+    if (failed !== undefined) throw failed;
     const log = await readFile(logPath, 'utf8');
     if (log.slice(since).includes(pattern)) return;
     if (child.exitCode !== null) throw new Error(`mosquitto ended:\n${log}`);
@@ -104,7 +111,7 @@ async function waitForLogLine(
 }
 
 /** The kit's mosquitto.conf with the run's directory, pid file and port in place of service's. */
-export async function renderKitConfig(
+async function renderKitConfig(
   brokerDir: string,
   pidFile: string,
   port: number,
@@ -187,17 +194,22 @@ export async function startKitBroker(
     (await renderKitConfig(brokerDir, pidFile, port as number, dataDir)) + webSocketListener;
   await writeFile(configPath, config, { mode: 0o644 });
 
+  let spawnError: Error | undefined;
   const launch = () => {
     const logFd = openSync(logPath, 'a', 0o644);
-    const started = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
+    const started = spawn(requireTool('mosquitto'), ['-c', configPath], {
+      stdio: ['ignore', 'ignore', logFd],
+    });
     closeSync(logFd);
+    // A binary that cannot be started emits 'error' and never 'exit'.
+    started.once('error', (error) => (spawnError = error));
     return started;
   };
   let child = launch();
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   const terminate = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (spawnError === undefined && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((wake) => child.once('exit', wake));
       child.kill('SIGTERM');
       await exited;
@@ -209,7 +221,7 @@ export async function startKitBroker(
     await rm(workDir, { recursive: true, force: true });
   };
   try {
-    await waitForLogLine(logPath, ' running', 0, child);
+    await waitForLogLine(logPath, ' running', 0, child, () => spawnError);
   } catch (error) {
     await stop();
     throw error;
@@ -238,7 +250,7 @@ export async function startKitBroker(
       await whileStopped();
       const since = (await readLog()).length;
       child = launch();
-      await waitForLogLine(logPath, ' running', since, child);
+      await waitForLogLine(logPath, ' running', since, child, () => spawnError);
     },
     stop,
   };

@@ -36,7 +36,7 @@ function sameContent(a: AlertEvent, b: AlertEvent): boolean {
  * given, and a known one drops the alert. With `repeatsAreNew` false, a generated id taken by an
  * alert of the same content is the same alert again (announced twice) and is dropped too.
  */
-export function withUniqueId(
+function withUniqueId(
   list: readonly AlertEvent[],
   alert: AlertEvent,
   repeatsAreNew = false,
@@ -50,16 +50,11 @@ export function withUniqueId(
   return markGeneratedId(new AlertEvent({ ...alert, id: `${alert.id}_${n}` }));
 }
 
-/** Whether the list holds an alert with this id. */
-export function hasAlertId(list: readonly AlertEvent[], id: string): boolean {
-  return list.some((known) => known.id === id);
-}
-
 /**
  * A newly received alert as the list keeps it: an alarm waits for someone to answer it (any
  * acknowledgement it came with from outside is not taken), other kinds need no answer.
  */
-export function awaitingAnswer(alert: AlertEvent): AlertEvent {
+function awaitingAnswer(alert: AlertEvent): AlertEvent {
   if (alert.type !== 'alarm') {
     return alert.acknowledgement === undefined
       ? alert
@@ -74,7 +69,7 @@ function keepMark(from: AlertEvent, to: AlertEvent): AlertEvent {
 }
 
 /** A new list: `alert` first, then the newest of `list`, at most `MAX_ALERTS` in all. */
-export function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
+function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
   return [alert, ...list.slice(0, MAX_ALERTS - 1)];
 }
 

@@ -8,7 +8,7 @@ import { MAX_ALERTS } from './alert-list-rules';
  */
 
 /** Delays before the second, third, ... write of a list the store refused; the last repeats. */
-export const WRITE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000, 60_000];
+const WRITE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000, 60_000];
 
 /** The delay before retry number `failures` (0: the first after a failed write). */
 export function writeRetryDelayMs(failures: number): number {

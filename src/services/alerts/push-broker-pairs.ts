@@ -10,7 +10,7 @@ import { normalizeDeviceId } from '../../models/device-id';
  */
 
 /** A push copy and a broker copy at most this far apart are one alarm. */
-export const PAIR_WINDOW_MS = 10_000;
+const PAIR_WINDOW_MS = 10_000;
 /** Unpaired copies remembered (newest kept). */
 const REMEMBERED = 200;
 

@@ -5,7 +5,7 @@ import type { BrokerSettings, MqttClientFactory } from '../../platform/mqtt/type
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { SecretStore } from '../../platform/secrets/types';
 import { BrokerConnection } from '../link/broker-connection';
-import { temporaryClientId } from '../link/client-session';
+import { drawClientId } from '../link/client-session';
 import { InstallationLogin } from '../link/installation-login';
 import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from '../alerts/stored-alert-list';
 import { encodeAcknowledgements } from './acknowledgement-codec';
@@ -92,7 +92,7 @@ async function publishOnce(
     nowMillis: deps.now,
   });
   // A clean link of its own: the app's kept session (and its identifier) stays untouched.
-  const clientId = temporaryClientId(deps.clientPlatformWord, deps.random ?? Math.random);
+  const clientId = drawClientId(deps.clientPlatformWord, deps.random ?? Math.random);
   await connection.open(
     { clientId, cleanStart: true, qos: 0, filters: undefined, staleFilters: [] },
     { ...brokerLogin, subscriptions: [], persistent: false },

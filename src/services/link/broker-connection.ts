@@ -20,7 +20,7 @@ import { decodePayload, encodePayload } from './payload-codec';
 /** Topic filters subscribed on every accepted connection, in this order. */
 export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
-export const KEEP_ALIVE_SECONDS = 20;
+const KEEP_ALIVE_SECONDS = 20;
 /** Whether `error` is the client's refusal of a topic it cannot send to (nothing was sent). */
 export function isRefusedTopicError(error: unknown): boolean {
   return error instanceof InvalidTopicError;

@@ -13,13 +13,13 @@ import type { BrokerLogin, SessionPlan } from './broker-connection';
  */
 
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */
-export const MAX_CLIENT_ID_LENGTH = 23;
+const MAX_CLIENT_ID_LENGTH = 23;
 const CLIENT_ID_PREFIX = 'korvane_';
 /** Fewest random hexadecimal digits an identifier carries (32 bits). */
 const MIN_RANDOM_DIGITS = 8;
 
 /** Throws unless `word` is lower-case letters short enough for the identifier to fit. */
-export function assertClientPlatformWord(word: string): void {
+function assertClientPlatformWord(word: string): void {
   const shortest = CLIENT_ID_PREFIX.length + word.length + 1 + MIN_RANDOM_DIGITS;
   if (!/^[a-z]+$/.test(word) || shortest > MAX_CLIENT_ID_LENGTH) {
     throw new Error('The client platform word must be lower-case letters within the id limit');
@@ -28,20 +28,15 @@ export function assertClientPlatformWord(word: string): void {
 
 /**
  * "korvane_", the platform word, "_" and as many random lower-case hexadecimal digits as the
- * 23 characters leave (8 for "mobile"): drawn once per app installation.
+ * 23 characters leave (8 for "mobile"): drawn once per app installation, or for one short link
+ * of its own (never the kept identifier: a clean link under it would end the kept session).
  */
-export function newClientId(platformWord: string, random: () => number): string {
+export function drawClientId(platformWord: string, random: () => number): string {
   const digits = MAX_CLIENT_ID_LENGTH - CLIENT_ID_PREFIX.length - platformWord.length - 1;
   let hex = '';
   for (let i = 0; i < digits; i++) hex += Math.floor(random() * 16).toString(16);
   return `${CLIENT_ID_PREFIX}${platformWord}_${hex}`;
 }
-
-/**
- * A client identifier of the same form for one short link of its own (never the kept one: a
- * clean link under that identifier would end the kept session).
- */
-export const temporaryClientId = newClientId;
 
 /**
  * The stored record: the drawn identifier, and per identifier in use (a phone account's code
@@ -133,7 +128,7 @@ export class ClientSession {
       // Drawing a new identifier and storing it would end the kept session for good; this
       // process uses one of its own, clean, and the stored one is read again at the next start.
       this.unreadable = true;
-      this.record = { clientId: newClientId(this.platformWord, this.random), sessions: {} };
+      this.record = { clientId: drawClientId(this.platformWord, this.random), sessions: {} };
       return;
     }
     const stored = parseRecord(text);
@@ -141,7 +136,7 @@ export class ClientSession {
       this.record = stored;
       return;
     }
-    this.record = { clientId: newClientId(this.platformWord, this.random), sessions: {} };
+    this.record = { clientId: drawClientId(this.platformWord, this.random), sessions: {} };
     this.save();
   }
 

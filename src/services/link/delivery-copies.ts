@@ -19,7 +19,7 @@ import type { MqttReceivedMessage } from '../../platform/mqtt/types';
  */
 
 /** An equal message on an overlapping topic within this many milliseconds is a copy. */
-export const OVERLAP_COPY_WINDOW_MS = 2000;
+const OVERLAP_COPY_WINDOW_MS = 2000;
 /** Packet identifiers remembered per session (they are reused after 65535 deliveries). */
 const REMEMBERED_PACKETS = 4096;
 

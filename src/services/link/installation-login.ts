@@ -18,7 +18,7 @@ export function accessCodeKey(installation: string): string {
 }
 
 /** The installation a device filter names, when it can have an access code; else undefined. */
-export const loginInstallation = installationId;
+const loginInstallation = installationId;
 
 /** The alarm, status, JSON and acknowledgement topic filters of one installation, in order. */
 function installationSubscriptions(installation: string): readonly string[] {
@@ -33,7 +33,7 @@ function installationSubscriptions(installation: string): readonly string[] {
  * without a shared password and no code kept): the app then asks for the code and never logs
  * in with empty credentials.
  */
-export function brokerLogin(
+function brokerLogin(
   build: BrokerSettings,
   filter: string,
   accessCode: string | undefined,

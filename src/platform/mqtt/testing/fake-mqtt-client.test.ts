@@ -1,11 +1,11 @@
-import { topicMatchesFilter } from '../../models/topic-filter';
+import { topicMatchesFilter } from '../../../models/topic-filter';
 import { FakeBroker } from './fake-mqtt-client';
 import {
   describeMqttClientContract,
   waitUntil,
   type ContractMessage,
 } from './mqtt-client-contract';
-import type { MqttClient } from './types';
+import type { MqttClient } from '../types';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

@@ -1,9 +1,9 @@
-import { topicMatchesFilter } from '../../models/topic-filter';
-import { systemClock } from '../clock/system-clock';
-import type { Clock } from '../clock/types';
-import { MessageFeed, reportListenerError } from './message-feed';
-import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-handshake';
-import { checkPublishTopic, checkTopicFilter } from './topic-rules';
+import { topicMatchesFilter } from '../../../models/topic-filter';
+import { systemClock } from '../../clock/system-clock';
+import type { Clock } from '../../clock/types';
+import { MessageFeed, reportListenerError } from '../message-feed';
+import { MqttConnectionError, type MqttConnectionFailure } from '../mqtt-handshake';
+import { checkPublishTopic, checkTopicFilter } from '../topic-rules';
 import type {
   MqttClient,
   MqttClientFactory,
@@ -11,7 +11,7 @@ import type {
   MqttConnectMessage,
   MqttConnectionState,
   MqttPublishOptions,
-} from './types';
+} from '../types';
 
 /** How the fake broker answers a client's `connect`. */
 export type FakeConnectAnswer =

@@ -11,7 +11,8 @@ import {
 import { AlertEvent } from './models/alert-event';
 import { systemClock } from './platform/clock/system-clock';
 import { createRecordingHostChannels } from './platform/host-channels/recording-host-channels';
-import { RecordingNotificationService } from './platform/notifications/recording-notification-service';
+import { NOTIFICATION_CHANNELS } from './platform/notifications/local-notifications';
+import { RecordingNotificationService } from './platform/notifications/testing/recording-notification-service';
 import {
   createMemoryBacking,
   memoryStoreProvider,
@@ -153,9 +154,7 @@ const OTHER_DEVICE: PushMessage = {
 
 const CHANNEL_CREATION = [
   'notifications.initialize',
-  'notifications.createChannel',
-  'notifications.createChannel',
-  'notifications.createChannel',
+  ...NOTIFICATION_CHANNELS.map(() => 'notifications.createChannel'),
 ];
 
 /** Lets the listeners' asynchronous tails (notification shown) finish. */
@@ -250,7 +249,7 @@ describe('main', () => {
         id: Math.floor(NOW / 1000),
         title: 'KORVANE Alarm',
         body: 'Einbruch Zone 1',
-        channel: expect.objectContaining({ id: 'push_alarm_foreground_v5' }),
+        channel: expect.objectContaining({ id: 'push_alarm_foreground_v6' }),
       }),
     ]);
   });
@@ -356,7 +355,10 @@ describe('_pushMessageBackgroundHandler', () => {
     await _pushMessageBackgroundHandler(ALARM, h.background);
 
     expect(h.push.ops).toEqual(['initialize']);
-    expect(h.notifications.ops).toEqual(CHANNEL_CREATION.map((entry) => entry.split('.')[1]));
+    expect(h.notifications.ops).toEqual([
+      ...CHANNEL_CREATION.map((entry) => entry.split('.')[1]),
+      'ringAlarm',
+    ]);
     expect(h.lines).toEqual([
       'FCM backgroundMessage title: KORVANE Alarm',
       'FCM backgroundMessage body: Einbruch Zone 1',
@@ -365,6 +367,47 @@ describe('_pushMessageBackgroundHandler', () => {
     ]);
     const stored = AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY));
     expect(stored.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+    // It rings under the stored alert's id until it is answered.
+    expect([...h.notifications.ringing.values()]).toEqual([
+      {
+        key: 'fcm_0:1718007330%abc',
+        title: 'KORVANE Alarm',
+        body: 'Einbruch Zone 1',
+        deviceId: '5220B4',
+      },
+    ]);
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['an alarm of the followed installation rings', { type: 'alarm' }, true],
+    ['a warning is stored but does not ring', { type: 'warning' }, false],
+    ['an info is stored but does not ring', { type: 'info' }, false],
+    ['a test signal is stored but does not ring', { message: 'ANLAGE TEST' }, false],
+  ])('%s', async (_name, data, rings) => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    await _pushMessageBackgroundHandler(
+      { messageId: '0:kind', data: { deviceId: '5220B4', message: 'Zone 2', ...data } },
+      h.background,
+    );
+    expect(h.lines.at(-1)).toBe('FCM backgroundMessage gespeichert');
+    expect(h.notifications.ringing.size).toBe(rings ? 1 : 0);
+  });
+
+  test('a push of another installation does not ring', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    await _pushMessageBackgroundHandler(OTHER_DEVICE, h.background);
+    expect(h.notifications.ops).not.toContain('ringAlarm');
+  });
+
+  test('a refused ringing leaves the stored alert and a line', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    h.notifications.fail('ringAlarm', new Error('no module'));
+    await _pushMessageBackgroundHandler(ALARM, h.background);
+    expect(h.lines.slice(-2)).toEqual([
+      'FCM backgroundMessage gespeichert',
+      'FCM backgroundMessage klingelt nicht: no module',
+    ]);
+    expect(AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY))).toHaveLength(1);
   });
 
   test.each<[string, Record<string, string>, PushMessage]>([

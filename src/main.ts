@@ -1,8 +1,10 @@
+import { AlertType } from './models/alert-event';
 import type { DebugLog } from './platform/debug-log/types';
 import {
   _clearLocalNotifications,
   _initLocalNotifications,
   _showLocalNotification,
+  ringingNoticeFor,
 } from './platform/notifications/local-notifications';
 import type { LocalNotificationService } from './platform/notifications/types';
 import type { PreferencesStoreProvider } from './platform/preferences/types';
@@ -17,6 +19,7 @@ import type { AlertMonitorController } from './services/alert-monitor-controller
 import type { ControllerHooks } from './services/controller-platform';
 import {
   _debugPrintPushMessage,
+  fcmAlert,
   persistBackgroundFcmData,
   pushDataToJson,
   pushSentTime,
@@ -98,6 +101,27 @@ export async function _pushMessageBackgroundHandler(
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
+  if (stored) await ringBackgroundAlarm(message, platform);
+}
+
+/**
+ * A stored push alarm rings through the system as the open app's alarms do, until it is
+ * answered (warnings, infos and test signals do not ring). A failure leaves the push service's
+ * own notification as the only sign; the alert is stored already.
+ */
+async function ringBackgroundAlarm(message: PushMessage, platform: BackgroundPlatform) {
+  const alert = fcmAlert(
+    pushDataToJson(message.data),
+    message.messageId,
+    pushSentTime(message),
+    platform.now,
+  );
+  if (alert.type !== AlertType.alarm) return;
+  try {
+    await platform.notifications.ringAlarm(ringingNoticeFor(message, alert));
+  } catch (error) {
+    platform.debugLog(`FCM backgroundMessage klingelt nicht: ${errorText(error)}`);
+  }
 }
 
 /** Hands a push message to the controller; true when it names the followed installation. */

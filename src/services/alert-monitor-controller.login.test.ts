@@ -5,7 +5,12 @@ import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
 import { accessCodeKey } from './installation-login';
 import { FILTER_KEY } from './stored-alert-list';
 
-const OWN_TOPICS = ['/ALARM/5220B4', '/ALARM/5220B4/STATUS', 'alarm/5220B4/#'];
+const OWN_TOPICS = [
+  '/ALARM/5220B4',
+  '/ALARM/5220B4/STATUS',
+  'alarm/5220B4/#',
+  '/ALARM/5220B4/PROBE',
+];
 const SHARED_TOPICS = ['alarm/monitor', 'alarm/#', '/ALARM/#'];
 
 /** A controller over the fake broker, which also knows 5220B4's app account. */

@@ -36,6 +36,8 @@ import {
 } from './push-intake';
 import { InstallationLogin, sameLogin } from './installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
+import { installationId, installationTopics } from '../models/installation-account';
+import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
 import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
 import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
@@ -51,7 +53,7 @@ export type { MonitorSnapshot } from './monitor-snapshot';
  * sibling modules (alert-list rules, broker connection, message mapping, device commands,
  * push intake), which this class wires.
  */
-export class AlertMonitorController {
+export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
@@ -68,6 +70,7 @@ export class AlertMonitorController {
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
+  private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -258,6 +261,10 @@ export class AlertMonitorController {
   /** Handles one received message (payload already decoded and trimmed). */
   _handleMessage(topic: string, payload: string): void {
     this.connected = true;
+    if (this.takeProbe(topic, payload)) {
+      this.notify();
+      return;
+    }
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
@@ -268,6 +275,32 @@ export class AlertMonitorController {
       return;
     }
     this._addAlert(alert);
+  }
+
+  /**
+   * Hands a Probealarm message of the followed installation to its listeners; true for every
+   * message on a probe topic, which never becomes an alert (another app's probe included).
+   */
+  private takeProbe(topic: string, payload: string): boolean {
+    const installation = probeTopicInstallation(topic);
+    if (installation === undefined) return false;
+    if (installation === installationId(this.filter)) {
+      for (const listener of [...this.probeListeners]) listener(payload);
+    }
+    return true;
+  }
+
+  /** Publishes a Probealarm on the followed installation's probe topic while the link is up. */
+  publishProbe(payload: string): SendOutcome {
+    const installation = installationId(this.filter);
+    if (installation === undefined) return 'invalidDevice';
+    return this.send(payload, installationTopics(installation).probe);
+  }
+
+  /** Calls `listener` with every probe message of the followed installation; returns the removal. */
+  onProbe(listener: (payload: string) => void): () => void {
+    this.probeListeners.add(listener);
+    return () => this.probeListeners.delete(listener);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */

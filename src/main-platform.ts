@@ -9,10 +9,12 @@ import { invokeHostChannel } from './platform/host-channels';
 import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
+import { readinessChecks } from './platform/readiness/readiness-checks';
 import { createPushMessaging } from './platform/push/push-messaging';
 import { secretStore } from './platform/secrets/secret-store';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
+import { AlarmReadiness } from './services/readiness/alarm-readiness';
 import type { ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
@@ -22,6 +24,9 @@ const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 
 /** The one push-messaging service of this process. */
 const pushMessaging = createPushMessaging(appConfig, systemClock);
+
+/** The readiness of this phone or browser for the next alarm, shown by the screen. */
+export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
 
 /** The controller's real platform. */
 export function realControllerPlatform(): ControllerPlatform {

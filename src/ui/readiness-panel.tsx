@@ -83,9 +83,7 @@ function ReadinessLineControl({ readiness }: { readiness: ReadinessView }) {
         tint={tintOf(colour, 8, 30, 18)}
         style={styles.line}
       >
-        <Text style={[styles.lineText, { color: colour }]} numberOfLines={1}>
-          {text}
-        </Text>
+        <Text style={[styles.lineText, { color: colour }]}>{text}</Text>
       </TintedPressable>
       {open ? <ReadinessPanel readiness={readiness} onClose={() => setOpen(false)} /> : null}
     </>

@@ -12,6 +12,7 @@ import {
   eventually,
   openFilterPanel,
   publishScreenshot,
+  tileCount,
   textOf,
   waitForPresence,
   waitForText,
@@ -179,6 +180,29 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       await page.setViewportSize(WIDE);
       await waitForPresence(page, 'test-console', true);
       await eachState(page, 'wide 1280 × 900');
+    },
+  );
+
+  test(
+    'axe-core: the Alarmbereitschaft panel; its Probealarm comes back through the broker',
+    TEST_MS,
+    async () => {
+      const { page } = await open();
+      // A fresh browser has not yet allowed notifications: the line names that problem.
+      await waitForText(page, 'readiness-line', /^Alarmbereitschaft: Benachrichtigungen/);
+      await page.getByTestId('readiness-line').click();
+      await waitForPresence(page, 'readiness-panel', true);
+      for (const id of ['notifications', 'sound', 'wakeLock']) {
+        await waitForPresence(page, `readiness-item-${id}`, true);
+      }
+      await assertAccessible(page, 'readiness panel', FIXED_COLOUR_PAIRS);
+      await page.getByTestId('probe-button').click();
+      await waitForText(page, 'probe-result', /^Server-Rundweg: \d+ ms$/);
+      await assertAccessible(page, 'readiness panel after a Probealarm', FIXED_COLOUR_PAIRS);
+      // The probe went through the broker and came back, yet it is no alert.
+      assert.equal(await tileCount(page), 0);
+      await page.getByTestId('readiness-close').click();
+      await waitForPresence(page, 'readiness-panel', false);
     },
   );
 

@@ -5,6 +5,7 @@ import type {
   NotificationChannelSettings,
   RingingAlarmNotice,
 } from './types';
+import { RINGING_TITLE } from './types';
 
 /**
  * The app's notification channels and its one kind of local notification, on top of whichever
@@ -17,8 +18,6 @@ export const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
 export const PUSH_ALARM_SOUND = 'korvane_push_alarm';
 /** Title of a notification whose message has none. */
 const FALLBACK_TITLE = 'KORVANE';
-/** Title of a ringing alarm whose message has none. */
-const RINGING_TITLE = 'KORVANE Alarm';
 
 /** Delay, then vibrate 900, pause 180, vibrate 900, pause 180, vibrate 1200, pause 260, vibrate 900. */
 export const _pushAlarmVibrationPattern: readonly number[] = Object.freeze([

@@ -66,6 +66,9 @@ export interface AlarmNotification {
   readonly fullScreenIntent: boolean;
 }
 
+/** Title of a ringing alarm whose message brings none. */
+export const RINGING_TITLE = 'KORVANE Alarm';
+
 /** An alarm that rings through the phone's notification system until it is answered. */
 export interface RingingAlarmNotice {
   /** Names the alarm in `stopRinging` and in its acknowledgement. */

@@ -40,14 +40,14 @@ class AlarmActivity : Activity() {
     super.onDestroy()
   }
 
-  private lateinit var title: TextView
-  private lateinit var body: TextView
+  private lateinit var titleView: TextView
+  private lateinit var bodyView: TextView
 
   private fun take(intent: android.content.Intent) {
     key = intent.getStringExtra(AlarmRinging.EXTRA_KEY)
     deviceId = intent.getStringExtra(AlarmRinging.EXTRA_DEVICE_ID) ?: ""
-    title.text = intent.getStringExtra(AlarmRinging.EXTRA_TITLE) ?: "KORVANE Alarm"
-    body.text = intent.getStringExtra(AlarmRinging.EXTRA_BODY) ?: ""
+    titleView.text = intent.getStringExtra(AlarmRinging.EXTRA_TITLE) ?: "KORVANE Alarm"
+    bodyView.text = intent.getStringExtra(AlarmRinging.EXTRA_BODY) ?: ""
   }
 
   private fun showOverLockScreen() {
@@ -66,13 +66,13 @@ class AlarmActivity : Activity() {
 
   private fun content(): LinearLayout {
     val padding = dp(24)
-    title = TextView(this).apply {
+    titleView = TextView(this).apply {
       setTextColor(ALARM_RED)
       setTextSize(TypedValue.COMPLEX_UNIT_SP, 32f)
       typeface = Typeface.DEFAULT_BOLD
       gravity = Gravity.CENTER
     }
-    body = TextView(this).apply {
+    bodyView = TextView(this).apply {
       setTextColor(Color.WHITE)
       setTextSize(TypedValue.COMPLEX_UNIT_SP, 22f)
       gravity = Gravity.CENTER
@@ -90,8 +90,8 @@ class AlarmActivity : Activity() {
       gravity = Gravity.CENTER
       setBackgroundColor(BACKGROUND)
       setPadding(padding, padding, padding, padding)
-      addView(title)
-      addView(body)
+      addView(titleView)
+      addView(bodyView)
       addView(
         acknowledge,
         LinearLayout.LayoutParams(LinearLayout.LayoutParams.MATCH_PARENT, LinearLayout.LayoutParams.WRAP_CONTENT),

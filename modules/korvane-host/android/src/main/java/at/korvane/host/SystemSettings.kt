@@ -1,6 +1,7 @@
 package at.korvane.host
 
 import android.app.NotificationManager
+import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.media.AudioManager
@@ -34,9 +35,13 @@ object SystemSettings {
   fun open(context: Context, which: String, channelId: String?): Boolean {
     val intent = intentFor(context, which, channelId) ?: return false
     intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-    if (intent.resolveActivity(context.packageManager) == null) return false
-    context.startActivity(intent)
-    return true
+    return try {
+      context.startActivity(intent)
+      true
+    } catch (missing: ActivityNotFoundException) {
+      // Some makers leave out a settings page; the panel keeps its button.
+      false
+    }
   }
 
   private fun intentFor(context: Context, which: String, channelId: String?): Intent? {
@@ -81,7 +86,11 @@ object SystemSettings {
   /** Raises the alarm volume one step and shows the system's volume control; gives the new level. */
   fun raiseAlarmVolume(context: Context): Int {
     val audio = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
-    audio.adjustStreamVolume(AudioManager.STREAM_ALARM, AudioManager.ADJUST_RAISE, AudioManager.FLAG_SHOW_UI)
+    try {
+      audio.adjustStreamVolume(AudioManager.STREAM_ALARM, AudioManager.ADJUST_RAISE, AudioManager.FLAG_SHOW_UI)
+    } catch (refused: SecurityException) {
+      // Do Not Disturb without access may refuse volume changes; the level stays as it was.
+    }
     return audio.getStreamVolume(AudioManager.STREAM_ALARM)
   }
 }

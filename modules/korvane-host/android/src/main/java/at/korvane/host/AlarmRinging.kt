@@ -37,6 +37,12 @@ object AlarmRinging {
   const val EXTRA_BODY = "at.korvane.host.BODY"
   const val EXTRA_DEVICE_ID = "at.korvane.host.DEVICE_ID"
 
+  /**
+   * What rings, oldest first. The system loops the sound of the newest insistent notification
+   * only, so when that one goes while others still ring, the newest of those is posted again.
+   */
+  private val ringing = LinkedHashMap<String, RingingAlarm>()
+
   /** Called after an acknowledgement was queued; the module tells the JavaScript side. */
   @Volatile var onAcknowledged: (() -> Unit)? = null
 
@@ -81,20 +87,32 @@ object AlarmRinging {
     val notification = builder.build()
     notification.flags = notification.flags or Notification.FLAG_INSISTENT
     manager(context).notify(alarm.key, NOTIFICATION_ID, notification)
+    synchronized(ringing) {
+      ringing.remove(alarm.key)
+      ringing[alarm.key] = alarm
+    }
     return if (fullScreen) "fullScreen" else "headsUp"
   }
 
   /** Withdraws the ringing notification of `key`, or of every alarm when `key` is null. */
   fun stop(context: Context, key: String?) {
     val manager = manager(context)
+    var soundingNext: RingingAlarm? = null
     if (key != null) {
       manager.cancel(key, NOTIFICATION_ID)
+      synchronized(ringing) {
+        val wasSounding = ringing.keys.lastOrNull() == key
+        ringing.remove(key)
+        if (wasSounding) soundingNext = ringing.values.lastOrNull()
+      }
     } else {
       for (shown in manager.activeNotifications) {
         if (shown.id == NOTIFICATION_ID) manager.cancel(shown.tag, NOTIFICATION_ID)
       }
+      synchronized(ringing) { ringing.clear() }
     }
     AlarmActivity.finishShowing(key)
+    soundingNext?.let { ring(context, it) }
   }
 
   /** QUITTIEREN from the notification or the alarm activity: silence now, tell the app later. */

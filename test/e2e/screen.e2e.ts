@@ -195,6 +195,8 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       for (const id of ['notifications', 'sound', 'wakeLock']) {
         await waitForPresence(page, `readiness-item-${id}`, true);
       }
+      // Past the fade-in, as for the firmware dialog: the modal names itself once it is shown.
+      await page.waitForTimeout(350);
       await assertAccessible(page, 'readiness panel', FIXED_COLOUR_PAIRS);
       await page.getByTestId('probe-button').click();
       await waitForText(page, 'probe-result', /^Server-Rundweg: \d+ ms$/);

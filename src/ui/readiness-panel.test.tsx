@@ -51,6 +51,20 @@ describe('the readiness line on the main screen', () => {
     expect(line()).toHaveAccessibleName('Alarmbereitschaft: bereit');
   });
 
+  test('a platform that cannot tell is not reported as ready', async () => {
+    const checks = new FakeReadinessChecks([]);
+    checks.failure = new Error('module not linked');
+    const { controller } = await startController();
+    await renderWithController(
+      <ReadinessProvider readiness={new AlarmReadiness(checks, systemClock)}>
+        <_ReadinessLine />
+      </ReadinessProvider>,
+      controller,
+    );
+    await settle();
+    expect(line()).toHaveAccessibleName('Alarmbereitschaft: nicht prüfbar');
+  });
+
   test('checked again on every return to the foreground, not on leaving it', async () => {
     const listeners: ((state: AppStateStatus) => void)[] = [];
     const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {

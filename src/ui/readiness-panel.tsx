@@ -69,9 +69,11 @@ function ReadinessLineControl({ readiness }: { readiness: ReadinessView }) {
   const text =
     snapshot.problem !== undefined
       ? `Alarmbereitschaft: ${snapshot.problem}`
-      : snapshot.items.length === 0
-        ? 'Alarmbereitschaft wird geprüft'
-        : 'Alarmbereitschaft: bereit';
+      : snapshot.items.length > 0
+        ? 'Alarmbereitschaft: bereit'
+        : snapshot.checked
+          ? 'Alarmbereitschaft: nicht prüfbar'
+          : 'Alarmbereitschaft wird geprüft';
   const colour = snapshot.problem !== undefined ? Colors.amber : Colors.green;
   return (
     <>
@@ -138,7 +140,11 @@ export function ReadinessPanel({
                 <ConditionRow key={item.id} item={item} onFix={() => void readiness.fix(item.id)} />
               ))}
             </View>
-            {snapshot.items.length === 0 ? <Text style={styles.state}>Wird geprüft</Text> : null}
+            {snapshot.items.length === 0 ? (
+              <Text style={styles.state}>
+                {snapshot.checked ? 'Dieses Gerät kann es nicht sagen' : 'Wird geprüft'}
+              </Text>
+            ) : null}
             <View style={styles.probe}>
               <FilledButton
                 label="Probealarm"

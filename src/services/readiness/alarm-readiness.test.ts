@@ -174,6 +174,17 @@ describe('Probealarm', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('two apps pressing in the same moment send different nonces', () => {
+    const link = echoingLink(undefined);
+    const first = new AlarmReadiness(new FakeReadinessChecks([]), systemClock, () => 0.25);
+    const second = new AlarmReadiness(new FakeReadinessChecks([]), systemClock, () => 0.75);
+    void first.runProbe(link.link);
+    void second.runProbe(link.link);
+    const [a, b] = link.published.map((payload) => probeNonce(payload));
+    expect(a).toBeDefined();
+    expect(a).not.toBe(b);
+  });
+
   test('a second press while one runs sends nothing more; each probe has its own nonce', async () => {
     const readiness = new AlarmReadiness(new FakeReadinessChecks([]), systemClock);
     const broker = echoingLink(100);

@@ -33,6 +33,8 @@ export interface ReadinessSnapshot {
   readonly problem: string | undefined;
   /** Whether a check runs. */
   readonly checking: boolean;
+  /** Whether a check has run to its end (also one whose platform could not tell). */
+  readonly checked: boolean;
   /** The last Probealarm. */
   readonly probe: ProbeState;
 }
@@ -116,6 +118,7 @@ export function problemLine(items: readonly ReadinessItem[]): string | undefined
 export class AlarmReadiness {
   private items: readonly ReadinessItem[] = [];
   private checking = false;
+  private checked = false;
   private probe: ProbeState = { phase: 'idle' };
   private running: Promise<void> | undefined;
   private again = false;
@@ -129,11 +132,14 @@ export class AlarmReadiness {
   constructor(
     private readonly checks: ReadinessChecks,
     private readonly clock: Clock,
+    /** Uniform numbers in [0, 1) for probe nonces; Math.random when absent. */
+    private readonly random: () => number = Math.random,
   ) {
     this.observers = new SnapshotObservers(() => ({
       items: this.items,
       problem: problemLine(this.items),
       checking: this.checking,
+      checked: this.checked,
       probe: this.probe,
     }));
     this.subscribe = this.observers.subscribe;
@@ -164,6 +170,7 @@ export class AlarmReadiness {
       }
     } while (this.again);
     this.checking = false;
+    this.checked = true;
     this.observers.notify();
   }
 
@@ -186,7 +193,12 @@ export class AlarmReadiness {
     this.probe = { phase: 'running' };
     this.observers.notify();
     this.probes += 1;
-    const nonce = `${Math.floor(this.clock.now()).toString(36)}-${this.probes}`;
+    // Apart from every other app's: two phones of the household may press it in the same moment.
+    const nonce = [
+      Math.floor(this.clock.now()).toString(36),
+      this.probes,
+      Math.floor(this.random() * 0x100000000).toString(36),
+    ].join('-');
     const result = await runProbe(link, this.clock, nonce);
     this.probe = { phase: 'done', ...result };
     this.observers.notify();

@@ -21,9 +21,10 @@ import {
   _debugPrintPushMessage,
   fcmAlert,
   persistBackgroundFcmData,
-  pushDataToJson,
-  pushSentTime,
-} from './services/push-intake';
+  pushNotificationText,
+  readPushMessage,
+  type ReadPushMessage,
+} from './services/push/push-intake';
 
 /**
  * The start-up sequence and the push wiring of the running app, over an injectable platform:
@@ -89,19 +90,18 @@ export async function _pushMessageBackgroundHandler(
 ): Promise<void> {
   await platform.push.initialize(platform.pushProjectConfig);
   await _initLocalNotifications(platform.notifications);
-  _debugPrintPushMessage('FCM backgroundMessage', message, platform.debugLog);
-  const stored = await persistBackgroundFcmData(
-    pushDataToJson(message.data),
-    message.messageId,
-    pushSentTime(message),
-    { preferences: platform.preferences, now: platform.now },
-  );
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM backgroundMessage', push, platform.debugLog);
+  const stored = await persistBackgroundFcmData(push, {
+    preferences: platform.preferences,
+    now: platform.now,
+  });
   platform.debugLog(
     stored
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
-  if (stored) await ringBackgroundAlarm(message, platform);
+  if (stored) await ringBackgroundAlarm(push, platform);
 }
 
 /**
@@ -109,28 +109,14 @@ export async function _pushMessageBackgroundHandler(
  * answered (warnings, infos and test signals do not ring). A failure leaves the push service's
  * own notification as the only sign; the alert is stored already.
  */
-async function ringBackgroundAlarm(message: PushMessage, platform: BackgroundPlatform) {
-  const alert = fcmAlert(
-    pushDataToJson(message.data),
-    message.messageId,
-    pushSentTime(message),
-    platform.now,
-  );
+async function ringBackgroundAlarm(push: ReadPushMessage, platform: BackgroundPlatform) {
+  const alert = fcmAlert(push, platform.now);
   if (alert.type !== AlertType.alarm) return;
   try {
-    await platform.notifications.ringAlarm(ringingNoticeFor(message, alert));
+    await platform.notifications.ringAlarm(ringingNoticeFor(pushNotificationText(push), alert));
   } catch (error) {
     platform.debugLog(`FCM backgroundMessage klingelt nicht: ${errorText(error)}`);
   }
-}
-
-/** Hands a push message to the controller; true when it names the followed installation. */
-function handOver(controller: AlertMonitorController, message: PushMessage): boolean {
-  return controller.handleFcmData(
-    pushDataToJson(message.data),
-    message.messageId,
-    pushSentTime(message),
-  );
 }
 
 /** A push message that arrived in the foreground: into the list, and a notification if taken. */
@@ -139,10 +125,15 @@ async function onForegroundMessage(
   controller: AlertMonitorController,
   message: PushMessage,
 ): Promise<void> {
-  _debugPrintPushMessage('FCM onMessage', message, platform.debugLog);
-  if (!handOver(controller, message)) return;
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM onMessage', push, platform.debugLog);
+  if (!controller.handleFcmData(push)) return;
   try {
-    await _showLocalNotification(platform.notifications, message, platform.now());
+    await _showLocalNotification(
+      platform.notifications,
+      pushNotificationText(push),
+      platform.now(),
+    );
   } catch (error) {
     // The alert is in the list already; only the notification is missing.
     platform.debugLog(`FCM notification failed: ${errorText(error)}`);
@@ -155,8 +146,9 @@ function onOpenedAppMessage(
   message: PushMessage,
   log: DebugLog,
 ) {
-  _debugPrintPushMessage('FCM onMessageOpenedApp', message, log);
-  handOver(controller, message);
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM onMessageOpenedApp', push, log);
+  controller.handleFcmData(push);
 }
 
 /**
@@ -203,8 +195,9 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     if (initial === undefined) {
       debugLog('FCM initialMessage: <none>');
     } else {
-      _debugPrintPushMessage('FCM initialMessage', initial, debugLog);
-      handOver(controller, initial);
+      const push = readPushMessage(initial);
+      _debugPrintPushMessage('FCM initialMessage', push, debugLog);
+      controller.handleFcmData(push);
     }
   } catch (error) {
     debugLog(startUpFailedLine(error));

@@ -12,7 +12,7 @@ import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
 import { systemClock } from '../platform/clock/system-clock';
 import { FakeReadinessChecks } from '../platform/readiness/testing/fake-readiness-checks';
 import { AlarmReadiness } from './readiness/alarm-readiness';
-import { FILTER_KEY } from './stored-alert-list';
+import { FILTER_KEY } from './alerts/stored-alert-list';
 
 const facts = readBrokerFacts();
 const peers = brokerPeers(facts);

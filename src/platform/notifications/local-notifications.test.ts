@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import {
   _backgroundAlarmChannel,
   _legacyBackgroundAlarmChannel,
@@ -98,44 +98,29 @@ describe('_initLocalNotifications', () => {
 });
 
 describe('_showLocalNotification', () => {
-  test.each<[string, PushMessage, string | undefined, string | undefined]>([
-    [
-      'title and body of the notification part',
-      { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' }, data: { title: 'x' } },
-      'KORVANE Alarm',
-      'Einbruch Zone 1',
-    ],
-    [
-      'no notification part, a data message',
-      { data: { message: 'Stromausfall' } },
-      'KORVANE',
-      'Stromausfall',
-    ],
-    ['a title only', { notification: { title: 'Nur Titel' } }, 'Nur Titel', undefined],
-    ['data title and body', { data: { title: 'T', body: 'B', message: 'M' } }, 'T', 'B'],
-    ['data body before data message', { data: { body: 'B', message: 'M' } }, 'KORVANE', 'B'],
-    [
-      'a non-text data value as its JSON text',
-      { data: { message: { zone: 1 } } },
-      'KORVANE',
-      '{"zone":1}',
-    ],
-    ['null data values count as missing', { data: { title: null, message: 'M' } }, 'KORVANE', 'M'],
-    ['neither title nor body nor message', { data: { deviceId: '5220B4' } }, undefined, undefined],
-  ])('%s', async (_name, message, title, body) => {
+  test.each<[string, PushNotificationPart, string | undefined]>([
+    ['a title and a body', { title: 'T', body: 'B' }, 'T'],
+    ['a body only: the app name as title', { body: 'B' }, 'KORVANE'],
+    ['neither: no notification', {}, undefined],
+  ])('%s', async (_name, text, title) => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, message, NOW);
+    await _showLocalNotification(service, text, NOW);
     const shown = [...service.shown.values()];
     if (title === undefined) {
       expect(service.calls).toEqual([]);
       return;
     }
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v6' } });
+    expect(shown).toEqual([
+      expect.objectContaining({
+        title,
+        body: text.body,
+        channel: expect.objectContaining({ id: 'push_alarm_foreground_v6' }),
+      }),
+    ]);
   });
 
   test('the notification is an alarm on the foreground channel with the id in whole seconds', () => {
-    expect(alarmNotificationFor({ data: { message: 'M' } }, NOW)).toEqual({
+    expect(alarmNotificationFor({ body: 'M' }, NOW)).toEqual({
       id: 1_718_007_330,
       title: 'KORVANE',
       body: 'M',
@@ -155,16 +140,16 @@ describe('_showLocalNotification', () => {
 
   test('two pushes within one second leave one notification, the second', async () => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, { data: { message: 'erste' } }, 1_000_000_000);
-    await _showLocalNotification(service, { data: { message: 'zweite' } }, 1_000_000_999);
-    await _showLocalNotification(service, { data: { message: 'dritte' } }, 1_000_001_000);
+    await _showLocalNotification(service, { body: 'erste' }, 1_000_000_000);
+    await _showLocalNotification(service, { body: 'zweite' }, 1_000_000_999);
+    await _showLocalNotification(service, { body: 'dritte' }, 1_000_001_000);
     expect([...service.shown.values()].map((n) => n.body)).toEqual(['zweite', 'dritte']);
   });
 
   test('a failure of the service reaches the caller', async () => {
     const service = new RecordingNotificationService();
     service.fail('show', new Error('no permission'));
-    await expect(_showLocalNotification(service, { data: { message: 'M' } }, NOW)).rejects.toThrow(
+    await expect(_showLocalNotification(service, { body: 'M' }, NOW)).rejects.toThrow(
       'no permission',
     );
   });
@@ -172,7 +157,7 @@ describe('_showLocalNotification', () => {
 
 test('_clearLocalNotifications withdraws everything the app shows', async () => {
   const service = new RecordingNotificationService();
-  await _showLocalNotification(service, { data: { message: 'M' } }, NOW);
+  await _showLocalNotification(service, { body: 'M' }, NOW);
   await _clearLocalNotifications(service);
   expect(service.shown.size).toBe(0);
   expect(service.ops).toEqual(['show', 'cancelAll']);
@@ -183,36 +168,36 @@ describe('ringingNoticeFor', () => {
   test.each<
     [
       string,
-      PushMessage,
+      PushNotificationPart,
       typeof alert | { id: string; message: string; deviceId: undefined },
       object,
     ]
   >([
     [
-      'the notification texts',
-      { notification: { title: 'KORVANE Alarm', body: 'Zone 1 offen' } },
+      'the texts the push intake read',
+      { title: 'KORVANE Alarm', body: 'Zone 1 offen' },
       alert,
       { key: 'fcm_0:1', title: 'KORVANE Alarm', body: 'Zone 1 offen', deviceId: '5220B4' },
     ],
     [
-      'a data title, the alert message as body',
-      { data: { title: 'Haus' } },
+      'a title only: the alert message as body',
+      { title: 'Haus' },
       alert,
       { title: 'Haus', body: 'Einbruch Zone 1' },
     ],
     [
       'no texts at all: a title of its own',
-      { data: {} },
+      {},
       alert,
       { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
     ],
     [
       'an alert without device id',
-      { data: {} },
+      {},
       { id: 'fcm_2', message: 'M', deviceId: undefined },
       { key: 'fcm_2', deviceId: '' },
     ],
-  ])('%s', (_name, message, from, expected) => {
-    expect(ringingNoticeFor(message, from)).toMatchObject(expected);
+  ])('%s', (_name, text, from, expected) => {
+    expect(ringingNoticeFor(text, from)).toMatchObject(expected);
   });
 });

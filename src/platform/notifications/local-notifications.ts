@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import type {
   AlarmNotification,
   LocalNotificationService,
@@ -109,21 +109,14 @@ export async function _initLocalNotifications(service: LocalNotificationService)
   for (const channel of NOTIFICATION_CHANNELS) await service.createChannel(channel);
 }
 
-/** A data value of a push message as text, or undefined when missing or null. */
-function dataText(message: PushMessage, key: string): string | undefined {
-  const value = message.data?.[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The alarm notification for a push message, or undefined when it has neither title nor body. */
+/**
+ * The alarm notification for the title and body read from an accepted push message, or undefined
+ * when it has neither.
+ */
 export function alarmNotificationFor(
-  message: PushMessage,
+  { title, body }: PushNotificationPart,
   nowMillis: number,
 ): AlarmNotification | undefined {
-  const title = message.notification?.title ?? dataText(message, 'title');
-  const body =
-    message.notification?.body ?? dataText(message, 'body') ?? dataText(message, 'message');
   if (title === undefined && body === undefined) return undefined;
   return {
     // Whole seconds: a second notification within the same second replaces the first.
@@ -145,25 +138,31 @@ export function alarmNotificationFor(
 }
 
 /**
- * The ringing notice of a push alarm: the notification's texts where the message has them,
- * else the alert's own; `alert` is what the push intake made of the message.
+ * The ringing notice of a push alarm: the title and body the push intake read from it, else
+ * the alert's own; `alert` is what the push intake made of the message.
  */
 export function ringingNoticeFor(
-  message: PushMessage,
+  text: PushNotificationPart,
   alert: { readonly id: string; readonly message: string; readonly deviceId: string | undefined },
 ): RingingAlarmNotice {
-  const title = message.notification?.title ?? dataText(message, 'title') ?? RINGING_TITLE;
-  const body = message.notification?.body ?? dataText(message, 'body') ?? alert.message;
-  return { key: alert.id, title, body, deviceId: alert.deviceId ?? '' };
+  return {
+    key: alert.id,
+    title: text.title ?? RINGING_TITLE,
+    body: text.body ?? alert.message,
+    deviceId: alert.deviceId ?? '',
+  };
 }
 
-/** Shows the alarm notification of an accepted foreground push message; failures propagate. */
+/**
+ * Shows the alarm notification of an accepted foreground push message, given its title and body
+ * as the push intake read them; failures propagate.
+ */
 export async function _showLocalNotification(
   service: LocalNotificationService,
-  message: PushMessage,
+  text: PushNotificationPart,
   nowMillis: number,
 ): Promise<void> {
-  const notification = alarmNotificationFor(message, nowMillis);
+  const notification = alarmNotificationFor(text, nowMillis);
   if (notification === undefined) return;
   await service.show(notification);
 }

@@ -2,7 +2,7 @@ import { createTestController } from '../../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
 import { systemClock } from '../../platform/clock/system-clock';
 import { FakeReadinessChecks } from '../../platform/readiness/testing/fake-readiness-checks';
-import { FILTER_KEY } from '../stored-alert-list';
+import { FILTER_KEY } from '../alerts/stored-alert-list';
 import { AlarmReadiness } from './alarm-readiness';
 
 beforeEach(() => useFakeClock());

@@ -7,7 +7,8 @@ const B = { id: 'alarm_5220B4_2', message: 'Rauchmelder Küche', deviceId: '5220
 function handover() {
   const notifications = new RecordingNotificationService();
   const acknowledged: string[] = [];
-  const subject = new RingingHandover(notifications, (id) => acknowledged.push(id));
+  const subject = new RingingHandover(notifications);
+  subject.listen((id) => acknowledged.push(id));
   return { notifications, acknowledged, subject };
 }
 
@@ -66,7 +67,10 @@ describe('ringing handed to the notifications', () => {
     early.ringing.set(A.id, { key: A.id, title: 't', body: 'b', deviceId: '5220B4' });
     early.pressAcknowledge(A.id, 1000);
     const acknowledged: string[] = [];
-    const subject = new RingingHandover(early, (id) => acknowledged.push(id));
+    const subject = new RingingHandover(early);
+    // Nothing is handed on before the list is loaded and the handover listens.
+    expect(acknowledged).toEqual([]);
+    subject.listen((id) => acknowledged.push(id));
     expect(acknowledged).toEqual([A.id]);
 
     subject.ringingChanged([B]);

@@ -38,16 +38,22 @@ export class RingingHandover {
   private ringing: readonly RingingAlert[] = [];
   private readonly posted = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
-  private readonly stopAcknowledgements: () => void;
+  private stopAcknowledgements: () => void = () => undefined;
 
   constructor(
     private readonly notifications: Pick<
       LocalNotificationService,
       'ringAlarm' | 'stopRinging' | 'onAcknowledge'
     >,
-    acknowledge: (id: string, acknowledgement: NotificationAcknowledgement) => void,
-  ) {
-    this.stopAcknowledgements = notifications.onAcknowledge((acknowledgement) => {
+  ) {}
+
+  /**
+   * Hands every QUITTIEREN pressed on a notification to `acknowledge`, from now on and those
+   * pressed before. Called once the alert list is loaded, so the alarms they name are known.
+   */
+  listen(acknowledge: (id: string, acknowledgement: NotificationAcknowledgement) => void): void {
+    this.stopAcknowledgements();
+    this.stopAcknowledgements = this.notifications.onAcknowledge((acknowledgement) => {
       // The system silenced it already.
       this.posted.delete(acknowledgement.key);
       acknowledge(acknowledgement.key, acknowledgement);

@@ -9,6 +9,7 @@ const OWN_TOPICS = [
   '/ALARM/5220B4',
   '/ALARM/5220B4/STATUS',
   'alarm/5220B4/#',
+  '/ALARM/5220B4/ACK',
   '/ALARM/5220B4/PROBE',
 ];
 const SHARED_TOPICS = ['alarm/monitor', 'alarm/#', '/ALARM/#'];

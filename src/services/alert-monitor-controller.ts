@@ -8,6 +8,7 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { MonitorStore } from './alerts/monitor-store';
+import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
@@ -68,6 +69,7 @@ export class AlertMonitorController implements ProbeLink {
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
+  private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
   private readonly probeListeners = new Set<(payload: string) => void>();
@@ -84,6 +86,10 @@ export class AlertMonitorController implements ProbeLink {
     this.login = new InstallationLogin(platform.broker, platform.secrets);
     this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    const publishRetained = (topic: string, text: string) =>
+      this.link.publishRetainedJson(topic, text);
+    const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
+    this.attention = new HouseholdAttention(host, platform, () => this.notify());
     this.link = new BrokerLink({
       mqtt: platform.mqtt,
       settings: () => platform.broker,
@@ -107,6 +113,7 @@ export class AlertMonitorController implements ProbeLink {
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
       commandFeedback: this.feedback.feedback,
+      ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -165,11 +172,27 @@ export class AlertMonitorController implements ProbeLink {
 
   private nowMillis = (): number => this.platform.clock.now();
 
-  /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
+  /** Stores a new alert first unless it repeats one; an alarm rings, others sound once. */
   _addAlert(alert: AlertEvent): void {
     if (!this.store.add(alert)) return;
-    void this._playAlertTone(alert);
+    this.attention.listChanged(this.store.alerts[0]);
+    if (alert.type !== 'alarm') void this._playAlertTone(alert);
     this.notify();
+  }
+
+  /** The alarms ringing now, newest first. */
+  get ringing(): readonly AlertEvent[] {
+    return this.attention.ringing;
+  }
+
+  /** "QUITTIEREN": the alarm with `id`, or every ringing one (see `HouseholdAttention`). */
+  acknowledge(id?: string): void {
+    if (this.attention.acknowledge(id)) this.notify();
+  }
+
+  /** Starts the alarm tone at once while something rings (a tap allowed sound); else false. */
+  soundRinging(): boolean {
+    return this.attention.soundNow();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
@@ -177,9 +200,9 @@ export class AlertMonitorController implements ProbeLink {
     this.store.persist();
   }
 
-  /** Asks the host for the test or the alarm tone; failures are of no consequence. */
+  /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
   async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = this._isTestAlert(alert) ? HostMethod.playTestBeep : HostMethod.playAlarmBeep;
+    const method = toneMethodOf(alert, this._isTestAlert(alert));
     try {
       await this.platform.hostChannels(HostChannel.alarmSound, method);
     } catch {
@@ -199,6 +222,7 @@ export class AlertMonitorController implements ProbeLink {
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
     this.store.remove(id);
+    this.attention.listChanged();
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -211,12 +235,15 @@ export class AlertMonitorController implements ProbeLink {
     await this.store.removeStored();
     await this.clearPresentedNotifications();
     this.store.empty();
+    this.attention.listChanged();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.store.reload()) this.notify();
+    if (!(await this.store.reload())) return;
+    this.attention.listChanged();
+    this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -239,7 +266,9 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    if (this.store.takeStored(alert)) this.notify();
+    if (!this.store.takeStored(alert)) return;
+    this.attention.listChanged(this.store.alerts[0]);
+    this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
@@ -249,11 +278,12 @@ export class AlertMonitorController implements ProbeLink {
 
   /** What a received message changes: a probe, the arming state or the list; always notifies. */
   private takeMessage(topic: string, payload: string): void {
-    if (this.takeProbe(topic, payload)) {
-      this.notify();
-      return;
-    }
-    if (this._updateArmingStatus(topic, payload)) {
+    // Probes and acknowledgements are consumed first, as status messages are: never alerts.
+    if (
+      this.takeProbe(topic, payload) ||
+      this.attention.takeMessage(topic, payload) ||
+      this._updateArmingStatus(topic, payload)
+    ) {
       this.notify();
       return;
     }
@@ -343,6 +373,7 @@ export class AlertMonitorController implements ProbeLink {
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
     this.feedback.connected();
+    this.attention.linkUp();
     void this._requestStatusAfterConnect();
   }
 
@@ -416,6 +447,7 @@ export class AlertMonitorController implements ProbeLink {
     if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.store.showStored();
+    this.attention.listChanged();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
@@ -469,6 +501,7 @@ export class AlertMonitorController implements ProbeLink {
   dispose(): void {
     this.link.dispose();
     this.feedback.dispose();
+    this.attention.dispose();
     this.stopBackgroundAlerts();
   }
 

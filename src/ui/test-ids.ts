@@ -39,6 +39,11 @@ export const TestIds = {
   testMessageInput: 'test-message-input',
   testSendButton: 'test-send-button',
   soundUnlock: 'sound-unlock',
+  alarmBanner: 'alarm-banner',
+  alarmBannerMessage: 'alarm-banner-message',
+  alarmBannerUnheard: 'alarm-banner-unheard',
+  alarmBannerSound: 'alarm-banner-sound',
+  acknowledgeAll: 'acknowledge-all',
   readinessLine: 'readiness-line',
   readinessPanel: 'readiness-panel',
   readinessClose: 'readiness-close',
@@ -62,4 +67,6 @@ export const AlertTileIds = {
   message: 'alert-tile-message',
   time: 'alert-tile-time',
   clear: 'alert-tile-clear',
+  answer: 'alert-tile-answer',
+  acknowledge: 'alert-tile-acknowledge',
 } as const;

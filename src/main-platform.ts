@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { appConfig } from './config';
 import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
@@ -14,7 +14,9 @@ import { createPushMessaging } from './platform/push/push-messaging';
 import { secretStore } from './platform/secrets/secret-store';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
+import { hostChannelRingingOutput } from './services/attention/household-attention';
 import { AlarmReadiness } from './services/readiness/alarm-readiness';
+import { RingingHandover } from './services/ringing-handover';
 import type { ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
@@ -27,6 +29,10 @@ const pushMessaging = createPushMessaging(appConfig, systemClock);
 
 /** The readiness of this phone or browser for the next alarm, shown by the screen. */
 export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
+
+/** Carries the ringing to the notifications while the app is away (see `RingingHandover`). */
+const ringingHandover = new RingingHandover(localNotificationService);
+AppState.addEventListener('change', (state) => ringingHandover.setForeground(state === 'active'));
 
 /** The controller's real platform. */
 export function realControllerPlatform(): ControllerPlatform {
@@ -42,6 +48,7 @@ export function realControllerPlatform(): ControllerPlatform {
     secrets: secretStore,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
+    ringing: hostChannelRingingOutput(invokeHostChannel, ringingHandover.ringingChanged),
   };
 }
 
@@ -66,6 +73,8 @@ export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
     push: pushMessaging,
     notifications: localNotificationService,
     createController: (hooks) => new AlertMonitorController(hooks, realControllerPlatform()),
+    // QUITTIEREN pressed on a notification, also while the app was closed, answers that alarm.
+    controllerReady: (controller) => ringingHandover.listen((id) => controller.acknowledge(id)),
     renderer,
     debugLog: consoleDebugLog,
     now: systemClock.now,

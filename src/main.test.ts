@@ -9,6 +9,7 @@ import {
   type MainPlatform,
 } from './main';
 import { AlertEvent } from './models/alert-event';
+import { DateTime } from './models/date-time';
 import { systemClock } from './platform/clock/system-clock';
 import { createRecordingHostChannels } from './platform/host-channels/recording-host-channels';
 import { NOTIFICATION_CHANNELS } from './platform/notifications/local-notifications';
@@ -146,6 +147,16 @@ const ALARM: PushMessage = {
   notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
 };
 
+/** An alert stored before the start. */
+const STORED = new AlertEvent({
+  id: 'alarm_5220B4_1',
+  type: 'warning',
+  message: 'Zone 2',
+  timestamp: DateTime.fromEpochMillis(NOW - 60_000),
+  status: 'active',
+  deviceId: '5220B4',
+});
+
 const OTHER_DEVICE: PushMessage = {
   messageId: '0:2',
   data: { deviceId: '2C9504', message: 'Einbruch Zone 3' },
@@ -199,6 +210,19 @@ describe('main', () => {
     expect(h.push.calls.filter((call) => call.op === 'subscribeToTopic')).toEqual([
       { op: 'subscribeToTopic', topic: 'korvane_device_2c9504' },
     ]);
+  });
+
+  test.each<[string, 'none' | 'getToken']>([
+    ['after a clean start', 'none'],
+    ['after a start that failed before the controller', 'getToken'],
+  ])('the controller is handed on once its list is loaded, %s', async (_name, failing) => {
+    const stored = { [FILTER_KEY]: '5220B4', [ALERTS_KEY]: AlertEvent.listToStorage([STORED]) };
+    const h = harness(stored);
+    if (failing !== 'none') h.push.fail(failing, new Error('no token'));
+    const seen: string[][] = [];
+    h.platform.controllerReady = (controller) => seen.push(controller.alerts.map((a) => a.id));
+    await main(h.platform);
+    expect(seen).toEqual([[STORED.id]]);
   });
 
   test('started by tapping a notification: the alert is in the list before the first draw', async () => {

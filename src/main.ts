@@ -63,6 +63,8 @@ export interface MainPlatform {
   notifications: LocalNotificationService;
   /** Makes the one controller of the process with the hooks start-up gives it. */
   createController: (hooks: ControllerHooks) => AlertMonitorController;
+  /** Called with the controller once its `init` has loaded the filter and the alert list. */
+  controllerReady?: (controller: AlertMonitorController) => void;
   /** Shows the screen. */
   renderer: ScreenRenderer;
   /** The debug log. */
@@ -175,6 +177,7 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     await push.getToken();
     controller = platform.createController(hooks);
     await controller.init();
+    platform.controllerReady?.(controller);
     await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
     await controller.clearPresentedNotifications();
     const running = controller;
@@ -215,6 +218,7 @@ async function fallbackController(
   const controller = platform.createController(hooks);
   try {
     await controller.init();
+    platform.controllerReady?.(controller);
   } catch {
     // Already reported once above; the screen shows what the controller has.
   }

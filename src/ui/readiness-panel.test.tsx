@@ -85,6 +85,19 @@ describe('the readiness line on the main screen', () => {
     }
   });
 
+  test('while an alarm rings the line gives way to QUITTIEREN, and comes back once answered', async () => {
+    const { controller } = await renderLine(PHONE);
+    await act(async () => controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1'));
+    await settle();
+    expect(controller.getSnapshot().ringing).toHaveLength(1);
+    expect(screen.queryByTestId(TestIds.readinessLine)).toBeNull();
+    await act(async () => controller.acknowledge());
+    await settle();
+    expect(line()).toHaveAccessibleName(
+      'Alarmbereitschaft: Nicht stören: Alarme bleiben stumm (+1)',
+    );
+  });
+
   test('without a readiness service there is no line', async () => {
     const { controller } = await startController();
     await renderWithController(

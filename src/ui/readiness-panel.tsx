@@ -15,7 +15,7 @@ import type {
 } from '../services/readiness/alarm-readiness';
 import { PROBE_TIMEOUT_MS } from '../services/readiness/probe-round-trip';
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
-import { useController } from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 import { TintedPressable, tintOf } from './tinted-pressable';
@@ -66,6 +66,8 @@ export const _ReadinessLine = memo(function ReadinessLine() {
 function ReadinessLineControl({ readiness }: { readiness: ReadinessView }) {
   const snapshot = useReadinessSnapshot(readiness);
   const [open, setOpen] = useState(false);
+  // While an alarm rings the top of the screen belongs to its QUITTIEREN; the next alarm can wait.
+  const ringing = useMonitorSelector((monitor) => monitor.ringing.length > 0);
   const text =
     snapshot.problem !== undefined
       ? `Alarmbereitschaft: ${snapshot.problem}`
@@ -75,6 +77,7 @@ function ReadinessLineControl({ readiness }: { readiness: ReadinessView }) {
           ? 'Alarmbereitschaft: nicht prüfbar'
           : 'Alarmbereitschaft wird geprüft';
   const colour = snapshot.problem !== undefined ? Colors.amber : Colors.green;
+  if (ringing && !open) return null;
   return (
     <>
       <TintedPressable
@@ -209,12 +212,13 @@ export function probeText(probe: ProbeState): string {
 }
 
 const styles = StyleSheet.create({
+  // Slim: it shares the top of the screen with the header and the alarm banner on small phones.
   line: {
-    minHeight: 44,
+    minHeight: 32,
     marginHorizontal: 16,
-    marginTop: 10,
+    marginTop: 6,
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: 4,
     borderRadius: 12,
     borderWidth: 1,
     justifyContent: 'center',

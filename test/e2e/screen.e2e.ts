@@ -225,7 +225,8 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       name: 'a small phone, 320 × 568, filter panel open',
       file: 'screen-320x568.png',
       options: { viewport: { width: 320, height: 568 } },
-      scrolls: false,
+      // With the Alarmbereitschaft line the list has less than a tile's room left: it scrolls.
+      scrolls: true,
     },
   ]) {
     test(`${size.name}: nothing overlaps or spills`, TEST_MS, async () => {

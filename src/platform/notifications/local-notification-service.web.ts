@@ -59,7 +59,8 @@ export const localNotificationService = {
 
   async ringAlarm(alarm: RingingAlarmNotice): Promise<RingMode> {
     if (!permitted()) return 'none';
-    ringing.get(alarm.key)?.close();
+    // Shown already (the push path and the ringing both ask for it): it stays as it is.
+    if (ringing.has(alarm.key)) return 'browser';
     const notification = new Notification(alarm.title, {
       tag: `ringing:${alarm.key}`,
       body: alarm.body,

@@ -35,7 +35,7 @@ const ringingHandover = new RingingHandover(localNotificationService);
 AppState.addEventListener('change', (state) => ringingHandover.setForeground(state === 'active'));
 
 /** The controller's real platform. */
-export function realControllerPlatform(): ControllerPlatform {
+function realControllerPlatform(): ControllerPlatform {
   return {
     preferences: obtainAsyncStorageStore,
     mqtt: createMqttClientFactory({
@@ -53,7 +53,7 @@ export function realControllerPlatform(): ControllerPlatform {
 }
 
 /** What the background push handler uses: its own store instance on every run. */
-export const realBackgroundPlatform: BackgroundPlatform = {
+const realBackgroundPlatform: BackgroundPlatform = {
   push: pushMessaging,
   notifications: localNotificationService,
   preferences: obtainAsyncStorageStore,
@@ -63,7 +63,7 @@ export const realBackgroundPlatform: BackgroundPlatform = {
 };
 
 /** The handler for push messages that arrive while the app is not in the foreground. */
-export function backgroundPushHandler(message: PushMessage): Promise<void> {
+function backgroundPushHandler(message: PushMessage): Promise<void> {
   return _pushMessageBackgroundHandler(message, realBackgroundPlatform);
 }
 

@@ -13,7 +13,7 @@ export interface RingingAlert {
 }
 
 /** The ringing notice of an alert: keyed by its id, titled as an alarm, its message as body. */
-export function ringingNoticeOf(alert: RingingAlert): RingingAlarmNotice {
+function ringingNoticeOf(alert: RingingAlert): RingingAlarmNotice {
   return {
     key: alert.id,
     title: RINGING_TITLE,

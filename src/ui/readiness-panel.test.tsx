@@ -6,7 +6,7 @@ import type { ReadinessFact } from '../platform/readiness/types';
 import { AlarmReadiness } from '../services/readiness/alarm-readiness';
 import { ReadinessProvider, _ReadinessLine, probeText } from './readiness-panel';
 import { TestIds } from './test-ids';
-import { renderWithController, settle, startController } from './test-support';
+import { renderWithController, settle, startController } from './testing/test-support';
 
 const PHONE: ReadinessFact[] = [
   { id: 'notifications', ok: true, fixable: true },

@@ -98,13 +98,7 @@ function ReadinessLineControl({ readiness }: { readiness: ReadinessView }) {
 const PANEL_TITLE_ID = 'readiness-panel-title';
 
 /** "Alarmbereitschaft": every condition with its state and its fix, and the Probealarm. */
-export function ReadinessPanel({
-  readiness,
-  onClose,
-}: {
-  readiness: ReadinessView;
-  onClose: () => void;
-}) {
+function ReadinessPanel({ readiness, onClose }: { readiness: ReadinessView; onClose: () => void }) {
   const snapshot = useReadinessSnapshot(readiness);
   const controller = useController();
   useEffect(() => {

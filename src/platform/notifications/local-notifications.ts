@@ -13,9 +13,9 @@ import { RINGING_TITLE } from './types';
  */
 
 /** Small icon of the app's notifications: the white status bar mark the build carries. */
-export const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
+const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
 /** Raw sound resource of the alarm channels (res/raw/korvane_push_alarm.wav). */
-export const PUSH_ALARM_SOUND = 'korvane_push_alarm';
+const PUSH_ALARM_SOUND = 'korvane_push_alarm';
 /** Title of a notification whose message has none. */
 const FALLBACK_TITLE = 'KORVANE';
 

@@ -6,7 +6,7 @@ import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from '../../platform/preferences/memory-store';
+} from '../../platform/preferences/testing/memory-store';
 import {
   _debugPrintPushMessage,
   _deviceIdFromPayload,

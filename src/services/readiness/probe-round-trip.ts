@@ -24,7 +24,7 @@ export function probeTopicInstallation(topic: string): string | undefined {
 }
 
 /** The probe message: a marker the installation never reads, and a nonce to know it again. */
-export function probePayload(nonce: string, sentAtMillis: number): string {
+function probePayload(nonce: string, sentAtMillis: number): string {
   return JSON.stringify({ probe: nonce, sentAt: Math.floor(sentAtMillis) });
 }
 

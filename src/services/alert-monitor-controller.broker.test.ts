@@ -43,6 +43,7 @@ describe('connecting', () => {
       { topicFilter: '/ALARM/5220B4/STATUS', qos: 1 },
       { topicFilter: 'alarm/5220B4/#', qos: 1 },
       { topicFilter: '/ALARM/5220B4/ACK', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/PROBE', qos: 1 },
     ]);
     expect(client.feedListenerCount).toBe(1);
     expect(sent(fixture)).toEqual([]);
@@ -64,6 +65,7 @@ describe('connecting', () => {
       { topicFilter: '/ALARM/5220B4/STATUS', qos: 1 },
       { topicFilter: 'alarm/5220B4/#', qos: 1 },
       { topicFilter: '/ALARM/5220B4/ACK', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/PROBE', qos: 1 },
     ]);
 
     // The next attempt and the next start resume that session.
@@ -96,12 +98,14 @@ describe('connecting', () => {
       '/ALARM/5220B4/STATUS',
       'alarm/5220B4/#',
       '/ALARM/5220B4/ACK',
+      '/ALARM/5220B4/PROBE',
     ]);
     expect(restarted.broker.lastClient.subscriptions.map((s) => s.topicFilter)).toEqual([
       '/ALARM/2C9504',
       '/ALARM/2C9504/STATUS',
       'alarm/2C9504/#',
       '/ALARM/2C9504/ACK',
+      '/ALARM/2C9504/PROBE',
     ]);
     restarted.broker.lastClient.dropLink();
     await advanceTimers(1500);

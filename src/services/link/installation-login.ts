@@ -20,15 +20,18 @@ export function accessCodeKey(installation: string): string {
 /** The installation a device filter names, when it can have an access code; else undefined. */
 const loginInstallation = installationId;
 
-/** The alarm, status, JSON and acknowledgement topic filters of one installation, in order. */
+/**
+ * The alarm, status, JSON, acknowledgement and probe topic filters of one installation, in this
+ * order. The probe topic brings back this app's Probealarm (and passes over its household's).
+ */
 function installationSubscriptions(installation: string): readonly string[] {
-  const { alarm, status, json, ack } = installationTopics(installation);
-  return [alarm, status, json, ack];
+  const { alarm, status, json, ack, probe } = installationTopics(installation);
+  return [alarm, status, json, ack, probe];
 }
 
 /**
  * The login for the next attempt. With an access code for the followed installation: its app
- * account, subscribed to that installation's alarm, status, JSON and acknowledgement topics only. Without one: the
+ * account, subscribed to that installation's alarm, status, JSON, acknowledgement and probe topics only. Without one: the
  * build's account and the three shared filters. Undefined when neither exists (a build made
  * without a shared password and no code kept): the app then asks for the code and never logs
  * in with empty credentials.

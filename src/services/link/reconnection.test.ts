@@ -51,6 +51,7 @@ describe('retrying a lost link in the foreground', () => {
       '/ALARM/5220B4/STATUS',
       'alarm/5220B4/#',
       '/ALARM/5220B4/ACK',
+      '/ALARM/5220B4/PROBE',
     ]);
     await advanceTimers(250);
     expect(broker.published.map((p) => p.topic)).toContain('/ALARM/5220B4/CMD');

@@ -171,7 +171,7 @@ async function loggedInApp(code: string) {
   return fixture;
 }
 
-describe('the account script', () => {
+describe('the account script on its own files', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvane-kit-files-'));
@@ -180,89 +180,112 @@ describe('the account script', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const files = async () => ({
-    passwd: await readFile(join(dir, 'passwd'), 'utf8'),
-    acl: await readFile(join(dir, 'acl'), 'utf8'),
+  const script = (args: readonly string[]) =>
+    runKitScript(['--dir', dir, '--pid-file', join(dir, 'none.pid'), ...args]);
+  const config = async () => readFile(join(dir, 'dynsec', 'dynamic-security.json'), 'utf8');
+  const idFile = async (text: string) => {
+    const path = join(dir, 'ids.txt');
+    await writeFile(path, text);
+    return path;
+  };
+
+  test('import prints each installation once as CSV, keeps only hashes and grants its own topics', async () => {
+    expect((await script(['init'])).code).toBe(0);
+    const run = await script(['import', await idFile('5220b4\n# a comment\n\n2C9504, panel_2c\n')]);
+    expect(run.code).toBe(0);
+    const [header, ...rows] = run.stdout.trim().split('\n');
+    expect(header).toBe(
+      'device_id,device_user,device_client_id,device_password,app_user,app_password',
+    );
+    const parsed = rows.map((row) => row.split(','));
+    expect(parsed.map(([id, user, clientId, , app]) => [id, user, clientId, app]).sort()).toEqual([
+      ['2C9504', device('2C9504'), 'panel_2c', app('2C9504')],
+      ['5220B4', device('5220B4'), device('5220B4'), app('5220B4')],
+    ]);
+    const written = await config();
+    for (const row of parsed) {
+      for (const password of [row[3], row[5]]) {
+        // 32 characters of a 32-letter alphabet: 160 bits, kept nowhere.
+        expect(password).toMatch(/^[A-Z2-7]{32}$/);
+        expect(written).not.toContain(password);
+      }
+    }
+    const plugin = JSON.parse(written) as {
+      clients: { username: string; clientid?: string; password?: string; iterations?: number }[];
+      roles: { rolename: string; acls: { acltype: string; topic: string; allow: boolean }[] }[];
+    };
+    const clientOf = (user: string) => plugin.clients.find((client) => client.username === user);
+    expect(clientOf(device('2C9504'))).toMatchObject({ clientid: 'panel_2c', iterations: 101 });
+    // The installation-wide app account serves several phones, so it cannot be tied.
+    expect(clientOf(app('2C9504'))?.clientid).toBeUndefined();
+    const grants = (role: string) =>
+      plugin.roles
+        .find((each) => each.rolename === role)
+        ?.acls.map(({ acltype, topic, allow }) => `${allow ? '' : '!'}${acltype} ${topic}`);
+    const { alarm, status, command, json, ack, probe } = topics('5220B4');
+    expect(grants('inst-5220B4-device')).toEqual([
+      `publishClientSend ${alarm}`,
+      `publishClientSend ${status}`,
+      `publishClientSend ${json}`,
+      `publishClientReceive ${command}`,
+    ]);
+    expect(grants('inst-5220B4-app')).toEqual([
+      `publishClientReceive ${alarm}`,
+      `publishClientReceive ${status}`,
+      `publishClientReceive ${json}`,
+      `publishClientSend ${command}`,
+      `publishClientSend ${ack}`,
+      `publishClientReceive ${ack}`,
+      `publishClientSend ${probe}`,
+      `publishClientReceive ${probe}`,
+      `publishClientSend ${pushRegistrationTopic('5220B4', '+')}`,
+    ]);
+    // Nothing temporary is left behind.
+    expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
   });
 
-  test('adds an installation once: random passwords printed, only hashes kept, rules of its topics', async () => {
-    const first = await runKitScript(['--dir', dir, '--no-reload', 'add', '5220b4']);
-    expect(first.code).toBe(0);
-    expect(first.accounts.map(({ role, userName }) => [role, userName])).toEqual([
-      ['device', device('5220B4')],
-      ['app', app('5220B4')],
-    ]);
-    const [devicePassword, appPassword] = first.accounts.map((account) => account.password);
-    // 32 characters of a 32-letter alphabet: 160 bits.
-    expect(devicePassword).toMatch(/^[A-Z2-7]{32}$/);
-    expect(appPassword).toMatch(/^[A-Z2-7]{32}$/);
-    expect(devicePassword).not.toBe(appPassword);
+  test.each([
+    ['an invalid id', '5220B4\n52-20B4\n'],
+    ['an id listed twice', '5220B4\n5220b4\n'],
+    ['an id that exists', '2C9504\n'],
+    ['an invalid client id', '5220B4 panel/1\n'],
+    ['three columns', '5220B4 panel x\n'],
+  ])('import refuses a file with %s and changes nothing', async (_case, text) => {
+    await script(['init']);
+    await script(['import', await idFile('2C9504\n')]);
+    const before = await config();
+    const run = await script(['import', await idFile(text)]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(await config()).toBe(before);
+    expect((await script(['list'])).stdout).toBe('2C9504 (app account)\nshared account ALARM: off\n');
+  });
 
-    const written = await files();
-    for (const password of [devicePassword, appPassword]) {
-      expect(written.passwd).not.toContain(password);
-      expect(written.acl).not.toContain(password);
-    }
-    expect(written.passwd).toMatch(/^dev-5220B4:\$7\$/m);
-    // Nothing staged is left behind.
-    expect((await readdir(dir)).sort()).toEqual(['.lock', 'acl', 'passwd']);
-
-    const { alarm, status, command, json } = topics('5220B4');
-    const rulesOf = (user: string) =>
-      (written.acl.split(`user ${user}\n`)[1] ?? '').split(/\n\n|\n# <<</)[0];
-    expect(rulesOf(device('5220B4'))).toBe(
-      [
-        `topic write ${alarm}`,
-        `topic write ${status}`,
-        `topic write ${json}`,
-        `topic read ${command}`,
-      ].join('\n'),
-    );
-    expect(rulesOf(app('5220B4'))).toBe(
-      [
-        `topic read ${alarm}`,
-        `topic read ${status}`,
-        `topic read ${json}`,
-        `topic write ${command}`,
-      ].join('\n'),
-    );
-
-    const again = await runKitScript(['--dir', dir, '--no-reload', 'add', '5220B4']);
-    expect(again.code).toBe(0);
-    expect(again.accounts).toEqual([]);
-    expect(await files()).toEqual(written);
+  // No broker runs here: an unknown installation is refused before anything is contacted.
+  test.each([
+    ['remove', '5220B4'],
+    ['rotate', '5220B4', 'app'],
+    ['add-phone', '5220B4'],
+    ['remove-phone', '5220B4', 'phone-x'],
+    ['tie', '5220B4', 'panel'],
+    ['app-disable', '5220B4'],
+  ])('%s of an unknown installation fails with exit 1', async (...args) => {
+    await script(['init']);
+    const run = await script(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('no installation 5220B4');
+    expect(run.accounts).toEqual([]);
   });
 
   test.each(['52-20B4', '../etc', '5220B4 x', '', 'Ä5220', 'A'.repeat(33), '-h5220'])(
-    'refuses the device id %j and changes nothing',
+    'refuses the device id %j',
     async (id) => {
-      await runKitScript(['--dir', dir, '--no-reload', 'add', '2C9504']);
-      const before = await files();
-      const run = await runKitScript(['--dir', dir, '--no-reload', 'add', '--', id]);
-      expect(run.code).not.toBe(0);
+      await script(['init']);
+      const run = await script(['add', '--', id]);
+      expect(run.code).toBe(1);
       expect(run.accounts).toEqual([]);
-      expect(await files()).toEqual(before);
     },
   );
-
-  test('removing an unknown installation changes nothing; removing the last one empties both files of it', async () => {
-    await runKitScript(['--dir', dir, '--no-reload', 'add', '2C9504']);
-    const before = await files();
-    expect((await runKitScript(['--dir', dir, '--no-reload', 'remove', '5220B4'])).code).toBe(0);
-    expect(await files()).toEqual(before);
-    expect((await runKitScript(['--dir', dir, '--no-reload', 'remove', '2c9504'])).code).toBe(0);
-    const after = await files();
-    expect(after.passwd).toBe('');
-    expect(after.acl).not.toContain('2C9504');
-  });
-
-  test('refuses to signal a process that is not mosquitto, after writing the files', async () => {
-    const run = await runKitScript(['--dir', dir, '--pid', String(process.pid), 'add', '2C9504']);
-    expect(run.code).not.toBe(0);
-    expect(run.stderr).toContain('is not mosquitto');
-    // The new credentials were shown before the failure: they exist nowhere else.
-    expect(run.accounts).toHaveLength(2);
-  });
 });
 
 describe('a broker with the kit configuration', () => {

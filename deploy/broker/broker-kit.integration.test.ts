@@ -1,5 +1,6 @@
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
-import { connect as connectTcp } from 'node:net';
+import { readdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls, type SecureVersion } from 'node:tls';
@@ -7,14 +8,18 @@ import { connect as connectTls, type SecureVersion } from 'node:tls';
 import mqtt, { type MqttClient as PeerClient } from 'mqtt';
 
 import {
+  accessCodeLogin,
   installationAppUserName,
   installationDeviceUserName,
   installationTopics,
+  PUSH_BRIDGE_USER_NAME,
+  pushRegistrationTopic,
 } from '../../src/models/installation-account';
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
 import { FILTER_KEY } from '../../src/services/stored-alert-list';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {
+  parsePhoneCode,
   runKitScript,
   startKitBroker,
   type KitAccount,
@@ -33,6 +38,7 @@ let broker: KitBroker;
 let ca: string;
 const passwords = new Map<string, string>();
 const peers = new Set<PeerClient>();
+const devicePeers = new Map<string, PeerClient>();
 const apps: { controller: { _client?: { disconnect(): void } } }[] = [];
 
 function remember(accounts: readonly KitAccount[]): void {
@@ -58,6 +64,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all([...peers].map((peer) => peer.endAsync(true)));
   peers.clear();
+  devicePeers.clear();
   apps.splice(0).forEach((fixture) => fixture.controller._client?.disconnect());
 });
 
@@ -65,28 +72,55 @@ afterAll(async () => {
   await broker?.stop();
 });
 
+/** How a peer connects, beyond its login. */
+interface PeerOptions {
+  readonly clientId?: string;
+  /** A source address of 127.0.0.0/8, as a client behind another router. */
+  readonly localAddress?: string;
+  readonly clean?: boolean;
+  readonly on?: KitBroker;
+}
+
 /** A plain MQTT client of some party (device, app or intruder) logged in as `userName`. */
-async function peer(userName: string | undefined, password = userName && passwordOf(userName)) {
+async function peer(
+  userName: string | undefined,
+  password = userName && passwordOf(userName),
+  options: PeerOptions = {},
+) {
+  const target = options.on ?? broker;
+  // A device account is tied to its client id (its user name unless added with another), so
+  // the installation has one link, which every part of a test shares.
+  const tiedDevice = userName?.startsWith('dev-') === true && options.clientId === undefined;
+  const shared = tiedDevice ? devicePeers.get(userName) : undefined;
+  if (shared?.connected === true) return shared;
   const client = await mqtt.connectAsync({
     protocol: 'mqtts',
-    host: broker.tlsHostName,
-    port: broker.port,
+    host: target.tlsHostName,
+    port: target.port,
     ca,
-    clientId: testClientId('kit'),
+    clientId: options.clientId ?? (tiedDevice ? userName : testClientId('kit')),
     username: userName,
     password,
     protocolVersion: 4,
+    clean: options.clean ?? true,
     reconnectPeriod: 0,
     connectTimeout: 5000,
+    ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
   });
   peers.add(client);
+  if (tiedDevice) devicePeers.set(userName, client);
   return client;
 }
 
 /** Resolves with the CONNACK return code that refuses the login, or 0 when it is accepted. */
-async function loginResult(userName: string | undefined, password: string | undefined) {
+async function loginResult(
+  userName: string | undefined,
+  password: string | undefined,
+  options: PeerOptions = {},
+) {
   try {
-    const client = await peer(userName, password);
+    const fresh = userName?.startsWith('dev-') === true ? { clientId: userName } : {};
+    const client = await peer(userName, password, { ...fresh, ...options });
     await client.endAsync(true);
     return 0;
   } catch (error) {
@@ -258,7 +292,9 @@ describe('the account script on its own files', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(await config()).toBe(before);
-    expect((await script(['list'])).stdout).toBe('2C9504 (app account)\nshared account ALARM: off\n');
+    expect((await script(['list'])).stdout).toBe(
+      '2C9504 (app account)\nshared account ALARM: off\n',
+    );
   });
 
   // No broker runs here: an unknown installation is refused before anything is contacted.
@@ -480,6 +516,179 @@ describe('a broker with the kit configuration', () => {
       await broker.kit(['shared-disable']);
     }
     expect(await loginResult('ALARM', passwordOf('ALARM'))).toBe(5);
+  });
+
+  test('a phone account logs in with its own client id only and cannot take over another link', async () => {
+    const code = parsePhoneCode((await broker.kit(['add-phone', '5220b4'])).stdout);
+    const other = parsePhoneCode((await broker.kit(['add-phone', '2C9504'])).stdout);
+    guardSecret(code);
+    guardSecret(other);
+    const login = accessCodeLogin('5220B4', code);
+    const intruder = accessCodeLogin('2C9504', other);
+    expect(login.userName).toMatch(/^phone-5220B4-/);
+    expect(login.clientId).toMatch(/^[A-Za-z0-9_]{1,23}$/);
+    remember([{ role: 'phone', userName: login.userName, password: login.password }]);
+    remember([{ role: 'phone', userName: intruder.userName, password: intruder.password }]);
+
+    const panel = await peer(device('5220B4'), undefined, { clientId: device('5220B4') });
+    let panelClosed = false;
+    panel.on('close', () => (panelClosed = true));
+    const phone = await peer(login.userName, login.password, { clientId: login.clientId });
+    const alarms = await listen(phone, ['/ALARM/#', 'alarm/#']);
+
+    // Its own account under another client id, another account under its or the panel's id.
+    expect(await loginResult(login.userName, login.password, { clientId: 'kp_other' })).toBe(5);
+    expect(
+      await loginResult(intruder.userName, intruder.password, { clientId: login.clientId }),
+    ).toBe(5);
+    expect(
+      await loginResult(intruder.userName, intruder.password, { clientId: device('5220B4') }),
+    ).toBe(5);
+
+    await panel.publishAsync(topics('5220B4').alarm, 'Einbruch Telefon', { qos: 1 });
+    await alarms.waitFor('Einbruch Telefon');
+    expect(panelClosed).toBe(false);
+    expect(phone.connected).toBe(true);
+  });
+
+  test('a phone writes only its own push registration; remove-phone closes it out and clears it', async () => {
+    const login = accessCodeLogin(
+      '5220B4',
+      parsePhoneCode((await broker.kit(['add-phone', '5220B4'])).stdout),
+    );
+    remember([{ role: 'phone', userName: login.userName, password: login.password }]);
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    expect(bridgeRun.accounts.map((account) => account.userName)).toEqual([PUSH_BRIDGE_USER_NAME]);
+
+    const phone = await peer(login.userName, login.password, {
+      clientId: login.clientId,
+      clean: false,
+    });
+    const own = pushRegistrationTopic('5220B4', login.clientId!);
+    const foreign = pushRegistrationTopic('5220B4', 'someone_else');
+    await phone.publishAsync(foreign, '{"token":"fremd"}', { qos: 1, retain: true });
+    await phone.publishAsync(own, '{"token":"eigen"}', { qos: 1, retain: true });
+    const registrations = async () => {
+      const bridge = await peer(PUSH_BRIDGE_USER_NAME);
+      const seen = await listen(bridge, [topics('5220B4').pushRegistrations]);
+      // Retained messages come right after the subscription; an alarm marks their end.
+      const marker = `marker ${testClientId()}`;
+      const listener = await listen(bridge, [topics('5220B4').alarm]);
+      await (await peer(device('5220B4'))).publishAsync(topics('5220B4').alarm, marker, { qos: 1 });
+      await listener.waitFor(marker);
+      await bridge.endAsync(true);
+      return seen.received
+        .filter((message) => message.topic.includes('/PUSH/'))
+        .map(({ topic, text }) => [topic, text]);
+    };
+    expect(await registrations()).toEqual([[own, '{"token":"eigen"}']]);
+
+    const closed = closedPromise(phone);
+    const removal = await broker.kit(['remove-phone', '5220B4', login.userName]);
+    expect(removal.stderr).toContain('removed');
+    await closed;
+    expect(await loginResult(login.userName, login.password, { clientId: login.clientId })).toBe(5);
+    expect(await registrations()).toEqual([]);
+    // Another phone is gone already: the same call again is an error, not a success.
+    const again = await runKitScript([
+      ...broker.scriptArgs,
+      'remove-phone',
+      '5220B4',
+      login.userName,
+    ]);
+    expect(again.code).toBe(1);
+  });
+
+  test("the push bridge reads every installation's alarm side through a shared subscription, and nothing else", async () => {
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    const bridge = await peer(PUSH_BRIDGE_USER_NAME, undefined, { clientId: 'bridge_1' });
+    const seen = await listen(bridge, [
+      '$share/push/alarm/+/#',
+      '$share/push//ALARM/+',
+      '/ALARM/+/CMD',
+      '/ALARM/+/PROBE',
+    ]);
+    const app52 = await peer(app('5220B4'));
+    await app52.publishAsync(topics('5220B4').command, 'disarm', { qos: 1 });
+    await app52.publishAsync(topics('5220B4').probe, 'Probealarm', { qos: 1 });
+    // Its own publishes are dropped: it may not raise alarms.
+    await bridge.publishAsync(topics('2C9504').alarm, 'Gefälscht', { qos: 1 });
+    await (
+      await peer(device('2C9504'))
+    ).publishAsync(topics('2C9504').alarm, 'Einbruch 2C', {
+      qos: 1,
+    });
+    await (
+      await peer(device('5220B4'))
+    ).publishAsync('alarm/5220B4/event', '{"deviceId":"5220B4","message":"JSON"}', { qos: 1 });
+    await seen.waitFor('{"deviceId":"5220B4","message":"JSON"}');
+    await seen.waitFor('Einbruch 2C');
+    expect(seen.received.map((message) => message.text).sort()).toEqual(
+      ['{"deviceId":"5220B4","message":"JSON"}', 'Einbruch 2C'].sort(),
+    );
+  });
+
+  test('add and remove apply live: the links of other installations stay open, an unknown id is an error', async () => {
+    const other = await peer(device('2C9504'));
+    let otherClosed = false;
+    other.on('close', () => (otherClosed = true));
+    remember((await broker.kit(['add', '9B9B01'])).accounts);
+    const app9b = await peer(app('9B9B01'));
+    await app9b.publishAsync(pushRegistrationTopic('9B9B01', 'web_1'), '{"t":1}', {
+      qos: 1,
+      retain: true,
+    });
+    await broker.kit(['remove', '9B9B01']);
+    const unknown = await runKitScript([...broker.scriptArgs, 'remove', '9B9B01']);
+    expect([unknown.code, unknown.stderr]).toEqual([
+      1,
+      'korvane-broker: no installation 9B9B01 (see list)\n',
+    ]);
+    expect(otherClosed).toBe(false);
+    // Its registration went with it: a new installation under the same id starts with none.
+    remember((await broker.kit(['add', '9B9B01'])).accounts);
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    const bridge = await peer(PUSH_BRIDGE_USER_NAME);
+    const seen = await listen(bridge, [topics('9B9B01').pushRegistrations, topics('9B9B01').alarm]);
+    await (await peer(device('9B9B01'))).publishAsync(topics('9B9B01').alarm, 'marker', { qos: 1 });
+    await seen.waitFor('marker');
+    expect(seen.received.map((message) => message.topic)).toEqual([topics('9B9B01').alarm]);
+    await broker.kit(['remove', '9B9B01']);
+  });
+
+  test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
+    const idle: Socket[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 2000 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connectTcp({
+                host: broker.host,
+                port: broker.port,
+                localAddress: '127.0.0.2',
+              });
+              idle.push(socket);
+              socket.once('connect', () => resolve());
+              socket.once('error', () => resolve());
+            }),
+        ),
+      );
+      const start = Date.now();
+      expect(await loginResult(device('5220B4'), undefined, { localAddress: '127.0.0.3' })).toBe(0);
+      expect(Date.now() - start).toBeLessThan(5000);
+      // The source beyond its limit is turned away at once; the rest are held for the handshake.
+      const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+      expect(open.length).toBeLessThanOrEqual(1001);
+    } finally {
+      idle.forEach((socket) => socket.destroy());
+    }
+    const frontLog = await broker.readFrontLog();
+    expect(frontLog).toMatch(/^127\.0\.0\.3:\d+ mqtt_tls~ .*broker=127\.0\.0\.1:\d+/m);
   });
 
   test('the broker log holds no password', async () => {

@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { issueServerCertificate, type CertificateFiles } from './certificates';
@@ -45,13 +46,13 @@ export interface KitRun {
 
 /** Reads the credential lines ("  <role> <user> <password>") that the script prints. */
 export function parseAccounts(stdout: string): KitAccount[] {
-  return [
-    ...stdout.matchAll(/^ {2}(device|app|shared|bridge)\s+(\S+)\s+(\S+)$/gm),
-  ].map((match) => ({
-    role: match[1] as string,
-    userName: match[2] as string,
-    password: match[3] as string,
-  }));
+  return [...stdout.matchAll(/^ {2}(device|app|shared|bridge)\s+(\S+)\s+(\S+)$/gm)].map(
+    (match) => ({
+      role: match[1] as string,
+      userName: match[2] as string,
+      password: match[3] as string,
+    }),
+  );
 }
 
 /** The access code that `add-phone` printed (`<user>:<client id>:<password>`). */
@@ -154,7 +155,8 @@ export async function renderFrontConfig(
   ports: { tls: number; wss: number; mqtt: number; webSocket: number },
 ): Promise<string> {
   let config = await readFile(FRONT_CONFIG, 'utf8');
-  if (!config.includes(FRONT_CERTIFICATE)) throw new Error('the front no longer names its certificate');
+  if (!config.includes(FRONT_CERTIFICATE))
+    throw new Error('the front no longer names its certificate');
   config = config.replaceAll(FRONT_CERTIFICATE, certificate);
   // HAProxy needs two open files per link and refuses to start when the process may not open
   // that many; a test machine's limit may be lower than a front host's.
@@ -169,6 +171,11 @@ export async function renderFrontConfig(
 
 /** Choices for `startKitBroker`. */
 export interface KitBrokerOptions {
+  /**
+   * The password and ACL files of a broker of the older file layout: the kit's `migrate` makes
+   * the plugin's file from them in place of a fresh `init`.
+   */
+  readonly migrateFrom?: { readonly passwd: string; readonly acl: string };
   /**
    * Port of mosquitto's own loopback WebSocket listener, which the browser build may reach as
    * ws:// (a loopback address); a free one by default.
@@ -221,7 +228,14 @@ export async function startKitBroker(
     if (run.code !== 0) throw new Error(`korvane-broker.sh ${args.join(' ')}: ${run.stderr}`);
     return run;
   };
-  await script(['init']);
+  if (options.migrateFrom === undefined) {
+    await script(['init']);
+  } else {
+    await script(['list']);
+    await writeFile(join(brokerDir, 'passwd'), options.migrateFrom.passwd, { mode: 0o640 });
+    await writeFile(join(brokerDir, 'acl'), options.migrateFrom.acl, { mode: 0o640 });
+    await script(['migrate']);
+  }
 
   await mkdir(tlsDir, { recursive: true });
   const server = await issueServerCertificate(ca, tlsDir, 'front', {
@@ -259,7 +273,7 @@ export async function startKitBroker(
   const stop = async () => {
     process.removeListener('exit', killOnExit);
     await Promise.all([broker, front].map((child) => child && stopChild(child)));
-    if (!process.env.KEEP_KIT) await rm(workDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
   };
   try {
     await startBroker();
@@ -295,7 +309,6 @@ export async function startKitBroker(
 
 /** Resolves once the front accepts connections on `port`. */
 async function waitForFront(port: number, front: ChildProcess): Promise<void> {
-  const { connect } = await import('node:net');
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (front.exitCode !== null) throw new Error('haproxy ended at start');

@@ -697,3 +697,76 @@ describe('a broker with the kit configuration', () => {
     passwords.forEach((password) => expect(log).not.toContain(password));
   });
 });
+
+describe('a broker moved from the password and ACL files', () => {
+  let moved: KitBroker;
+  const oldCodes = new Map<string, string>();
+
+  beforeAll(async () => {
+    // The files of the older layout as its script wrote them: hashes by mosquitto_passwd, one
+    // marked block per installation, the shared account on.
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-kit-old-'));
+    try {
+      const lines: string[] = [];
+      for (const user of [device('5220B4'), app('5220B4'), app('2C9504'), 'ALARM']) {
+        const code = `OLD${testClientId('code')}`.toUpperCase().replace(/[^A-Z0-9]/g, 'X');
+        oldCodes.set(user, code);
+        guardSecret(code);
+        lines.push(`${user}:${code}`);
+      }
+      const passwdPath = join(dir, 'passwd');
+      await writeFile(passwdPath, lines.join('\n') + '\n', { mode: 0o600 });
+      execFileSync('mosquitto_passwd', ['-U', passwdPath]);
+      const block = (id: string) =>
+        `# >>> installation ${id}\nuser ${device(id)}\ntopic write /ALARM/${id}\n` +
+        `user ${app(id)}\ntopic read /ALARM/${id}\n# <<< installation ${id}\n\n`;
+      moved = await startKitBroker(
+        { certPath: facts.caPath, keyPath: facts.caKeyPath },
+        {
+          migrateFrom: {
+            passwd: await readFile(passwdPath, 'utf8'),
+            acl: `# >>> shared account\nuser ALARM\n# <<< shared account\n\n${block('5220B4')}${block('2C9504')}`,
+          },
+        },
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all([...peers].map((each) => each.endAsync(true)));
+    peers.clear();
+    await moved?.stop();
+  });
+
+  test('every old code logs in with its grants; the device account is tied once its client id is known', async () => {
+    const codeOf = (user: string) => oldCodes.get(user);
+    // An installation whose device account was missing keeps only what it had.
+    expect((await moved.kit(['list'])).stdout).toBe(
+      '2C9504 (app account)\n5220B4 (app account)\nshared account ALARM: on\n',
+    );
+    const panel = await peer(device('5220B4'), codeOf(device('5220B4')), {
+      on: moved,
+      clientId: 'panel_before_tie',
+    });
+    const phone = await peer(app('5220B4'), codeOf(app('5220B4')), { on: moved });
+    const alarms = await listen(phone, ['/ALARM/#']);
+    await panel.publishAsync(topics('5220B4').alarm, 'Einbruch alt', { qos: 1 });
+    await alarms.waitFor('Einbruch alt');
+    expect(await loginResult('ALARM', codeOf('ALARM'), { on: moved })).toBe(0);
+
+    await moved.kit(['tie', '5220B4', 'panel_5220']);
+    const refused = await loginResult(device('5220B4'), codeOf(device('5220B4')), {
+      on: moved,
+      clientId: 'panel_before_tie',
+    });
+    expect(refused).toBe(5);
+    expect(
+      await loginResult(device('5220B4'), codeOf(device('5220B4')), {
+        on: moved,
+        clientId: 'panel_5220',
+      }),
+    ).toBe(0);
+  });
+});

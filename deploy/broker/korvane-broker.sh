@@ -645,6 +645,7 @@ cmd_migrate() {
     fields=$(hash_fields "${hashes[$SHARED_USER]}") || die "$SHARED_USER: unknown hash scheme"
     entries+=("$(client_entry "$SHARED_USER" "$fields" '' "[\"$SHARED_ROLE\"]")")
     roles+=("$(jq -cn --arg role "$SHARED_ROLE" --argjson acls "$(shared_acls)" '{rolename: $role, acls: $acls}')")
+    shared_carried=yes
   fi
   {
     printf '%s\n' "${entries[@]}" | jq -cs '{clients: .}'
@@ -653,6 +654,7 @@ cmd_migrate() {
                                  subscribe: true, unsubscribe: true},
              groups: []} + .[0] + .[1]' | write_config
   for id in "${ids[@]}"; do mv -f -- "$work/registry.$id" "$(registry_file "$id")"; done
+  if [[ ${shared_carried:-no} == yes ]]; then : >"$broker_dir/.$SHARED_USER"; fi
   write_admin_login "$password"
   if [[ -s $broker_dir/acl.local ]]; then
     echo "acl.local was not carried over: give those accounts roles with mosquitto_ctrl dynsec." >&2

@@ -98,6 +98,8 @@ export interface KitBroker {
   /** The CA certificate that issued the front's certificate. */
   readonly caPath: string;
   pid(): number;
+  /** The front's process id. */
+  frontPid(): number;
   readLog(): Promise<string>;
   /** The front's log: one line per link handed on. */
   readFrontLog(): Promise<string>;
@@ -294,6 +296,7 @@ export async function startKitBroker(
     brokerDir,
     caPath: ca.certPath,
     pid: () => broker?.pid as number,
+    frontPid: () => front?.pid as number,
     readLog: () => readFile(logPath, 'utf8'),
     readFrontLog: () => readFile(frontLogPath, 'utf8'),
     scriptArgs,

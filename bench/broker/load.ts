@@ -197,7 +197,13 @@ async function main(): Promise<void> {
     const after = { broker: await rss(broker.pid()), front: await rss(broker.frontPid()) };
     const links = pairs.length * 2;
     console.log(
-      `${links} TLS clients connected through the front in ${((performance.now() - started) / 1000).toFixed(1)} s from ${Math.ceil((links + 2) / PER_SOURCE)} source addresses; memory per connection: mosquitto ${((after.broker - before.broker) / links / 1024).toFixed(1)} KiB, HAProxy ${((after.front - before.front) / links / 1024).toFixed(1)} KiB`,
+      `${links} TLS clients connected through the front in ${((performance.now() - started) / 1000).toFixed(1)} s from ${Math.ceil((links + 2) / PER_SOURCE)} source addresses`,
+    );
+    // mosquitto serves new links partly from heap it freed after loading the plugin's file, so
+    // the growth can understate; its whole resident size over the links bounds it from above.
+    const perLink = (bytes: number) => `${(bytes / links / 1024).toFixed(1)} KiB`;
+    console.log(
+      `memory per connection: mosquitto +${perLink(after.broker - before.broker)} (whole ${(after.broker / 2 ** 20).toFixed(0)} MiB: at most ${perLink(after.broker)}), HAProxy +${perLink(after.front - before.front)} (whole ${(after.front / 2 ** 20).toFixed(0)} MiB)`,
     );
     await publishFor(pairs, PERIOD_MS, SECONDS);
     const loaded = summary(`${INSTALLATIONS} installations`, pairs, tally);

@@ -295,6 +295,8 @@ describe('the account script on its own files', () => {
     expect((await script(['list'])).stdout).toBe(
       '2C9504 (app account)\nshared account ALARM: off\n',
     );
+    // Not even a hash of the refused import is left behind.
+    expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
   });
 
   // No broker runs here: an unknown installation is refused before anything is contacted.

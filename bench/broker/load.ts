@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
-import { createCertificateAuthority } from '../../test/broker/certificates';
-import { runKitScript, startKitBroker, type KitBroker } from '../../test/broker/kit-mosquitto';
+import { createCertificateAuthority, type CertificateFiles } from '../../test/broker/certificates';
+import { startKitCluster } from '../../test/broker/kit-cluster';
+import { runKitScript, startKitBroker } from '../../test/broker/kit-mosquitto';
 
 // BENCH_INSTALLATIONS and BENCH_SECONDS shorten a trial run; the figures are for 2,000 and 120.
 const INSTALLATIONS = Number(process.env.BENCH_INSTALLATIONS ?? 2000);
@@ -14,6 +15,18 @@ const PERIOD_MS = 10_000;
 const SOLO_PERIOD_MS = 1000;
 // Clients per source address: many homes behind a few hundred addresses, as the front sees them.
 const PER_SOURCE = 20;
+// BENCH_TARGET=cluster runs the same against the three-node RabbitMQ cluster.
+const TARGET = process.env.BENCH_TARGET === 'cluster' ? 'cluster' : 'kit';
+
+/** Where the clients connect, the accounts there, and the resident memory of its processes. */
+interface Target {
+  readonly tlsHostName: string;
+  readonly port: number;
+  /** id, device user, device client id, device password, app user, app password. */
+  readonly rows: string[][];
+  memory(): Promise<{ broker: number; front: number }>;
+  stop(): Promise<void>;
+}
 
 interface Pair {
   readonly id: string;
@@ -43,7 +56,7 @@ async function rss(pid: number): Promise<number> {
 }
 
 function connect(
-  broker: KitBroker,
+  broker: Target,
   ca: string,
   login: { user: string; password: string; clientId: string },
   localAddress: string,
@@ -68,7 +81,7 @@ function connect(
 
 /** Connects device and app of each installation through the front, `batch` at a time. */
 async function connectPairs(
-  broker: KitBroker,
+  broker: Target,
   ca: string,
   rows: string[][],
   tally: Tally,
@@ -103,8 +116,12 @@ async function connectPairs(
               if (topic !== `/ALARM/${id}`) tally.foreign += 1;
               else tally.delays.push(performance.now() - sentAt);
             });
-            // As broad as the broker lets it: every alarm it receives is its own or a fault.
-            await app.subscribeAsync(['/ALARM/#', 'alarm/#'], { qos: 0 });
+            // As broad as the broker lets it: every alarm it receives is its own or a fault. The
+            // cluster ends the link of a subscription beyond the account's topics instead.
+            await app.subscribeAsync(
+              TARGET === 'cluster' ? [`/ALARM/${id}`, `alarm/${id}/#`] : ['/ALARM/#', 'alarm/#'],
+              { qos: 0 },
+            );
             return { id: id!, device, app, sent: 0 };
           },
         ),
@@ -150,8 +167,9 @@ function summary(label: string, pairs: Pair[], tally: Tally) {
 
 /**
  * 2,000 installations (4,000 TLS clients from many 127.x addresses) through the kit's front on
- * one kit broker, each one alarm every 10 s: delivery to the own app only, delay percentiles as
- * a ratio to one installation alone in the same run, and the broker's memory per connection.
+ * one kit broker (or, with BENCH_TARGET=cluster, on the three-node cluster), each one alarm every
+ * 10 s: delivery to the own app only, delay percentiles as a ratio to one installation alone in
+ * the same run, and the broker's memory per connection.
  */
 async function main(): Promise<void> {
   console.log(
@@ -160,26 +178,17 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'korvane-bench-load-'));
   const authority = await createCertificateAuthority(dir);
   const ca = await readFile(authority.certPath, 'utf8');
-  const broker = await startKitBroker(authority);
+  const ids = [
+    'SOLO',
+    ...Array.from({ length: INSTALLATIONS }, (_, index) => `L${String(index).padStart(5, '0')}`),
+  ];
+  const broker =
+    TARGET === 'cluster'
+      ? await clusterTarget(authority, ids)
+      : await kitTarget(authority, dir, ids);
   const all: Pair[] = [];
   try {
-    const ids = [
-      'SOLO',
-      ...Array.from({ length: INSTALLATIONS }, (_, index) => `L${String(index).padStart(5, '0')}`),
-    ];
-    const file = path.join(dir, 'ids.txt');
-    await writeFile(file, ids.join('\n') + '\n');
-    let csv = '';
-    await broker.restart(async () => {
-      const run = await runKitScript([...broker.scriptArgs, 'import', file]);
-      if (run.code !== 0) throw new Error(run.stderr);
-      csv = run.stdout;
-    });
-    const rows = csv
-      .trim()
-      .split('\n')
-      .slice(1)
-      .map((line) => line.split(','));
+    const rows = broker.rows;
     const solo = rows.filter((row) => row[0] === 'SOLO');
     const rest = rows.filter((row) => row[0] !== 'SOLO');
 
@@ -189,21 +198,21 @@ async function main(): Promise<void> {
     await publishFor(soloPairs, SOLO_PERIOD_MS, Math.min(SECONDS, 60));
     const alone = summary('1 installation', soloPairs, soloTally);
 
-    const before = { broker: await rss(broker.pid()), front: await rss(broker.frontPid()) };
+    const before = await broker.memory();
     const tally: Tally = { delays: [], foreign: 0 };
     const started = performance.now();
     const pairs = await connectPairs(broker, ca, rest, tally, 2);
     all.push(...pairs);
-    const after = { broker: await rss(broker.pid()), front: await rss(broker.frontPid()) };
+    const after = await broker.memory();
     const links = pairs.length * 2;
     console.log(
       `${links} TLS clients connected through the front in ${((performance.now() - started) / 1000).toFixed(1)} s from ${Math.ceil((links + 2) / PER_SOURCE)} source addresses`,
     );
-    // mosquitto serves new links partly from heap it freed after loading the plugin's file, so
-    // the growth can understate; its whole resident size over the links bounds it from above.
+    // A broker serves new links partly from heap it freed after start (mosquitto after loading
+    // the plugin's file), so the growth can understate; its whole size bounds it from above.
     const perLink = (bytes: number) => `${(bytes / links / 1024).toFixed(1)} KiB`;
     console.log(
-      `memory per connection: mosquitto +${perLink(after.broker - before.broker)} (whole ${(after.broker / 2 ** 20).toFixed(0)} MiB: at most ${perLink(after.broker)}), HAProxy +${perLink(after.front - before.front)} (whole ${(after.front / 2 ** 20).toFixed(0)} MiB)`,
+      `memory per connection: ${TARGET === 'cluster' ? 'RabbitMQ (3 nodes)' : 'mosquitto'} +${perLink(after.broker - before.broker)} (whole ${(after.broker / 2 ** 20).toFixed(0)} MiB: at most ${perLink(after.broker)}), HAProxy +${perLink(after.front - before.front)} (whole ${(after.front / 2 ** 20).toFixed(0)} MiB)`,
     );
     await publishFor(pairs, PERIOD_MS, SECONDS);
     const loaded = summary(`${INSTALLATIONS} installations`, pairs, tally);
@@ -215,6 +224,52 @@ async function main(): Promise<void> {
     await broker.stop();
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+async function kitTarget(authority: CertificateFiles, dir: string, ids: string[]): Promise<Target> {
+  const broker = await startKitBroker(authority);
+  const file = path.join(dir, 'ids.txt');
+  await writeFile(file, ids.join('\n') + '\n');
+  let csv = '';
+  await broker.restart(async () => {
+    const run = await runKitScript([...broker.scriptArgs, 'import', file]);
+    if (run.code !== 0) throw new Error(run.stderr);
+    csv = run.stdout;
+  });
+  return {
+    tlsHostName: broker.tlsHostName,
+    port: broker.port,
+    rows: csv
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split(',')),
+    memory: async () => ({ broker: await rss(broker.pid()), front: await rss(broker.frontPid()) }),
+    stop: () => broker.stop(),
+  };
+}
+
+async function clusterTarget(authority: CertificateFiles, ids: string[]): Promise<Target> {
+  const cluster = await startKitCluster(authority, ids);
+  return {
+    tlsHostName: cluster.tlsHostName,
+    port: cluster.port,
+    // The cluster cannot tie client ids; each device takes its user name.
+    rows: [...cluster.installations].map(([id, { devicePassword, appPassword }]) => [
+      id,
+      `dev-${id}`,
+      `dev-${id}`,
+      devicePassword,
+      `app-${id}`,
+      appPassword,
+    ]),
+    memory: async () => {
+      const { nodes, front } = await cluster.pids();
+      const sizes = await Promise.all(nodes.map(rss));
+      return { broker: sizes.reduce((sum, size) => sum + size, 0), front: await rss(front) };
+    },
+    stop: () => cluster.stop(),
+  };
 }
 
 main().catch((error: unknown) => {

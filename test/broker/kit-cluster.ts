@@ -32,6 +32,8 @@ export interface KitCluster {
   readonly installations: ReadonlyMap<string, ClusterInstallation>;
   /** The node (1 to 3) that the front handed the link from local port `port` to. */
   nodeOf(localPort: number): Promise<number>;
+  /** Process ids of the three nodes and of the front. */
+  pids(): Promise<{ nodes: number[]; front: number }>;
   /** Ends node `node` at once, as a crash would. */
   killNode(node: number): Promise<void>;
   stop(): Promise<void>;
@@ -125,6 +127,14 @@ export async function startKitCluster(
         if (line === null) throw new Error(`no front log line for port ${localPort}:\n${log}`);
         return Number(line[1]);
       },
+      pids: async () => ({
+        nodes: await Promise.all(
+          [1, 2, 3].map(async (node) =>
+            Number((await script('node-pid', String(node))).stdout.trim()),
+          ),
+        ),
+        front: front?.pid as number,
+      }),
       killNode: async (node) => {
         const { stdout: pid } = await script('node-pid', String(node));
         process.kill(Number(pid.trim()), 'SIGKILL');

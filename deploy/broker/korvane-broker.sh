@@ -45,6 +45,8 @@ With the broker running:
 
 Options:
   --dir DIR             kit files (default $KORVANE_BROKER_DIR or /etc/mosquitto/korvane)
+                        ($KORVANE_BROKER_GROUP, default mosquitto, is the group the broker's
+                        files are shared with, when it exists)
   --host HOST           the broker's loopback listener (default 127.0.0.1)
   --port PORT           its port (default 1883)
   --pid-file FILE       mosquitto's pid file, to tell whether it runs
@@ -63,6 +65,7 @@ die() {
 }
 
 broker_dir=${KORVANE_BROKER_DIR:-/etc/mosquitto/korvane}
+broker_group=${KORVANE_BROKER_GROUP:-mosquitto}
 host=127.0.0.1
 port=1883
 pid_file=/run/mosquitto/mosquitto.pid
@@ -153,10 +156,10 @@ make_work() {
   [[ -n $work ]] || work=$(mktemp -d "$broker_dir/.work.XXXXXX")
 }
 
-# Files the broker reads after it has dropped root: readable by the group mosquitto, no one else.
+# Files the broker reads after it has dropped root: shared with its group, no one else.
 share_with_broker() {
   chmod "$1" -- "$2"
-  if getent group mosquitto >/dev/null 2>&1; then chgrp mosquitto -- "$2"; fi
+  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$2"; fi
 }
 
 ensure_dirs() {

@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { requireTool } from '../../scripts/preflight';
 import { issueServerCertificate, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 import { renderFrontConfig } from './kit-mosquitto';
 
 /** The cluster's script. */
-export const CLUSTER_SCRIPT = resolve(__dirname, '../../deploy/cluster/korvane-cluster.sh');
+const CLUSTER_SCRIPT = resolve(__dirname, '../../deploy/cluster/korvane-cluster.sh');
 
 const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
@@ -18,7 +19,7 @@ const BASE = 5600;
 const run = promisify(execFile);
 
 /** The passwords `definitions` printed for one installation. */
-export interface ClusterInstallation {
+interface ClusterInstallation {
   readonly devicePassword: string;
   readonly appPassword: string;
 }
@@ -109,7 +110,9 @@ export async function startKitCluster(
     const frontLog = join(workDir, 'haproxy.log');
     await writeFile(frontConfig, config, { mode: 0o600 });
     const logFd = openSync(frontLog, 'a', 0o600);
-    front = spawn('haproxy', ['-f', frontConfig, '-db'], { stdio: ['ignore', logFd, logFd] });
+    front = spawn(requireTool('haproxy'), ['-f', frontConfig, '-db'], {
+      stdio: ['ignore', logFd, logFd],
+    });
     closeSync(logFd);
     await new Promise((wake) => setTimeout(wake, 1500));
     if (front.exitCode !== null) throw new Error(await readFile(frontLog, 'utf8'));

@@ -5,15 +5,16 @@ import { tmpdir, userInfo } from 'node:os';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { requireTool } from '../../scripts/preflight';
 import { issueServerCertificate, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 
 /** The broker kit of the repository. */
-export const KIT_DIR = resolve(__dirname, '../../deploy/broker');
+const KIT_DIR = resolve(__dirname, '../../deploy/broker');
 /** Its account script. */
-export const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
+const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
 /** The kit's TLS front. */
-export const FRONT_CONFIG = resolve(__dirname, '../../deploy/front/haproxy.cfg');
+const FRONT_CONFIG = resolve(__dirname, '../../deploy/front/haproxy.cfg');
 
 const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
@@ -45,7 +46,7 @@ export interface KitRun {
 }
 
 /** Reads the credential lines ("  <role> <user> <password>") that the script prints. */
-export function parseAccounts(stdout: string): KitAccount[] {
+function parseAccounts(stdout: string): KitAccount[] {
   return [...stdout.matchAll(/^ {2}(device|app|shared|bridge)\s+(\S+)\s+(\S+)$/gm)].map(
     (match) => ({
       role: match[1] as string,
@@ -67,6 +68,9 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
   return new Promise((resolvePromise, reject) => {
     const env = { ...process.env };
     delete env.KORVANE_BROKER_DIR;
+    delete env.KORVANE_BROKER_GROUP;
+    // An ordinary user can give files only to their own groups; their broker runs as them anyway.
+    if (userInfo().uid !== 0) env.KORVANE_BROKER_GROUP = String(userInfo().gid);
     const child = spawn('bash', [KIT_SCRIPT, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -137,7 +141,7 @@ function replaceOnce(text: string, pattern: RegExp, by: string, what: string): s
 }
 
 /** The kit's mosquitto.conf with the run's directory, pid file and ports in place of service's. */
-export async function renderKitConfig(
+async function renderKitConfig(
   brokerDir: string,
   pidFile: string,
   ports: { mqtt: number; webSocket: number },
@@ -269,7 +273,7 @@ export async function startKitBroker(
   process.once('exit', killOnExit);
   const startBroker = async () => {
     const since = (await readFile(logPath, 'utf8').catch(() => '')).length;
-    broker = startLogged('mosquitto', ['-c', configPath], logPath);
+    broker = startLogged(requireTool('mosquitto'), ['-c', configPath], logPath);
     await waitForLogLine(logPath, ' running', since, broker);
   };
   const stop = async () => {
@@ -279,7 +283,7 @@ export async function startKitBroker(
   };
   try {
     await startBroker();
-    front = startLogged('haproxy', ['-f', frontPath, '-db'], frontLogPath);
+    front = startLogged(requireTool('haproxy'), ['-f', frontPath, '-db'], frontLogPath);
     await waitForFront(ports.tls, front);
   } catch (error) {
     await stop();

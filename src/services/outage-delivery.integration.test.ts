@@ -13,7 +13,6 @@ import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { startFaultProxy, type FaultProxy } from '../../test/broker/fault-proxy';
 import { startKitBroker, type KitBroker } from '../../test/broker/kit-mosquitto';
-import { testClientId } from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
 import { guardSecret } from '../../test/secret-leak-guard';
 import { accessCodeKey } from './link/installation-login';
@@ -95,7 +94,8 @@ async function installation(b: Bench): Promise<PeerClient> {
     host: b.broker.tlsHostName,
     port: b.broker.port,
     ca: b.ca,
-    clientId: testClientId('dev'),
+    // The kit ties a device account to its client id (its user name).
+    clientId: installationDeviceUserName(INSTALLATION),
     username: installationDeviceUserName(INSTALLATION),
     password: b.devicePassword,
     protocolVersion: 3,

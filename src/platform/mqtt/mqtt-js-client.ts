@@ -22,6 +22,7 @@ import type {
   MqttConnectMessage,
   MqttConnectionState,
   MqttPublishOptions,
+  MqttReceivedMessage,
 } from './types';
 
 /** The broker and identity one client talks to. */
@@ -211,10 +212,15 @@ export class MqttJsClient implements MqttClient {
       session.on('error', (error) => {
         if (error.message === CONNACK_TIMEOUT_MESSAGE && !accepted) timedOut = true;
       });
+      // mqtt.js may hand on PUBLISH packets that came in the same chunk as the CONNACK before it
+      // reports the connection (and acknowledges them either way): a resumed session's queue is
+      // sent right after the CONNACK. They are held here until the link is reported.
+      let connackAccepted = false;
+      const early: MqttReceivedMessage[] = [];
       session.on('packetreceive', (packet: Packet) => {
-        if (packet.cmd === 'connack' && !accepted && (packet.returnCode ?? 0) !== 0) {
-          refusalCode = packet.returnCode;
-        }
+        if (packet.cmd !== 'connack' || accepted) return;
+        if ((packet.returnCode ?? 0) !== 0) refusalCode = packet.returnCode;
+        else connackAccepted = true;
       });
       session.on('connect', (connack) => {
         if (settled) return;
@@ -227,18 +233,22 @@ export class MqttJsClient implements MqttClient {
         this.debug('MQTT connection accepted');
         this.notify(this.onConnected);
         settle({ kind: 'accepted' });
+        for (const message of early.splice(0)) {
+          if (this.link === session) this.feed.deliver({ ...message, queued: this.takingBacklog });
+        }
       });
       session.on('message', (topic, payload, packet) => {
-        if (this.link !== session) return;
         // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
-        this.feed?.deliver({
+        const message: MqttReceivedMessage = {
           topic,
           payload: new Uint8Array(payload),
           qos: packet.qos,
           duplicate: packet.dup,
           ...(packet.messageId === undefined ? {} : { packetId: packet.messageId }),
           queued: this.takingBacklog,
-        });
+        };
+        if (this.link === session) this.feed?.deliver(message);
+        else if (connackAccepted && !accepted && !settled) early.push(message);
       });
       session.on('close', () => {
         if (accepted) {

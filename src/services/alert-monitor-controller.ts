@@ -1,14 +1,23 @@
 import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
 import type { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
+import { installationId } from '../models/installation-account';
 import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
 import {
+  armingMaxAgeMs,
+  armingReportOf,
+  armingReportOutdated,
+  NO_ARMING_REPORT,
+  type ArmingReport,
+} from './arming-report';
+import {
   assertClientPlatformWord,
   BrokerConnection,
+  isRefusedTopicError,
   temporaryClientId,
   type AttemptFailure,
 } from './broker-connection';
@@ -20,6 +29,7 @@ import {
   type SendOutcome,
 } from './command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
+import { guardedCommandOf, type ConfirmGuardedCommand } from './guarded-commands';
 import {
   commandTopic,
   DEFAULT_DEVICE_ID,
@@ -37,10 +47,20 @@ import {
 import { InstallationLogin, sameLogin } from './installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { Reconnection } from './reconnection';
+import { SIGN_OF_LIFE_PERIOD_MS, SignOfLife } from './sign-of-life';
 import { SnapshotObservers } from './snapshot-observers';
 import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
+
+/** What became of a message typed into the console. */
+export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
+
+/** A device id as the broker kit names installations, or empty (no filter); else undefined. */
+export function acceptableDeviceId(text: string): string | undefined {
+  const id = normalizeDeviceId(text);
+  return id === '' ? '' : installationId(id);
+}
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
@@ -54,10 +74,19 @@ export type { MonitorSnapshot } from './monitor-snapshot';
 export class AlertMonitorController {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
+  readonly _tellCommandRefused: ControllerHooks['tellCommandRefused'];
 
   private connected = false;
   private filter = '';
-  private arming: AlarmArmingStatus = 'unknown';
+  private arming: ArmingReport = NO_ARMING_REPORT;
+  /** A status request went out on the link that is up: reports from then on answer it. */
+  private requestedOnLink = false;
+  /** When the followed installation last answered on a live link. */
+  private lastAnswer: number | undefined = undefined;
+  private foreground = true;
+  private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
+  private readonly signOfLife: SignOfLife;
+  private readonly armingMaxAge: number;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
@@ -79,13 +108,29 @@ export class AlertMonitorController {
     this.random = platform.random ?? Math.random;
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
+    this._tellCommandRefused = hooks.tellCommandRefused;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
     this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.signOfLife = new SignOfLife({
+      clock: platform.clock,
+      periodMs: platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS,
+      request: () => this.publishStatusRequest(),
+      changed: () => this.notify(),
+    });
+    this.armingMaxAge = armingMaxAgeMs(
+      platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS,
+      this.signOfLife.windowMs,
+    );
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       isConnected: this.connected,
       filterDeviceId: this.filter,
-      armingStatus: this.arming,
+      deviceIdRefused: this.filterRefused,
+      armingStatus: this.arming.status,
+      armingReport: this.arming,
+      armingMaxAgeMs: this.armingMaxAge,
+      installationSilent: this.connected && this.signOfLife.silent,
+      lastAnswerAt: this.lastAnswer,
       alerts: this.alertList.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
@@ -105,7 +150,7 @@ export class AlertMonitorController {
           this.setConnected(false);
           this.reconnection.linkLost(failure === 'login-refused' ? 'login refused' : 'failed');
         },
-        onMessage: (topic, payload) => this._handleMessage(topic, payload),
+        onMessage: (topic, payload, retained) => this._handleMessage(topic, payload, retained),
       },
     });
     this.reconnection = new Reconnection({
@@ -157,7 +202,20 @@ export class AlertMonitorController {
 
   /** Arming state of the followed installation, as last reported. */
   get armingStatus(): AlarmArmingStatus {
-    return this.arming;
+    return this.arming.status;
+  }
+
+  /** The followed id breaks the kit's rule (stored by an older version): no login, no request. */
+  get filterRefused(): boolean {
+    return acceptableDeviceId(this.filter) === undefined;
+  }
+
+  /**
+   * Sets who confirms disarm and firmware updates (the screen, with its PIN pad or the phone's
+   * own authentication). Without one, such commands are not sent at all.
+   */
+  setCommandConfirmation(confirm: ConfirmGuardedCommand | undefined): void {
+    this.confirmGuarded = confirm;
   }
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
@@ -178,8 +236,16 @@ export class AlertMonitorController {
   private nowMillis = (): number => this.platform.clock.now();
 
   private setConnected(connected: boolean): void {
+    if (!connected) this.linkEnded();
     this.connected = connected;
     this.notify();
+  }
+
+  /** Reports received from now on are not answers of a live link. */
+  private linkEnded(): void {
+    this.requestedOnLink = false;
+    this.arming = armingReportOutdated(this.arming);
+    this.signOfLife.stop();
   }
 
   /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
@@ -256,9 +322,9 @@ export class AlertMonitorController {
   }
 
   /** Handles one received message (payload already decoded and trimmed). */
-  _handleMessage(topic: string, payload: string): void {
+  _handleMessage(topic: string, payload: string, retained = false): void {
     this.connected = true;
-    if (this._updateArmingStatus(topic, payload)) {
+    if (this._updateArmingStatus(topic, payload, retained)) {
       this.notify();
       return;
     }
@@ -271,15 +337,32 @@ export class AlertMonitorController {
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
-  _updateArmingStatus(topic: string, payload: string): boolean {
+  _updateArmingStatus(topic: string, payload: string, retained = false): boolean {
     const update = statusUpdate(topic, payload, this.filter);
     if (update === undefined) return false;
-    if (update.armingStatus !== undefined) {
-      this.arming = update.armingStatus;
-      // The status line now shows the installation's answer.
-      this.feedback.statusReported();
+    if (update.armingStatus === undefined) return true;
+    const at = this.nowMillis();
+    this.arming = armingReportOf(update.armingStatus, at, this.requestedOnLink, retained);
+    // A retained copy, or one held back from before this link's request, says nothing of now.
+    if (!this.arming.live) return true;
+    this.lastAnswer = at;
+    this.signOfLife.answered();
+    // The status line now shows the installation's answer.
+    if (this.feedback.statusReported(update.armingStatus, payload) && !this.foreground) {
+      void this.tellInBackground();
     }
     return true;
+  }
+
+  /** Tells a user who is not looking that the installation refused the command. */
+  private async tellInBackground(): Promise<void> {
+    const feedback = this.feedback.feedback;
+    if (feedback?.state !== 'contrary') return;
+    try {
+      await this._tellCommandRefused?.(feedback.command, this.filter, feedback.words);
+    } catch {
+      // The screen still says it when the user returns.
+    }
   }
 
   /** The alert a non-status message makes, or undefined when the device filter drops it. */
@@ -295,7 +378,8 @@ export class AlertMonitorController {
 
   /** One connection attempt with a fresh client; a failure ends it quietly. */
   async _connectClient(): Promise<void> {
-    const login = this.login.startAttempt(this.filter);
+    // An id the broker kit would refuse names no installation: no login is tried with it.
+    const login = this.filterRefused ? undefined : this.login.startAttempt(this.filter);
     if (login === undefined) {
       // Nothing to log in with: the screen asks for the access code.
       this.setConnected(false);
@@ -339,7 +423,9 @@ export class AlertMonitorController {
     this.reconnection.restart();
     this.feedback.connected();
     this.login.clearFailure();
+    this.requestedOnLink = false;
     this.setConnected(true);
+    if (this.foreground) this.signOfLife.start();
     this.connection.subscribeAndListen();
     void this._requestStatusAfterConnect();
   }
@@ -360,9 +446,28 @@ export class AlertMonitorController {
     this.publishStatusRequest();
   }
 
-  /** Publishes at QoS 0 while the link is up; otherwise the message is dropped. */
-  publishRawMessage(payload: string, topic: string = DEFAULT_TEST_TOPIC): void {
-    this.send(payload, topic);
+  /**
+   * Publishes at QoS 0 while the link is up; otherwise the message is dropped. A disarm or
+   * firmware update in it goes out only once confirmed.
+   */
+  async publishRawMessage(
+    payload: string,
+    topic: string = DEFAULT_TEST_TOPIC,
+  ): Promise<TestMessageOutcome> {
+    const guarded = guardedCommandOf(topic, payload);
+    if (guarded !== undefined && !(await this.confirmed(guarded))) return 'notConfirmed';
+    return this.send(payload, topic) === 'sent' ? 'sent' : 'offline';
+  }
+
+  /** Asks the registered confirmation; none registered, or one that fails, means no. */
+  private async confirmed(command: Parameters<ConfirmGuardedCommand>[0]): Promise<boolean> {
+    const confirm = this.confirmGuarded;
+    if (confirm === undefined) return false;
+    try {
+      return (await confirm(command)) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Publishes while the link is up; tells whether the message went out. */
@@ -373,20 +478,32 @@ export class AlertMonitorController {
 
   /** Asks the followed installation for its arming state. */
   publishStatusRequest(): void {
-    this.publishToDevice(this.filter, STATUS_REQUEST);
+    if (this.filterRefused) return;
+    if (this.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
+    this.requestedOnLink = true;
+    this.signOfLife.requestSent();
   }
 
   /**
    * Sends a command text ("arm", "disarm") to the followed installation and awaits its status
    * report; `commandFeedback` tells whether it went out and whether an answer came.
    */
-  publishCommand(command: string): void {
-    this.sendCommand(this.filter, command, 'statusReport');
+  async publishCommand(command: string): Promise<void> {
+    const deviceId = this.filter;
+    if (deviceId === '') return;
+    const guarded = guardedCommandOf(commandTopic(deviceId) ?? '', command);
+    if (guarded !== undefined && !(await this.confirmed({ ...guarded, deviceId }))) return;
+    this.sendCommand(deviceId, command, 'statusReport');
   }
 
-  /** Starts a firmware update of the typed device (need not be the followed one). */
-  publishFirmwareUpdate(deviceId: string): void {
-    this.sendCommand(normalizeDeviceId(deviceId), FIRMWARE_UPDATE, 'none');
+  /** Starts a firmware update of the typed device (need not be the followed one), once confirmed. */
+  async publishFirmwareUpdate(typedId: string): Promise<void> {
+    const deviceId = normalizeDeviceId(typedId);
+    if (deviceId === '') return;
+    // An id that names no installation is refused at once, without asking first.
+    const named = commandTopic(deviceId) !== undefined;
+    if (named && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) return;
+    this.sendCommand(deviceId, FIRMWARE_UPDATE, 'none');
   }
 
   /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
@@ -402,10 +519,16 @@ export class AlertMonitorController {
     this.notify();
   }
 
-  /** Publishes "topic::payload", or the whole text to the default topic; throws for a bad topic. */
-  publishTestMessage(text: string): void {
+  /** Publishes "topic::payload", or the whole text to the default topic, and says what became of it. */
+  async publishTestMessage(text: string): Promise<TestMessageOutcome> {
     const message = parseTestMessage(text);
-    if (message !== undefined) this.publishRawMessage(message.payload, message.topic);
+    if (message === undefined) return 'empty';
+    try {
+      return await this.publishRawMessage(message.payload, message.topic);
+    } catch (error) {
+      if (isRefusedTopicError(error)) return 'refusedTopic';
+      throw error;
+    }
   }
 
   /**
@@ -415,6 +538,7 @@ export class AlertMonitorController {
    */
   async init(): Promise<void> {
     const preferences = await this.alertList.open();
+    // An id that breaks the kit's rule is kept as stored (the screen says why it is not used).
     const stored = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
     // The default is taken only once it is stored, so a failed write changes nothing.
     if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
@@ -433,12 +557,15 @@ export class AlertMonitorController {
    * once it is stored: a failed write is passed on with filter and push topic as they were.
    * Without a link, an attempt starts at once.
    */
-  async setFilterDeviceId(text: string): Promise<void> {
+  async setFilterDeviceId(text: string): Promise<boolean> {
+    const newId = acceptableDeviceId(text);
+    if (newId === undefined) return false;
     const oldId = this.filter;
-    const oldLogin = this.login.loginFor(oldId);
-    const newId = normalizeDeviceId(text);
+    const oldLogin = this.filterRefused ? undefined : this.login.loginFor(oldId);
     await this.alertList.preferences?.setString(FILTER_KEY, newId);
     this.filter = newId;
+    // The previous installation's state says nothing of this one.
+    if (newId !== oldId) this.forgetInstallationState();
     try {
       await this._syncPushTopic(oldId, newId);
     } catch {
@@ -452,7 +579,7 @@ export class AlertMonitorController {
       this.login.clearFailure();
       this.notify();
       await this.relogin();
-      return;
+      return true;
     }
     if (this.connected) {
       this.publishStatusRequest();
@@ -460,6 +587,16 @@ export class AlertMonitorController {
       this.reconnectNow();
     }
     this.notify();
+    return true;
+  }
+
+  /** Another installation is followed: nothing of the previous one's state is shown for it. */
+  private forgetInstallationState(): void {
+    this.arming = NO_ARMING_REPORT;
+    this.requestedOnLink = false;
+    this.lastAnswer = undefined;
+    this.signOfLife.stop();
+    if (this.connected && this.foreground) this.signOfLife.start();
   }
 
   /** Starts an attempt now, the retry delays from the shortest again. */
@@ -472,7 +609,9 @@ export class AlertMonitorController {
 
   /** The app went to the background: no retries run until it returns. */
   enterBackground(): void {
+    this.foreground = false;
     this.reconnection.setForeground(false);
+    this.signOfLife.stop();
   }
 
   /**
@@ -481,6 +620,7 @@ export class AlertMonitorController {
    */
   dispose(): void {
     this.enterBackground();
+    this.confirmGuarded = undefined;
     this.feedback.dispose();
     this.stopBackgroundAlerts();
     this.connection.drop();
@@ -491,7 +631,9 @@ export class AlertMonitorController {
    * The link is seen to also when the reload fails; that failure is passed on afterwards.
    */
   async refreshAfterResume(): Promise<void> {
+    this.foreground = true;
     this.reconnection.setForeground(true);
+    if (this.connected) this.signOfLife.start();
     this.reconnection.restart();
     let reloadFailure: { error: unknown } | undefined;
     try {

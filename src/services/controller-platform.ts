@@ -12,6 +12,11 @@ export interface ControllerHooks {
   clearNotifications: () => Promise<void>;
   /** Moves the push-topic subscription from the old device to the new one; never fails. */
   syncPushTopic: (oldId: string | undefined, newId: string | undefined) => Promise<void>;
+  /**
+   * Tells the user, while the app is in the background, that the installation answered a
+   * command (`arm`, `disarm`) with the other state (`words`: its report as sent).
+   */
+  tellCommandRefused?: (command: string, deviceId: string, words: string) => Promise<void>;
 }
 
 /** The platform the controller runs on; the start-up code passes the real adapters. */
@@ -32,6 +37,8 @@ export interface ControllerPlatform {
   clientPlatformWord: string;
   /** Writes one debug line (push decisions only; never credentials). */
   debugLog: (line: string) => void;
+  /** Period of the sign-of-life status requests; 60 s when absent (a development setting). */
+  signOfLifePeriodMs?: number;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
   random?: () => number;
 }

@@ -3,7 +3,7 @@ import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { iconIn, nextFrame, renderWithController, settle, startController } from './test-support';
+import { iconIn, renderWithController, settle, startController } from './test-support';
 
 const HINT = 'Geben Sie eine Geräte ID ein, um Befehle zu senden';
 
@@ -84,23 +84,13 @@ test('the buttons follow the link: enabled on connect, disabled and silent after
   expect(commandsSent(broker)).toEqual([]);
 });
 
-test('a saved id that makes no valid topic sends nothing and does not throw', async () => {
-  // The delayed status request after connecting would hit the same refused topic; fake timers
-  // keep it from running (the controller's own handling of it is not this band's concern).
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
-  try {
-    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
-    await act(async () => broker.lastClient.dropLink());
-    await act(async () => controller.setFilterDeviceId('büro#1'));
-    await act(async () => controller.connect());
-    await nextFrame();
-    expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
-    await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
-    expect(commandsSent(broker)).toEqual([]);
-  } finally {
-    jest.useRealTimers();
-  }
+test('a typed id that makes no valid topic is refused, and the followed one stays', async () => {
+  const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+  await act(async () => {
+    await expect(controller.setFilterDeviceId('büro#1')).resolves.toBe(false);
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
+  expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'arm']]);
 });
 
 test.each([

@@ -13,14 +13,33 @@ const COMMAND_LABELS: Readonly<Record<string, string>> = {
   FWUPDATE: 'FW Update',
 };
 
+/** What a refused command did not reach. */
+const NOT_REACHED: Readonly<Record<string, string>> = {
+  arm: 'NICHT SCHARF',
+  disarm: 'NICHT UNSCHARF',
+};
+
+/** One feedback hint: its text, whether it warns, and whether the installation refused. */
+export interface FeedbackHint {
+  readonly text: string;
+  readonly warns: boolean;
+  readonly refused?: boolean;
+}
+
 /** The hint for a command's feedback, and whether it warns (something did not happen). */
-export function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
+export function feedbackHint(feedback: CommandFeedback): FeedbackHint {
   const label = COMMAND_LABELS[feedback.command] ?? 'Befehl';
   switch (feedback.state) {
     case 'awaiting':
       return { text: `${label} gesendet, warte auf Antwort …`, warns: false };
     case 'unanswered':
       return { text: 'Anlage hat nicht geantwortet', warns: true };
+    case 'contrary':
+      return {
+        text: `${NOT_REACHED[feedback.command] ?? 'BEFEHL NICHT AUSGEFÜHRT'}: Anlage meldet „${feedback.words}“`,
+        warns: true,
+        refused: true,
+      };
     case 'sent':
       return { text: `${label} an ${feedback.deviceId} gesendet`, warns: false };
     case 'notSent':
@@ -48,6 +67,7 @@ export const _CommandFeedbackLine = memo(function CommandFeedbackLine() {
         styles.line,
         hint !== undefined && styles.shown,
         hint?.warns === true ? styles.warns : styles.tells,
+        hint?.refused === true && styles.refused,
       ]}
     >
       {hint?.text ?? ''}
@@ -61,4 +81,5 @@ const styles = StyleSheet.create({
   shown: { marginTop: 8 },
   tells: { color: withOpacity(Colors.white, 70) },
   warns: { color: Colors.amber },
+  refused: { color: Colors.red, fontWeight: '900' },
 });

@@ -10,7 +10,9 @@ import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
 import { createPushMessaging } from './platform/push/push-messaging';
-import { secretStore } from './platform/secrets/secret-store';
+import { durableSecretStore, secretStore } from './platform/secrets/secret-store';
+import { deviceAuthentication } from './platform/device-auth/device-auth';
+import { pinHasher } from './platform/pin-hash/pin-hasher';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import type { ControllerPlatform } from './services/controller-platform';
@@ -35,6 +37,9 @@ export function realControllerPlatform(): ControllerPlatform {
     clock: systemClock,
     broker: appConfig,
     secrets: secretStore,
+    pinStore: durableSecretStore,
+    pinHasher,
+    deviceAuthentication,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
   };

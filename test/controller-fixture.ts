@@ -10,6 +10,11 @@ import { FakeBroker } from '../src/platform/mqtt/fake-mqtt-client';
 import type { BrokerSettings, MqttClientFactory } from '../src/platform/mqtt/types';
 import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
 import {
+  noDeviceAuthentication,
+  type DeviceAuthentication,
+} from '../src/platform/device-auth/types';
+import { webCryptoPinHasher } from '../src/platform/pin-hash/web-crypto-hasher';
+import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
@@ -67,6 +72,10 @@ export interface TestControllerOptions {
   confirm?: ConfirmGuardedCommand | null;
   /** Period of the sign-of-life requests. */
   signOfLifePeriodMs?: number;
+  /** The phone's own lock; none by default (the PIN or the plain question confirm). */
+  deviceAuthentication?: DeviceAuthentication;
+  /** Store of the app PIN (another tab's, to share it); a fresh one by default. */
+  pinStore?: MemorySecretStore;
 }
 
 /** A real controller over in-memory storage, a recording host and the given broker. */
@@ -87,6 +96,10 @@ export function createTestController(options: TestControllerOptions = {}) {
     clock: systemClock,
     broker: options.broker ?? TEST_BROKER,
     secrets,
+    pinStore: options.pinStore ?? new MemorySecretStore(),
+    // Few rounds: the tests check the rules, the hash itself is checked elsewhere.
+    pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
+    deviceAuthentication: options.deviceAuthentication ?? noDeviceAuthentication,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),

@@ -7,6 +7,8 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
+import { AppPin } from './app-pin';
+import { confirmationRoad, type ConfirmationRoad } from './confirmation-road';
 import {
   armingMaxAgeMs,
   armingReportOf,
@@ -86,6 +88,8 @@ export class AlertMonitorController {
   private foreground = true;
   private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
   private readonly signOfLife: SignOfLife;
+  /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
+  readonly appPin: AppPin;
   private readonly armingMaxAge: number;
 
   private readonly platform: ControllerPlatform;
@@ -110,6 +114,7 @@ export class AlertMonitorController {
     this._syncPushTopic = hooks.syncPushTopic;
     this._tellCommandRefused = hooks.tellCommandRefused;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
+    this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
     this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.signOfLife = new SignOfLife({
@@ -208,6 +213,20 @@ export class AlertMonitorController {
   /** The followed id breaks the kit's rule (stored by an older version): no login, no request. */
   get filterRefused(): boolean {
     return acceptableDeviceId(this.filter) === undefined;
+  }
+
+  /** How a disarm or firmware update is to be confirmed here now. */
+  confirmationRoad(): Promise<ConfirmationRoad> {
+    return confirmationRoad(this.platform.deviceAuthentication, this.appPin);
+  }
+
+  /** Asks the phone's own lock; true only when the user authenticated. */
+  async authenticateOnDevice(prompt: string): Promise<boolean> {
+    try {
+      return await this.platform.deviceAuthentication.authenticate(prompt);
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -455,7 +474,10 @@ export class AlertMonitorController {
     topic: string = DEFAULT_TEST_TOPIC,
   ): Promise<TestMessageOutcome> {
     const guarded = guardedCommandOf(topic, payload);
-    if (guarded !== undefined && !(await this.confirmed(guarded))) return 'notConfirmed';
+    // Offline nothing could go out: the user is not asked for what cannot be sent.
+    if (guarded !== undefined && this.connected && !(await this.confirmed(guarded))) {
+      return 'notConfirmed';
+    }
     return this.send(payload, topic) === 'sent' ? 'sent' : 'offline';
   }
 
@@ -492,7 +514,8 @@ export class AlertMonitorController {
     const deviceId = this.filter;
     if (deviceId === '') return;
     const guarded = guardedCommandOf(commandTopic(deviceId) ?? '', command);
-    if (guarded !== undefined && !(await this.confirmed({ ...guarded, deviceId }))) return;
+    const ask = guarded !== undefined && this.connected && commandTopic(deviceId) !== undefined;
+    if (ask && !(await this.confirmed({ ...guarded, deviceId }))) return;
     this.sendCommand(deviceId, command, 'statusReport');
   }
 
@@ -502,7 +525,9 @@ export class AlertMonitorController {
     if (deviceId === '') return;
     // An id that names no installation is refused at once, without asking first.
     const named = commandTopic(deviceId) !== undefined;
-    if (named && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) return;
+    if (named && this.connected && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) {
+      return;
+    }
     this.sendCommand(deviceId, FIRMWARE_UPDATE, 'none');
   }
 

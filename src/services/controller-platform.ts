@@ -2,6 +2,8 @@ import type { Clock } from '../platform/clock/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
+import type { DeviceAuthentication } from '../platform/device-auth/types';
+import type { PinHasher } from '../platform/pin-hash/types';
 import type { SecretStore } from '../platform/secrets/types';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
@@ -33,6 +35,12 @@ export interface ControllerPlatform {
   broker: BrokerSettings;
   /** Where installations' access codes are kept (never the preferences store). */
   secrets: SecretStore;
+  /** Where the app PIN's hash is kept: found by every tab and after a restart. */
+  pinStore: SecretStore;
+  /** Hashes the app PIN (PBKDF2). */
+  pinHasher: PinHasher;
+  /** The phone's own biometric or screen lock, where it has one. */
+  deviceAuthentication: DeviceAuthentication;
   /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
   clientPlatformWord: string;
   /** Writes one debug line (push decisions only; never credentials). */

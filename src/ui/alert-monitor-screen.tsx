@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTime } from '../models/date-time';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { ControllerProvider } from './controller-context';
-import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
+import { CommandConfirmationHost } from './command-confirmation';
 import { _MonitorPanel } from './monitor-panel';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
 import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
@@ -44,6 +44,8 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_isEditingDeviceId, setIsEditingDeviceId] = useState(
     () => controller.getSnapshot().accessCodeNeeded,
   );
+  // The id last saved was refused by the kit's rule; nothing was stored.
+  const [_deviceIdRefused, setDeviceIdRefused] = useState(false);
   // Late timer ticks and save completions must not touch a screen that has ended.
   const isShown = useRef(false);
 
@@ -82,20 +84,27 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
     // Opening and closing both discard unsaved typing.
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _accessCodeInput.setText('');
+    setDeviceIdRefused(false);
     setIsEditingDeviceId((open) => !open);
   }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _cancelDeviceIdEdit = useCallback(() => {
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _accessCodeInput.setText('');
+    setDeviceIdRefused(false);
     setIsEditingDeviceId(false);
   }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _saveDeviceId = useCallback(async () => {
     const accessCode = _accessCodeInput.getText();
     _accessCodeInput.setText('');
-    // The text goes as typed; the controller trims and upper-cases it.
-    await controller.setFilterDeviceId(_deviceIdInput.getText());
+    // The text goes as typed; the controller trims and upper-cases it, and refuses what the
+    // broker kit would not name an installation (the panel stays open and says why).
+    if (!(await controller.setFilterDeviceId(_deviceIdInput.getText()))) {
+      if (isShown.current) setDeviceIdRefused(true);
+      return;
+    }
+    if (isShown.current) setDeviceIdRefused(false);
     // The code belongs to the installation just saved; a blank field keeps what is kept.
     if (accessCode.trim() !== '') await controller.setAccessCode(accessCode);
     if (isShown.current) setIsEditingDeviceId(false);
@@ -111,6 +120,7 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
     _testMessageInput,
     _now,
     _isEditingDeviceId,
+    _deviceIdRefused,
     _toggleDeviceIdEdit,
     _cancelDeviceIdEdit,
     _saveDeviceId,
@@ -122,9 +132,9 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
 export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenProps) {
   return (
     <ControllerProvider controller={controller}>
-      <FirmwareUpdateDialogHost>
+      <CommandConfirmationHost>
         <MonitorScreenContent controller={controller} onLayout={onLayout} />
-      </FirmwareUpdateDialogHost>
+      </CommandConfirmationHost>
     </ControllerProvider>
   );
 }
@@ -174,10 +184,13 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
       ]}
     >
       <View testID={TestIds.screenArea} role="main" style={styles.area} onLayout={handleLayout}>
-        <View style={{ width: layout.panelWidth, height: layout.panelHeight }}>
+        <View
+          style={{ width: layout.panelWidth, height: layout.panelHeight, left: layout.panelShift }}
+        >
           <_MonitorPanel
             now={state._now}
             isEditingDeviceId={state._isEditingDeviceId}
+            deviceIdRefused={state._deviceIdRefused}
             deviceIdInput={state._deviceIdInput}
             accessCodeInput={state._accessCodeInput}
             onToggleDeviceIdEdit={state._toggleDeviceIdEdit}
@@ -187,7 +200,7 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
           />
         </View>
         {layout.isWide ? (
-          <View style={styles.console}>
+          <View style={[styles.console, { width: layout.consoleWidth }]}>
             <_TestConsole testMessageInput={state._testMessageInput} />
           </View>
         ) : null}
@@ -203,6 +216,5 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: CONSOLE_PLACEMENT.left,
     bottom: CONSOLE_PLACEMENT.bottom,
-    width: CONSOLE_PLACEMENT.width,
   },
 });

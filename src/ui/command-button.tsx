@@ -16,6 +16,7 @@ export const _CommandButton = function CommandButton({
   color,
   onPressed,
   waiting = false,
+  inForce,
   testID,
 }: {
   enabled: boolean;
@@ -24,13 +25,17 @@ export const _CommandButton = function CommandButton({
   color: string;
   onPressed: () => void;
   waiting?: boolean;
+  /** Marks the button of the state in force ("aktiv", or "zuletzt aktiv" while it is old). */
+  inForce?: string | undefined;
   testID?: string;
 }) {
-  const contentColor = enabled ? color : Colors.dimGrey;
+  // The button of the current state is disabled but marked, so it reads in its own colour.
+  const contentColor = enabled || inForce !== undefined ? color : Colors.dimGrey;
   return (
     <TintedPressable
       testID={testID}
       label={label}
+      aria-pressed={inForce !== undefined}
       enabled={enabled}
       onPress={onPressed}
       tint={tintOf(color, 10, 35, 20)}
@@ -49,6 +54,13 @@ export const _CommandButton = function CommandButton({
         <AppIcon name={icon} size={ICON_SIZE} color={contentColor} />
       )}
       <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
+      {/* The line is always there, so marking a button moves nothing. */}
+      <Text
+        testID={testID === undefined ? undefined : `${testID}-in-force`}
+        style={[styles.inForce, { color: contentColor }]}
+      >
+        {inForce?.toUpperCase() ?? ' '}
+      </Text>
     </TintedPressable>
   );
 };
@@ -67,4 +79,5 @@ const styles = StyleSheet.create({
   // The spinner takes the icon's place without moving the label.
   icon: { width: ICON_SIZE, height: ICON_SIZE, alignItems: 'center', justifyContent: 'center' },
   label: { ...roboto(900), fontSize: 15, letterSpacing: 0.5, textAlign: 'center' },
+  inForce: { ...roboto(800), fontSize: 10, letterSpacing: 1, textAlign: 'center', marginTop: -4 },
 });

@@ -49,11 +49,19 @@ test('the hint is faint monospace text', async () => {
   });
 });
 
-test('each press sends its command once, also the same one repeatedly', async () => {
+test('each press sends its command once; disarm only after its confirmation', async () => {
   const { broker } = await renderBand({ deviceId: '5220B4', online: true });
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+  await settle();
+  // No PIN is set: a plain question, and nothing goes out before its answer.
+  expect(commandsSent(broker)).toEqual([
+    ['/ALARM/5220B4/CMD', 'arm'],
+    ['/ALARM/5220B4/CMD', 'arm'],
+  ]);
+  await fireEvent.press(screen.getByTestId(TestIds.disarmDialogConfirm));
+  await settle();
   expect(commandsSent(broker)).toEqual([
     ['/ALARM/5220B4/CMD', 'arm'],
     ['/ALARM/5220B4/CMD', 'arm'],
@@ -61,13 +69,30 @@ test('each press sends its command once, also the same one repeatedly', async ()
   ]);
 });
 
-test('both commands stay offered while the installation is armed', async () => {
-  const { broker } = await renderBand({ deviceId: '5220B4', online: true });
-  await act(async () => {
-    broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+describe('the button of the state in force', () => {
+  // The report, whether it answers this link's request, and what each button then is.
+  test.each<[string, boolean, [boolean, boolean], [boolean, boolean]]>([
+    ['SCHARF', true, [false, true], [true, false]],
+    ['UNSCHARF', true, [true, false], [false, true]],
+    // Old: the state may have changed since, so its button stays pressable.
+    ['SCHARF', false, [true, true], [true, false]],
+    ['kaputt', true, [true, true], [false, false]],
+  ])('after %s (answer %s): enabled %j, marked %j', async (payload, live, enabled, marked) => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    if (live) await act(async () => controller.publishStatusRequest());
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', payload);
+    });
+    const buttons = [
+      screen.getByRole('button', { name: 'ALARM EIN' }),
+      screen.getByRole('button', { name: 'ALARM AUS' }),
+    ];
+    buttons.forEach((button, i) => {
+      if (enabled[i]) expect(button).toBeEnabled();
+      else expect(button).toBeDisabled();
+      expect(button).toHaveProp('aria-pressed', marked[i]);
+    });
   });
-  expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
-  expect(screen.getByRole('button', { name: 'ALARM AUS' })).toBeEnabled();
 });
 
 test('the buttons follow the link: enabled on connect, disabled and silent after a drop', async () => {

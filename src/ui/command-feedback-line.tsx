@@ -65,7 +65,6 @@ export const _CommandFeedbackLine = memo(function CommandFeedbackLine() {
       accessibilityLiveRegion="polite"
       style={[
         styles.line,
-        hint !== undefined && styles.shown,
         hint?.warns === true ? styles.warns : styles.tells,
         hint?.refused === true && styles.refused,
       ]}
@@ -76,9 +75,16 @@ export const _CommandFeedbackLine = memo(function CommandFeedbackLine() {
 });
 
 const styles = StyleSheet.create({
-  line: { ...monospace('700'), fontSize: 12, letterSpacing: 0.4 },
-  // Takes room only while it says something; the live region itself stays for screen readers.
-  shown: { marginTop: 8 },
+  // Keeps the room of one line whether it says something or not, so the command buttons below
+  // never move when a hint comes or goes.
+  line: {
+    ...monospace('700'),
+    fontSize: 12,
+    lineHeight: 16,
+    minHeight: 16,
+    marginTop: 8,
+    letterSpacing: 0.4,
+  },
   tells: { color: withOpacity(Colors.white, 70) },
   warns: { color: Colors.amber },
   refused: { color: Colors.red, fontWeight: '900' },

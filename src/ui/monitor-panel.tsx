@@ -47,6 +47,7 @@ function useMeasuredHeight(): [number, (event: LayoutChangeEvent) => void] {
 export const _MonitorPanel = memo(function MonitorPanel({
   now,
   isEditingDeviceId,
+  deviceIdRefused = false,
   deviceIdInput,
   accessCodeInput,
   onToggleDeviceIdEdit,
@@ -56,6 +57,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
 }: {
   now: DateTime;
   isEditingDeviceId: boolean;
+  deviceIdRefused?: boolean;
   deviceIdInput: TextInputController;
   accessCodeInput: TextInputController;
   onToggleDeviceIdEdit: () => void;
@@ -86,6 +88,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
             onSaveDeviceId={onSaveDeviceId}
             onCancelDeviceIdEdit={onCancelDeviceIdEdit}
             onRemoveAccessCode={onRemoveAccessCode}
+            idRefused={deviceIdRefused}
           />
         ) : null}
       </AnimatedSlot>

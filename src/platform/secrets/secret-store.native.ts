@@ -23,3 +23,6 @@ export const secretStore = {
     await SecureStore.deleteItemAsync(key, OPTIONS);
   },
 } satisfies SecretStore;
+
+/** Android: the same store; it outlives the app's process anyway. */
+export const durableSecretStore: SecretStore = secretStore;

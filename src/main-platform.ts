@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { appConfig } from './config';
+import { appConfig, devSignOfLifePeriodMs } from './config';
 import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
 import { _pushMessageBackgroundHandler } from './main';
 import { systemClock } from './platform/clock/system-clock';
@@ -25,6 +25,13 @@ const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 /** The one push-messaging service of this process. */
 const pushMessaging = createPushMessaging(appConfig, systemClock);
 
+/** A development build's shorter sign-of-life period, from the page's address. */
+function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const periodMs = devSignOfLifePeriodMs(appConfig, search);
+  return periodMs === undefined ? {} : { signOfLifePeriodMs: periodMs };
+}
+
 /** The controller's real platform. */
 export function realControllerPlatform(): ControllerPlatform {
   return {
@@ -37,6 +44,7 @@ export function realControllerPlatform(): ControllerPlatform {
     clock: systemClock,
     broker: appConfig,
     secrets: secretStore,
+    ...signOfLifeSetting(),
     pinStore: durableSecretStore,
     pinHasher,
     deviceAuthentication,

@@ -7,6 +7,7 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { AlertListState } from './alert-list-state';
+import { RemovalUndo, withRemovalUndone } from './alert-removal';
 import { AppPin } from './app-pin';
 import { confirmationRoad, type ConfirmationRoad } from './confirmation-road';
 import {
@@ -88,6 +89,7 @@ export class AlertMonitorController {
   private foreground = true;
   private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
   private readonly signOfLife: SignOfLife;
+  private readonly removalUndo: RemovalUndo;
   /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
   readonly appPin: AppPin;
   private readonly armingMaxAge: number;
@@ -117,6 +119,7 @@ export class AlertMonitorController {
     this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
     this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
     this.signOfLife = new SignOfLife({
       clock: platform.clock,
       periodMs: platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS,
@@ -136,6 +139,7 @@ export class AlertMonitorController {
       armingMaxAgeMs: this.armingMaxAge,
       installationSilent: this.connected && this.signOfLife.silent,
       lastAnswerAt: this.lastAnswer,
+      undoableRemoval: this.removalUndo.count,
       alerts: this.alertList.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
@@ -296,6 +300,7 @@ export class AlertMonitorController {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
+    this.removalUndo.removed(this.alertList.alerts, [id]);
     this.alertList.remove(id);
     void this.clearPresentedNotifications();
     this.notify();
@@ -306,9 +311,22 @@ export class AlertMonitorController {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
+    const before = this.alertList.alerts;
     await this.alertList.removeStored();
     await this.clearPresentedNotifications();
+    this.removalUndo.removed(
+      before,
+      before.map((alert) => alert.id),
+    );
     this.alertList.empty();
+    this.notify();
+  }
+
+  /** Brings back the alerts of the last removal while it is on offer; stores the list. */
+  undoAlertRemoval(): void {
+    const removal = this.removalUndo.take();
+    if (removal === undefined) return;
+    this.alertList.restore(withRemovalUndone(this.alertList.alerts, removal));
     this.notify();
   }
 
@@ -647,6 +665,7 @@ export class AlertMonitorController {
     this.enterBackground();
     this.confirmGuarded = undefined;
     this.feedback.dispose();
+    this.removalUndo.dispose();
     this.stopBackgroundAlerts();
     this.connection.drop();
   }

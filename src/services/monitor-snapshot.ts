@@ -17,6 +17,8 @@ export interface MonitorSnapshot {
   readonly installationSilent: boolean;
   /** When the installation last answered (epoch milliseconds). */
   readonly lastAnswerAt: number | undefined;
+  /** How many alerts the last removal took, while it can be taken back; 0 otherwise. */
+  readonly undoableRemoval: number;
   readonly alerts: readonly AlertEvent[];
   /** An access code is kept for the followed installation (the code itself is never shown). */
   readonly accessCodeSet: boolean;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
@@ -148,3 +148,46 @@ test.each([
     expect(within(button()).getByText(name)).toHaveStyle({ color: Colors.dimGrey });
   },
 );
+
+describe('disarm once a PIN is set', () => {
+  test('asks on the PIN pad: a wrong PIN sends nothing, the right one sends', async () => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    await act(async () => {
+      await controller.appPin.change('4711');
+    });
+    const type = async (digits: string) => {
+      for (const digit of digits) await fireEvent.press(screen.getByTestId(`pin-key-${digit}`));
+      await fireEvent.press(screen.getByTestId(TestIds.pinPadSubmit));
+      // The hash is worked out off the JavaScript thread.
+      await waitFor(() => expect(screen.queryByText('Prüfe …')).not.toBeOnTheScreen());
+      await settle();
+    };
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+    await settle();
+    // Never the plain question once a PIN is set.
+    expect(screen.queryByTestId(TestIds.disarmDialog)).not.toBeOnTheScreen();
+    expect(screen.getByTestId(TestIds.pinPad)).toBeOnTheScreen();
+    await type('1234');
+    expect(screen.getByTestId(TestIds.pinPadMessage)).toHaveTextContent(
+      'PIN falsch · noch 4 Versuche',
+    );
+    expect(commandsSent(broker)).toEqual([]);
+    await type('4711');
+    expect(screen.queryByTestId(TestIds.pinPad)).not.toBeOnTheScreen();
+    expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'disarm']]);
+  });
+
+  test('"Abbrechen" sends nothing; arming never asks', async () => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    await act(async () => {
+      await controller.appPin.change('4711');
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+    await settle();
+    await fireEvent.press(screen.getByTestId(TestIds.pinPadCancel));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
+    expect(screen.queryByTestId(TestIds.pinPad)).not.toBeOnTheScreen();
+    expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'arm']]);
+  });
+});

@@ -110,7 +110,7 @@ test('a refused code is said on the main screen and in the panel', async () => {
   await settle();
   expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('ZUGANGSCODE ABGELEHNT');
   // The main screen offers the way to the panel where the code is changed.
-  await fireEvent.press(screen.getByRole('button', { name: 'Zugangscode ändern' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Geräte-Menü öffnen' }));
   await settle();
   expect(screen.getByTestId(TestIds.accessCodeState)).toHaveTextContent('gesetzt, abgelehnt');
   expect(drawn()).not.toContain('FALSCH');

@@ -25,12 +25,16 @@ const ID_BUTTON_CLOSED: Tint = {
 export function serverLine(
   isConnected: boolean,
   loginRefused = false,
+  accessCodeSet = false,
 ): { color: string; label: string } {
   if (isConnected) return { color: Colors.green, label: 'SERVER' };
-  // A refused code is said where it is seen, not only inside the closed device panel.
-  return loginRefused
-    ? { color: Colors.red, label: 'ZUGANGSCODE ABGELEHNT' }
-    : { color: Colors.red, label: 'OFFLINE' };
+  if (!loginRefused) return { color: Colors.red, label: 'OFFLINE' };
+  // A refused login is said where it is seen, not only inside the closed device panel; with a
+  // code kept, the refusal can only be the code's.
+  return {
+    color: Colors.red,
+    label: accessCodeSet ? 'ZUGANGSCODE ABGELEHNT' : 'ANMELDUNG ABGELEHNT',
+  };
 }
 
 /** The alert count padded to at least two digits. */
@@ -44,6 +48,7 @@ const selectReportedAt = (snapshot: MonitorSnapshot) => snapshot.armingReport.re
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
 const selectDeviceIdRefused = (snapshot: MonitorSnapshot) => snapshot.deviceIdRefused;
 const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
+const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
 const selectSilent = (snapshot: MonitorSnapshot) => snapshot.installationSilent;
 const selectLastAnswerAt = (snapshot: MonitorSnapshot) => snapshot.lastAnswerAt;
 
@@ -61,12 +66,13 @@ export const _AlarmCount = memo(function AlarmCount({
   const isConnected = useMonitorSelector(selectIsConnected);
   const deviceIdRefused = useMonitorSelector(selectDeviceIdRefused);
   const loginRefused = useMonitorSelector(selectLoginRefused);
+  const accessCodeSet = useMonitorSelector(selectAccessCodeSet);
   const silent = useMonitorSelector(selectSilent);
   const lastAnswerAt = useMonitorSelector(selectLastAnswerAt);
   const freshness = useArmingFreshness();
   const count = countText(alertCount);
   const arming = armingLine(armingStatus, reportedAt, freshness, deviceIdRefused);
-  const server = serverLine(isConnected, loginRefused);
+  const server = serverLine(isConnected, loginRefused, accessCodeSet);
   const leadingWidth = leadingColumnWidth(useWindowDimensions().width);
   return (
     <View style={styles.band}>
@@ -133,12 +139,12 @@ export const _AlarmCount = memo(function AlarmCount({
             <View style={{ marginLeft: leadingWidth + LEADING_GAP }}>
               <TintedPressable
                 testID={TestIds.refusedCodeButton}
-                label="Zugangscode ändern"
+                label="Geräte-Menü öffnen"
                 onPress={onToggleDeviceIdEdit}
                 tint={ID_BUTTON_CLOSED}
                 style={styles.codeButton}
               >
-                <Text style={styles.codeButtonLabel}>Zugangscode ändern</Text>
+                <Text style={styles.codeButtonLabel}>Geräte-Menü öffnen</Text>
               </TintedPressable>
             </View>
           ) : null}

@@ -56,6 +56,7 @@ export const _CommandButton = function CommandButton({
       <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
       {/* The line is always there, so marking a button moves nothing. */}
       <Text
+        aria-hidden
         testID={testID === undefined ? undefined : `${testID}-in-force`}
         style={[styles.inForce, { color: contentColor }]}
       >

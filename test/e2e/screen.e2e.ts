@@ -9,6 +9,7 @@ import { assertAccessible, type FixedColourPair } from './axe';
 import { launchChromium } from './browser';
 import type { DevStack } from './dev-stack';
 import {
+  disarmConfirmed,
   eventually,
   openFilterPanel,
   publishScreenshot,
@@ -25,19 +26,10 @@ const WIDE = { width: 1280, height: 900 };
 const TEST_MS = { timeout: 60000 };
 
 /**
- * Text colours the screen's design fixes on their backgrounds, below the 4.5:1 that axe-core
- * asks for, with the ratio axe-core measures. Nothing else may fall short.
+ * Text colours the screen's design would keep below what axe-core asks for: none are left, so
+ * axe-core must find no violation at all, contrast included.
  */
-export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [
-  // Red #EF4444 on red at 10 % over the card. The message is heavy (900) large text, which
-  // would need only 3:1, but its face is a font of its own with no CSS weight that axe could see.
-  { what: 'alarm tile message', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
-  { what: '"NACHRICHTEN LÖSCHEN", enabled', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
-  // The count "00" in dim grey on the status band: no alerts is meant to look dim.
-  { what: 'alert count with no alerts', fg: '#3f3f46', bg: '#242528', ratio: 1.46 },
-  // The console's title in white at 35 % on its dark card.
-  { what: '"MQTT Konsole"', fg: '#6b6b6e', bg: '#1b1c20', ratio: 3.2 },
-];
+export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [];
 
 /** What the screen roads need of the simulator half. */
 export interface ScreenRoads {
@@ -91,8 +83,20 @@ async function eachState(page: Page, layout: string): Promise<void> {
   await assertAccessible(page, `${layout}: firmware dialog`, FIXED_COLOUR_PAIRS);
   await page.getByTestId('firmware-dialog-cancel').click();
   await waitForPresence(page, 'firmware-dialog', false);
+  await page.getByTestId('pin-set').click();
+  await waitForPresence(page, 'pin-pad', true);
+  await page.waitForTimeout(350);
+  await assertAccessible(page, `${layout}: PIN pad`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('pin-pad-cancel').click();
+  await waitForPresence(page, 'pin-pad', false);
   await page.getByTestId('device-id-button').click();
   await waitForPresence(page, 'filter-panel', false);
+  await page.getByTestId('disarm-button').click();
+  await waitForPresence(page, 'disarm-dialog', true);
+  await page.waitForTimeout(350);
+  await assertAccessible(page, `${layout}: disarm question`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('disarm-dialog-cancel').click();
+  await waitForPresence(page, 'disarm-dialog', false);
 }
 
 /** Boxes of the page that overlap or stick out, as readable lines (none on a sound screen). */
@@ -166,7 +170,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
   });
 
   test(
-    'axe-core: main screen, filter panel and firmware dialog in both layouts',
+    'axe-core, no violation at all: main screen, panel, dialogs and PIN pad in both layouts',
     TEST_MS,
     async () => {
       const { page } = await open();
@@ -296,7 +300,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
     async () => {
       const { page } = await open({ initScripts: [RECORDER] });
       if ((await textOf(page, 'arming-status')) === 'SCHARF') {
-        await page.getByTestId('disarm-button').click();
+        await disarmConfirmed(page);
         await waitForText(page, 'arming-status', 'UNSCHARF');
       }
       const before = (await seenOf(page)).length;
@@ -312,7 +316,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
 
       await sim().trigger('mute', DEFAULT_DEVICE);
       try {
-        await page.getByTestId('disarm-button').click();
+        await disarmConfirmed(page);
         await waitForText(page, 'command-feedback', 'ALARM AUS gesendet, warte auf Antwort …');
         assert.equal(await page.getByTestId('disarm-button').getAttribute('aria-busy'), 'true');
         await waitForText(page, 'command-feedback', 'Anlage hat nicht geantwortet', 8000);

@@ -23,7 +23,7 @@ import { webCryptoPinHasher } from './platform/pin-hash/web-crypto-hasher';
 import { RecordingPushMessaging } from './platform/push/recording-push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
-import { ALERTS_KEY, FILTER_KEY } from './services/stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from './services/alerts/stored-alert-list';
 
 const PROJECT: PushProjectConfig = {
   apiKey: 'test-api-key',

@@ -1,6 +1,9 @@
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
-import type { ConfirmGuardedCommand, GuardedCommand } from '../src/services/guarded-commands';
+import type {
+  ConfirmGuardedCommand,
+  GuardedCommand,
+} from '../src/services/commands/guarded-commands';
 import { systemClock } from '../src/platform/clock/system-clock';
 import {
   createRecordingHostChannels,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
-import { armingFreshness, type ArmingFreshness } from '../services/arming-report';
+import { armingFreshness, type ArmingFreshness } from '../services/installation/arming-report';
 import type { MonitorSnapshot } from '../services/monitor-snapshot';
 import { useMonitorSelector } from './controller-context';
 import { Colors } from './theme';

@@ -8,9 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 import { DateTime } from '../models/date-time';
-import type { AppPin } from '../services/app-pin';
-import { pinEntryMessage } from '../services/confirmation-road';
-import type { GuardedCommand } from '../services/guarded-commands';
+import type { AppPin } from '../services/commands/app-pin';
+import { pinEntryMessage } from '../services/commands/confirmation-road';
+import type { GuardedCommand } from '../services/commands/guarded-commands';
 import { useController } from './controller-context';
 import {
   DisarmDialog,

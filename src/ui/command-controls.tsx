@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import type { ArmingFreshness } from '../services/arming-report';
+import type { ArmingFreshness } from '../services/installation/arming-report';
 import type { AlarmArmingStatus } from '../models/alert-event';
 import { useArmingFreshness } from './arming-line';
 import { _CommandButton } from './command-button';
+import { COMMAND_LABELS } from './command-labels';
 import { useController, useMonitorSelector } from './controller-context';
 import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
@@ -63,7 +64,7 @@ export const _CommandControls = memo(function CommandControls() {
           enabled={enabledFor('arm')}
           inForce={marked === 'arm' ? (markedPressable ? 'zuletzt aktiv' : 'aktiv') : undefined}
           icon="lockClosedOutline"
-          label="ALARM EIN"
+          label={COMMAND_LABELS.arm}
           color={Colors.green}
           waiting={awaited === 'arm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('arm'))}
@@ -73,7 +74,7 @@ export const _CommandControls = memo(function CommandControls() {
           enabled={enabledFor('disarm')}
           inForce={marked === 'disarm' ? (markedPressable ? 'zuletzt aktiv' : 'aktiv') : undefined}
           icon="lockOpen"
-          label="ALARM AUS"
+          label={COMMAND_LABELS.disarm}
           color={Colors.lightBlue}
           waiting={awaited === 'disarm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('disarm'))}

@@ -5,6 +5,7 @@ import { FilledButton, OutlinedButton } from './buttons';
 import { useController, useMonitorSelector } from './controller-context';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
 import { AppIcon } from './icons';
+import { COMMAND_LABELS } from './command-labels';
 import { PinSettingsRow } from './pin-settings';
 import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
@@ -179,7 +180,7 @@ export const _FilterPanel = memo(function FilterPanel({
       <View style={styles.divider} />
       <TintedPressable
         testID={TestIds.firmwareUpdateButton}
-        label="FW Update"
+        label={COMMAND_LABELS.FWUPDATE}
         enabled={canUpdate}
         // The controller asks for confirmation (the PIN where one is set) before it sends.
         onPress={() =>
@@ -189,7 +190,7 @@ export const _FilterPanel = memo(function FilterPanel({
         style={styles.firmwareButton}
       >
         <AppIcon name="systemUpdate" size={18} color={tint} />
-        <Text style={[styles.firmwareLabel, { color: tint }]}>FW Update</Text>
+        <Text style={[styles.firmwareLabel, { color: tint }]}>{COMMAND_LABELS.FWUPDATE}</Text>
       </TintedPressable>
     </View>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PIN_PATTERN, type AppPin } from '../services/app-pin';
-import { pinEntryMessage } from '../services/confirmation-road';
+import { PIN_PATTERN, type AppPin } from '../services/commands/app-pin';
+import { pinEntryMessage } from '../services/commands/confirmation-road';
 import { DateTime } from '../models/date-time';
 import { OutlinedButton } from './buttons';
 import { usePinAccess, type PinAccess } from './command-confirmation';

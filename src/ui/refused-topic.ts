@@ -1,4 +1,4 @@
-import { isRefusedTopicError } from '../services/broker-connection';
+import { isRefusedTopicError } from '../services/link/broker-connection';
 
 function unlessRefused(error: unknown): void {
   if (!isRefusedTopicError(error)) throw error;

@@ -5,7 +5,7 @@ import type {
   MonitorSnapshot,
   TestMessageOutcome,
 } from '../services/alert-monitor-controller';
-import { DEFAULT_DEVICE_ID } from '../services/device-commands';
+import { DEFAULT_DEVICE_ID } from '../services/commands/device-commands';
 import { useController, useMonitorSelector } from './controller-context';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
 import { AppIcon } from './icons';

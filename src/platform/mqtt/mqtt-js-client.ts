@@ -14,7 +14,7 @@ import {
   type HandshakeOutcome,
   type HandshakePolicy,
 } from './mqtt-handshake';
-import { PublishSizeLimitedStream } from './publish-size-limit';
+import { IncomingPacketLimitedStream } from './incoming-packet-limit';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
 import type {
   MqttClient,
@@ -180,7 +180,7 @@ export class MqttJsClient implements MqttClient {
 
       const streamBuilder = (): IStream => {
         // Every transport gets the bound: no incoming packet may cost seconds or gigabytes.
-        const stream = new PublishSizeLimitedStream(this.openStream(this.settings.secure));
+        const stream = new IncomingPacketLimitedStream(this.openStream(this.settings.secure));
         stream.on('error', (error: Error) => {
           streamError ??= error;
         });

@@ -1,3 +1,4 @@
+import { Listeners } from '../../models/listeners';
 import type { Clock } from '../clock/types';
 import { consoleDebugLog } from '../debug-log/console-debug-log';
 import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
@@ -20,7 +21,7 @@ import type {
 
 const RECONNECT_DELAY_MS = 3000;
 
-const foregroundListeners = new Set<PushMessageListener>();
+const foregroundListeners = new Listeners<[PushMessage]>();
 let backgroundHandler: PushBackgroundHandler | undefined;
 let socket: WebSocket | undefined;
 
@@ -32,7 +33,7 @@ function deliver(message: PushMessage): void {
     });
     return;
   }
-  for (const listener of [...foregroundListeners]) listener(message);
+  foregroundListeners.notify(message);
 }
 
 function connectRelay(url: string, clock: Clock): void {
@@ -120,10 +121,7 @@ const pageMessaging = {
   },
 
   onMessage(listener: PushMessageListener) {
-    foregroundListeners.add(listener);
-    return () => {
-      foregroundListeners.delete(listener);
-    };
+    return foregroundListeners.add(listener);
   },
 
   onNotificationOpenedApp() {

@@ -1,0 +1,109 @@
+import { AlertEvent } from '../../models/alert-event';
+
+/**
+ * The rules of the alert list as pure functions over immutable lists: which alert is new, where
+ * it goes and how many are kept. The controller's list, the background merge of this runtime and
+ * the background path writing the store all follow them.
+ */
+
+/** The newest alerts kept, in memory and in the store. */
+export const MAX_ALERTS = 50;
+/** An alert repeating the newest one's message within this many milliseconds is dropped. */
+export const EQUAL_MESSAGE_WINDOW_MS = 2000;
+
+// Alerts whose id this app made from the clock (not given by a JSON or push message). A side
+// table rather than a field: the record and its stored form stay as they are.
+const generatedIds = new WeakSet<AlertEvent>();
+
+/** Marks `alert` as carrying an id made here from the clock; returns it. */
+export function markGeneratedId(alert: AlertEvent): AlertEvent {
+  generatedIds.add(alert);
+  return alert;
+}
+
+/** Whether `alert`'s id was made here from the clock. */
+export function hasGeneratedId(alert: AlertEvent): boolean {
+  return generatedIds.has(alert);
+}
+
+/** Whether two alerts say the same thing (the same message of the same kind and device). */
+function sameContent(a: AlertEvent, b: AlertEvent): boolean {
+  return a.message === b.message && a.type === b.type && a.deviceId === b.deviceId;
+}
+
+/**
+ * `alert` with an id no alert of `list` holds, or undefined when its id is known. A generated id
+ * (two different alarms in one millisecond) taken by a different alert gets a suffix ("_2",
+ * "_3", ...) that keeps its prefix; an id given by the message stays as given, and a known one
+ * drops the alert.
+ */
+export function withUniqueId(
+  list: readonly AlertEvent[],
+  alert: AlertEvent,
+): AlertEvent | undefined {
+  const holder = list.find((known) => known.id === alert.id);
+  if (holder === undefined) return alert;
+  if (!hasGeneratedId(alert) || sameContent(holder, alert)) return undefined;
+  const taken = new Set(list.map((known) => known.id));
+  let n = 2;
+  while (taken.has(`${alert.id}_${n}`)) n++;
+  return markGeneratedId(new AlertEvent({ ...alert, id: `${alert.id}_${n}` }));
+}
+
+/** Whether the list holds an alert with this id. */
+export function hasAlertId(list: readonly AlertEvent[], id: string): boolean {
+  return list.some((known) => known.id === id);
+}
+
+/**
+ * Whether `alert` repeats the newest alert's message within the equal-message window, as when one
+ * message reaches the app through two subscriptions. Ages are compared in whole milliseconds.
+ */
+export function repeatsNewestMessage(
+  list: readonly AlertEvent[],
+  alert: AlertEvent,
+  nowMillis: number,
+): boolean {
+  const newest = list[0];
+  if (newest === undefined || newest.message !== alert.message) return false;
+  const nowMicros = Math.floor(nowMillis * 1000);
+  const ageMillis = Math.trunc((nowMicros - newest.timestamp.epochMicros) / 1000);
+  return ageMillis < EQUAL_MESSAGE_WINDOW_MS;
+}
+
+/** A new list: `alert` first, then the newest of `list`, at most `MAX_ALERTS` in all. */
+export function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
+  return [alert, ...list.slice(0, MAX_ALERTS - 1)];
+}
+
+/**
+ * The list with a received alert first (its generated id made unique); undefined when the alert
+ * repeats a known one.
+ */
+export function withReceivedAlert(
+  list: readonly AlertEvent[],
+  alert: AlertEvent,
+  nowMillis: number,
+): AlertEvent[] | undefined {
+  if (repeatsNewestMessage(list, alert, nowMillis)) return undefined;
+  const unique = withUniqueId(list, alert);
+  return unique === undefined ? undefined : prependCapped(list, unique);
+}
+
+/**
+ * The list with an alert the background path stored first; undefined when its id is known (a
+ * generated one made unique as above). No equal-message window here: push messages come with ids
+ * of their own.
+ */
+export function withStoredAlert(
+  list: readonly AlertEvent[],
+  alert: AlertEvent,
+): AlertEvent[] | undefined {
+  const unique = withUniqueId(list, alert);
+  return unique === undefined ? undefined : prependCapped(list, unique);
+}
+
+/** The list without any alert of this id. */
+export function withoutAlert(list: readonly AlertEvent[], id: string): AlertEvent[] {
+  return list.filter((alert) => alert.id !== id);
+}

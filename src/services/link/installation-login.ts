@@ -1,0 +1,129 @@
+import type { BrokerSettings } from '../../platform/mqtt/types';
+import type { SecretStore } from '../../platform/secrets/types';
+import {
+  installationAppUserName,
+  installationId,
+  installationTopics,
+} from '../../models/installation-account';
+import { SUBSCRIPTIONS, type BrokerLogin } from './broker-connection';
+
+/**
+ * Which account the app logs in with: the followed installation's own app account when its access
+ * code is kept on this device, the build's shared account otherwise.
+ */
+
+/** Key of the access code kept for `installation` in the secret store. */
+export function accessCodeKey(installation: string): string {
+  return `installation_code_${installation}`;
+}
+
+/** The installation a device filter names, when it can have an access code; else undefined. */
+export const loginInstallation = installationId;
+
+/**
+ * The login for the next attempt. With an access code for the followed installation: its app
+ * account, subscribed to that installation's alarm, status and JSON topics only. Without one: the
+ * build's account and the three shared filters. Undefined when neither exists (a build made
+ * without a shared password and no code kept): the app then asks for the code and never logs
+ * in with empty credentials.
+ */
+export function brokerLogin(
+  build: BrokerSettings,
+  filter: string,
+  accessCode: string | undefined,
+): BrokerLogin | undefined {
+  const installation = loginInstallation(filter);
+  const code = accessCode?.trim() ?? '';
+  if (installation !== undefined && code !== '') {
+    const { alarm, status, json } = installationTopics(installation);
+    return {
+      userName: installationAppUserName(installation),
+      password: code,
+      subscriptions: [alarm, status, json],
+    };
+  }
+  if (build.brokerPassword.trim() === '') return undefined;
+  return {
+    userName: build.brokerUserName,
+    password: build.brokerPassword,
+    subscriptions: SUBSCRIPTIONS,
+  };
+}
+
+/** Whether two logins are the same account with the same password. */
+export function sameLogin(a: BrokerLogin | undefined, b: BrokerLogin | undefined): boolean {
+  return a?.userName === b?.userName && a?.password === b?.password;
+}
+
+/**
+ * The login state of one controller: the access code kept for the followed installation, and
+ * whether the last attempt had anything to log in with (how attempts ended is the link's). The code is never logged or shown; the screen learns only whether one
+ * is kept.
+ */
+export class InstallationLogin {
+  private accessCode: string | undefined = undefined;
+  private noLogin = false;
+
+  constructor(
+    /** The build's own broker settings and shared account. */
+    private readonly build: BrokerSettings,
+    /** Where the access codes are kept. */
+    private readonly secrets: SecretStore,
+  ) {}
+
+  /** An access code is kept for the followed installation. */
+  get accessCodeSet(): boolean {
+    return this.accessCode !== undefined;
+  }
+
+  /** The last attempt found nothing to log in with. */
+  get accessCodeNeeded(): boolean {
+    return this.noLogin;
+  }
+
+  /** The login for the installation `filter` names, with the code kept now. */
+  loginFor(filter: string): BrokerLogin | undefined {
+    return brokerLogin(this.build, filter, this.accessCode);
+  }
+
+  /** The login an attempt for `filter` uses; notes when there is none. */
+  startAttempt(filter: string): BrokerLogin | undefined {
+    const login = this.loginFor(filter);
+    this.noLogin = login === undefined;
+    return login;
+  }
+
+  /** Reads the code kept for the installation `filter` names; an unreadable store: none. */
+  async load(filter: string): Promise<void> {
+    const installation = loginInstallation(filter);
+    if (installation === undefined) {
+      this.accessCode = undefined;
+      return;
+    }
+    try {
+      this.accessCode = await this.secrets.getSecret(accessCodeKey(installation));
+    } catch {
+      // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
+      this.accessCode = undefined;
+    }
+  }
+
+  /** Keeps `code` (trimmed) for the installation `filter` names; false when nothing was kept. */
+  async keep(filter: string, code: string): Promise<boolean> {
+    const installation = loginInstallation(filter);
+    const trimmed = code.trim();
+    if (installation === undefined || trimmed === '') return false;
+    await this.secrets.setSecret(accessCodeKey(installation), trimmed);
+    this.accessCode = trimmed;
+    return true;
+  }
+
+  /** Forgets the code of the installation `filter` names; false when none was kept. */
+  async forget(filter: string): Promise<boolean> {
+    const installation = loginInstallation(filter);
+    if (installation === undefined || this.accessCode === undefined) return false;
+    await this.secrets.deleteSecret(accessCodeKey(installation));
+    this.accessCode = undefined;
+    return true;
+  }
+}

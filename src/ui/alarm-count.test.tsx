@@ -56,15 +56,18 @@ describe('count line', () => {
 });
 
 describe('arming and server lines', () => {
-  test('start-up shows a grey unknown state and a red OFFLINE', async () => {
+  test('start-up without a broker: a grey unknown state, and the retry in amber', async () => {
     await renderBand();
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('STATUS UNBEKANNT');
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color: Colors.unknownGrey });
     expect(screen.getByTestId(TestIds.armingLamp)).toHaveStyle({
       backgroundColor: Colors.unknownGrey,
     });
-    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
-    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('VERBINDE …');
+    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.amber });
+    expect(screen.getByTestId(TestIds.serverDetail)).toHaveTextContent(
+      /^Server nicht erreichbar · nächster Versuch in \d+ s$/,
+    );
   });
 
   test.each([
@@ -100,7 +103,7 @@ describe('arming and server lines', () => {
     expect(screen.getByLabelText(`SCHARF, ${reportTime(at)}`)).toBeOnTheScreen();
   });
 
-  test('a lost link turns the server line red and the state old: its last value, grey', async () => {
+  test('a lost link: the retry in words, and the state old, its last value in grey', async () => {
     const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
     await act(async () => controller.publishStatusRequest());
     await act(async () => {
@@ -108,8 +111,7 @@ describe('arming and server lines', () => {
     });
     await act(async () => broker.lastClient.dropLink());
     await settle();
-    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
-    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('VERBINDE …');
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('zuletzt SCHARF');
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color: Colors.unknownGrey });
     expect(screen.getByTestId(TestIds.armingAge)).toHaveTextContent(/^Stand \d\d:\d\d:\d\d$/);
@@ -156,7 +158,7 @@ describe('arming and server lines', () => {
     await renderBand({ alerts: alerts(3) });
     expect(screen.getByLabelText('03 EINGEHENDE ALARME')).toBeOnTheScreen();
     expect(screen.getByLabelText('STATUS UNBEKANNT')).toBeOnTheScreen();
-    expect(screen.getByLabelText('OFFLINE')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^VERBINDE …, Server nicht erreichbar/)).toBeOnTheScreen();
   });
 });
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { LEADING_GAP, _AlignedStatusPair, leadingColumnWidth } from './aligned-status-pair';
 import { armingLine, reportTime, useArmingFreshness } from './arming-line';
+import { linkLine, useCountdownClock } from './link-line';
 import { _CommandFeedbackLine } from './command-feedback-line';
 import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
@@ -21,22 +22,6 @@ const ID_BUTTON_CLOSED: Tint = {
   pressedOpacity: 0.8,
 };
 
-/** Colour and word of the server line. */
-export function serverLine(
-  isConnected: boolean,
-  loginRefused = false,
-  accessCodeSet = false,
-): { color: string; label: string } {
-  if (isConnected) return { color: Colors.green, label: 'SERVER' };
-  if (!loginRefused) return { color: Colors.red, label: 'OFFLINE' };
-  // A refused login is said where it is seen, not only inside the closed device panel; with a
-  // code kept, the refusal can only be the code's.
-  return {
-    color: Colors.red,
-    label: accessCodeSet ? 'ZUGANGSCODE ABGELEHNT' : 'ANMELDUNG ABGELEHNT',
-  };
-}
-
 /** The alert count padded to at least two digits. */
 export function countText(count: number): string {
   return String(count).padStart(2, '0');
@@ -46,6 +31,7 @@ const selectAlertCount = (snapshot: MonitorSnapshot) => snapshot.alerts.length;
 const selectArmingStatus = (snapshot: MonitorSnapshot) => snapshot.armingStatus;
 const selectReportedAt = (snapshot: MonitorSnapshot) => snapshot.armingReport.reportedAt;
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+const selectLink = (snapshot: MonitorSnapshot) => snapshot.link;
 const selectDeviceIdRefused = (snapshot: MonitorSnapshot) => snapshot.deviceIdRefused;
 const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
 const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
@@ -72,7 +58,9 @@ export const _AlarmCount = memo(function AlarmCount({
   const freshness = useArmingFreshness();
   const count = countText(alertCount);
   const arming = armingLine(armingStatus, reportedAt, freshness, deviceIdRefused);
-  const server = serverLine(isConnected, loginRefused, accessCodeSet);
+  const link = useMonitorSelector(selectLink);
+  const now = useCountdownClock(link.kind === 'waiting-for-retry' ? link.nextAttemptAt : undefined);
+  const server = linkLine(link, accessCodeSet, now);
   const leadingWidth = leadingColumnWidth(useWindowDimensions().width);
   return (
     <View style={styles.band}>
@@ -130,6 +118,8 @@ export const _AlarmCount = memo(function AlarmCount({
             <_AlignedStatusPair
               color={server.color}
               label={server.label}
+              detail={server.detail}
+              detailTestID={TestIds.serverDetail}
               testID={TestIds.serverStatus}
               lampTestID={TestIds.serverLamp}
               leadingWidth={leadingWidth}

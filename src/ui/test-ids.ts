@@ -46,6 +46,7 @@ export const TestIds = {
   resetDialogCancel: 'reset-dialog-cancel',
   resetDialogConfirm: 'reset-dialog-ok',
   undoRemovalButton: 'undo-removal-button',
+  serverDetail: 'server-detail',
   alarmCount: 'alarm-count',
   alarmCountLabel: 'alarm-count-label',
   armingStatus: 'arming-status',

@@ -319,15 +319,16 @@ export function registerMosquittoTests(run: () => RunContext): void {
   );
 
   test(
-    'stopping the broker shows a red "OFFLINE" and the last arming state as old, grey',
+    'stopping the broker: "VERBINDE …" with the next attempt\'s countdown, the state old and grey',
     TEST_MS,
     async () => {
       const running = broker();
       run().mosquitto = undefined;
       await running.stop();
-      await waitForText(page(), 'server-status', 'OFFLINE');
-      await waitForColour(page(), 'server-lamp', 'background-color', RED);
-      assertColour(await styleOf(page(), 'server-status', 'color'), RED, 100, 'server text');
+      await waitForText(page(), 'server-status', 'VERBINDE …');
+      await waitForColour(page(), 'server-lamp', 'background-color', AMBER);
+      assertColour(await styleOf(page(), 'server-status', 'color'), AMBER, 100, 'server text');
+      await waitForText(page(), 'server-detail', /nächster Versuch in \d+ s$/);
       assert.equal(await textOf(page(), 'arming-status'), 'zuletzt SCHARF');
       assertColour(await styleOf(page(), 'arming-status', 'color'), GREY, 100, 'old state');
       assert.match((await textOf(page(), 'arming-age')) ?? '', /^Stand \d\d:\d\d:\d\d$/);
@@ -364,7 +365,7 @@ export function registerMosquittoTests(run: () => RunContext): void {
       // Opened while the broker is down: it starts offline and keeps trying on its own.
       const late = await openApp(run().browser, server?.url ?? '', { viewport: NARROW });
       try {
-        await waitForText(late.page, 'server-status', 'OFFLINE');
+        await waitForText(late.page, 'server-status', 'VERBINDE …');
         await delay(Math.max(0, stoppedAt + 10_000 - Date.now()));
         const backAt = Date.now();
         await restartBroker();

@@ -339,7 +339,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       await waitForPresence(page, 'firmware-dialog', true);
       const before = (await sim().state()).receivedCommands.length;
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '3' });
-      await waitForText(page, 'server-status', 'OFFLINE');
+      await waitForText(page, 'server-status', 'VERBINDE …');
       await page.getByTestId('firmware-dialog-ok').click();
       await waitForText(page, 'command-feedback', 'FW Update nicht gesendet: keine Verbindung');
       assert.equal((await sim().state()).receivedCommands.length, before);

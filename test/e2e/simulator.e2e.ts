@@ -31,6 +31,7 @@ import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vie
 
 const RED = '#F15757';
 const GREEN = '#10B981';
+const AMBER = '#F59E0B';
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 900 };
 const TEST_MS = { timeout: 45000 };
@@ -393,13 +394,13 @@ export function registerSimulatorTests(run: () => RunContext): void {
   });
 
   test(
-    'a dropped link shows "OFFLINE", then "SERVER" again by itself while the page is shown',
+    'a dropped link shows "VERBINDE …" and its countdown, then "SERVER" again by itself',
     TEST_MS,
     async () => {
       const { page } = await open();
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '2' });
-      await waitForText(page, 'server-status', 'OFFLINE');
-      await waitForColour(page, 'server-lamp', 'background-color', RED);
+      await waitForText(page, 'server-status', 'VERBINDE …');
+      await waitForColour(page, 'server-lamp', 'background-color', AMBER);
       // Retries after about 1 s (still refused) and 2 s more: no resume is needed.
       await waitForText(page, 'server-status', 'SERVER', 8000);
       await waitForColour(page, 'server-lamp', 'background-color', GREEN);

@@ -25,8 +25,8 @@ export const _CommandButton = function CommandButton({
   color: string;
   onPressed: () => void;
   waiting?: boolean;
-  /** Marks the button of the state in force ("aktiv", or "zuletzt aktiv" while it is old). */
-  inForce?: string | undefined;
+  /** Marks the button of the state in force: `current`, or `old` while that state is old. */
+  inForce?: 'current' | 'old' | undefined;
   testID?: string;
 }) {
   // The button of the current state is disabled but marked, so it reads in its own colour.
@@ -54,14 +54,22 @@ export const _CommandButton = function CommandButton({
         <AppIcon name={icon} size={ICON_SIZE} color={contentColor} />
       )}
       <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
-      {/* The line is always there, so marking a button moves nothing. */}
-      <Text
-        aria-hidden
+      {/*
+        The mark of the state in force: a bar under the label, full while the state is current,
+        faint while it is old. Always laid out, so marking a button moves nothing; screen
+        readers hear it as the button's pressed state.
+      */}
+      <View
         testID={testID === undefined ? undefined : `${testID}-in-force`}
-        style={[styles.inForce, { color: contentColor }]}
-      >
-        {inForce?.toUpperCase() ?? ' '}
-      </Text>
+        aria-hidden
+        style={[
+          styles.mark,
+          {
+            backgroundColor: inForce === undefined ? 'transparent' : contentColor,
+            opacity: inForce === 'old' ? 0.45 : 1,
+          },
+        ]}
+      />
     </TintedPressable>
   );
 };
@@ -80,5 +88,5 @@ const styles = StyleSheet.create({
   // The spinner takes the icon's place without moving the label.
   icon: { width: ICON_SIZE, height: ICON_SIZE, alignItems: 'center', justifyContent: 'center' },
   label: { ...roboto(900), fontSize: 15, letterSpacing: 0.5, textAlign: 'center' },
-  inForce: { ...roboto(800), fontSize: 10, letterSpacing: 1, textAlign: 'center', marginTop: -4 },
+  mark: { width: 28, height: 3, borderRadius: 2, marginTop: -2 },
 });

@@ -51,7 +51,9 @@ function padRequestFor(command: GuardedCommand, pin: AppPin): PinPadRequest {
 
 type Open =
   | { kind: 'plain'; command: GuardedCommand; settle: (result: ConfirmationResult) => void }
-  | { kind: 'pin'; request: PinPadRequest; settle: (accepted: boolean) => void };
+  | { kind: 'pin'; id: number; request: PinPadRequest; settle: (accepted: boolean) => void };
+
+let padCount = 0;
 
 /**
  * Holds the confirmations above the whole screen and is the controller's one way to confirm
@@ -84,6 +86,8 @@ export function CommandConfirmationHost({ children }: { children: ReactNode }) {
       new Promise<boolean>((resolve) => {
         const entry: Open = {
           kind: 'pin',
+          // Each request gets a pad of its own: nothing typed for one is left for the next.
+          id: ++padCount,
           request,
           settle: (accepted) => {
             close(entry);
@@ -138,7 +142,9 @@ export function CommandConfirmationHost({ children }: { children: ReactNode }) {
   return (
     <PinContext.Provider value={access}>
       {children}
-      {open?.kind === 'pin' ? <PinPad request={open.request} onDone={open.settle} /> : null}
+      {open?.kind === 'pin' ? (
+        <PinPad key={open.id} request={open.request} onDone={open.settle} />
+      ) : null}
       {open?.kind === 'plain' && open.command.kind === 'firmwareUpdate' ? (
         <FirmwareUpdateDialog deviceId={open.command.deviceId} onClose={open.settle} />
       ) : null}

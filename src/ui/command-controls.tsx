@@ -62,7 +62,7 @@ export const _CommandControls = memo(function CommandControls() {
         <_CommandButton
           testID={TestIds.armButton}
           enabled={enabledFor('arm')}
-          inForce={marked === 'arm' ? (markedPressable ? 'zuletzt aktiv' : 'aktiv') : undefined}
+          inForce={marked === 'arm' ? (markedPressable ? 'old' : 'current') : undefined}
           icon="lockClosedOutline"
           label={COMMAND_LABELS.arm}
           color={Colors.green}
@@ -72,7 +72,7 @@ export const _CommandControls = memo(function CommandControls() {
         <_CommandButton
           testID={TestIds.disarmButton}
           enabled={enabledFor('disarm')}
-          inForce={marked === 'disarm' ? (markedPressable ? 'zuletzt aktiv' : 'aktiv') : undefined}
+          inForce={marked === 'disarm' ? (markedPressable ? 'old' : 'current') : undefined}
           icon="lockOpen"
           label={COMMAND_LABELS.disarm}
           color={Colors.lightBlue}

@@ -113,7 +113,13 @@ export function PinPad({
           aria-labelledby={titleId}
           style={[styles.pad, compact && styles.compactPad]}
         >
-          <Text nativeID={titleId} role="heading" aria-level={2} style={styles.title}>
+          <Text
+            nativeID={titleId}
+            testID={TestIds.pinPadTitle}
+            role="heading"
+            aria-level={2}
+            style={styles.title}
+          >
             {request.title}
           </Text>
           {request.subtitle !== undefined ? (

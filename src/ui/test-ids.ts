@@ -28,6 +28,7 @@ export const TestIds = {
   disarmDialogConfirm: 'disarm-dialog-ok',
   pinPad: 'pin-pad',
   pinPadDots: 'pin-pad-dots',
+  pinPadTitle: 'pin-pad-title',
   pinPadMessage: 'pin-pad-message',
   pinPadCancel: 'pin-pad-cancel',
   pinPadSubmit: 'pin-pad-ok',

@@ -50,8 +50,9 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await openFilterPanel(page);
   await waitForText(page, 'pin-state', 'keine');
   await page.getByTestId('pin-set').click();
+  await waitForText(page, 'pin-pad-title', 'Neue PIN');
   await typePin(page, pin);
-  await waitForText(page, 'pin-pad-message', '');
+  await waitForText(page, 'pin-pad-title', 'PIN wiederholen');
   await typePin(page, pin);
   await waitForPresence(page, 'pin-pad', false);
   await waitForText(page, 'pin-state', 'gesetzt');

@@ -212,12 +212,16 @@ const styles = StyleSheet.create({
   // The field keeps room for a whole id; on a narrow screen the buttons move below it.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   field: { flexGrow: 1, flexShrink: 1, flexBasis: FIELD_MIN_WIDTH, minWidth: FIELD_MIN_WIDTH },
+  // May shrink to the row, so on a zoomed phone "Speichern" moves below "Abbrechen" instead of
+  // being cut off by the panel.
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 8,
     marginLeft: 'auto',
+    flexShrink: 1,
+    maxWidth: '100%',
   },
   codeState: { ...monospace('800'), flex: 1, fontSize: 14, color: Colors.green },
   refused: { color: Colors.red },

@@ -47,17 +47,24 @@ export function PinPad({
   const [busy, setBusy] = useState(false);
   const compact = useWindowDimensions().width < COMPACT_WIDTH;
   const padRef = useRef<View>(null);
-  const digitsRef = useRef(digits);
-  digitsRef.current = digits;
+  // The entry as typed so far: keys can follow each other faster than the pad redraws.
+  const digitsRef = useRef('');
   const busyRef = useRef(false);
+  const setEntry = useCallback((next: string) => {
+    digitsRef.current = next;
+    setDigits(next);
+  }, []);
 
-  const type = useCallback((digit: string) => {
-    if (busyRef.current) return;
-    setDigits((d) => (d.length < MAX_DIGITS ? d + digit : d));
-  }, []);
+  const type = useCallback(
+    (digit: string) => {
+      const current = digitsRef.current;
+      if (!busyRef.current && current.length < MAX_DIGITS) setEntry(current + digit);
+    },
+    [setEntry],
+  );
   const erase = useCallback(() => {
-    if (!busyRef.current) setDigits((d) => d.slice(0, -1));
-  }, []);
+    if (!busyRef.current) setEntry(digitsRef.current.slice(0, -1));
+  }, [setEntry]);
   const submit = useCallback(async () => {
     const pin = digitsRef.current;
     if (busyRef.current || pin === '') return;
@@ -71,10 +78,10 @@ export function PinPad({
     }
     busyRef.current = false;
     setBusy(false);
-    setDigits('');
+    setEntry('');
     if (outcome === undefined) onDone(true);
     else setMessage(outcome);
-  }, [request, onDone]);
+  }, [request, onDone, setEntry]);
 
   // The browser: the keyboard types into the pad wherever the focus is inside the page.
   useEffect(() => {

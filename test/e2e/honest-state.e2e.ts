@@ -68,8 +68,89 @@ async function armed(page: Page): Promise<void> {
   }
 }
 
+/** Counts the page's calls of Notification.requestPermission and whether each had a user action. */
+const PERMISSION_RECORDER = `(() => {
+  const asked = [];
+  window.__korvanePermissionAsks = asked;
+  if (typeof Notification !== 'function') return;
+  const real = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = (...args) => {
+    asked.push(navigator.userActivation.isActive);
+    return real(...args);
+  };
+})();`;
+
+/** The test id of the focused element, or its role and name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return 'page';
+    return (
+      element.getAttribute('data-testid') ??
+      `${element.getAttribute('role') ?? element.tagName}:${element.getAttribute('aria-label') ?? ''}`
+    );
+  });
+
 /** Roads of the state the screen claims, the sign of life and the confirmed disarm. */
 export function registerHonestStateTests({ open, sim }: HonestStateRoads): void {
+  test(
+    "keyboard roads: the panel's fields before the footer, the dialog's focus on a button, " +
+      'a deleted tile hands the focus to "RÜCKGÄNGIG"; no permission prompt before a user action',
+    TEST_MS,
+    async () => {
+      const { page } = await open({ initScripts: [PERMISSION_RECORDER] });
+      const asks = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __korvanePermissionAsks: boolean[] }).__korvanePermissionAsks,
+        );
+      await delay(500);
+      assert.deepEqual(await asks(), [], 'asked for the notification permission at load');
+      assert.equal(
+        await page.getByTestId('minimize-button').getAttribute('aria-disabled'),
+        'true',
+        '"MIN APP" is disabled in the browser',
+      );
+
+      await page.getByTestId('device-id-button').focus();
+      await page.keyboard.press('Enter');
+      await waitForPresence(page, 'filter-panel', true);
+      // The first key press asked, inside the user's action.
+      assert.deepEqual(await asks(), [true]);
+      const order: string[] = [];
+      for (let i = 0; i < 12 && !order.includes('minimize-button'); i++) {
+        await page.keyboard.press('Tab');
+        order.push(await focused(page));
+      }
+      const field = order.indexOf('device-id-input');
+      assert.ok(field >= 0, `the id field is reached: ${order.join(', ')}`);
+      const footer = order.indexOf('minimize-button');
+      assert.ok(
+        footer < 0 || field < footer,
+        `the id field comes before the footer: ${order.join(', ')}`,
+      );
+
+      await page.getByTestId('firmware-update-button').click();
+      await waitForPresence(page, 'firmware-dialog', true);
+      await page.waitForTimeout(300);
+      assert.equal(await focused(page), 'firmware-dialog-cancel', "the dialog's first focus");
+      await page.keyboard.press('Escape');
+      await waitForPresence(page, 'firmware-dialog', false);
+      await waitForPresence(page, 'filter-panel', true);
+      await page.keyboard.press('Escape');
+      await waitForPresence(page, 'filter-panel', false);
+
+      await sim().trigger('alarm', DEFAULT_DEVICE);
+      await page.getByTestId('alert-tile').first().waitFor();
+      await page.locator('[data-testid="alert-tile"] [aria-label^="Löschen"]').first().focus();
+      await page.keyboard.press('Enter');
+      await waitForPresence(page, 'undo-removal-button', true);
+      assert.equal(await focused(page), 'undo-removal-button');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('alert-tile').first().waitFor();
+    },
+  );
+
   test(
     'the state carries "Stand …"; a dropped link makes it old within 3 s, the reconnect current',
     TEST_MS,

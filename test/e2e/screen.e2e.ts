@@ -91,6 +91,11 @@ async function eachState(page: Page, layout: string): Promise<void> {
   await waitForPresence(page, 'pin-pad', false);
   await page.getByTestId('device-id-button').click();
   await waitForPresence(page, 'filter-panel', false);
+  // "ALARM AUS" is offered once the installation is armed.
+  if ((await textOf(page, 'arming-status')) !== 'SCHARF') {
+    await page.getByTestId('arm-button').click();
+    await waitForText(page, 'arming-status', 'SCHARF');
+  }
   await page.getByTestId('disarm-button').click();
   await waitForPresence(page, 'disarm-dialog', true);
   await page.waitForTimeout(350);
@@ -124,10 +129,13 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const panel = box('monitor-panel');
     if (document.documentElement.scrollWidth > window.innerWidth + 0.5)
       faults.push('the page is wider than the window: ' + document.documentElement.scrollWidth);
-    // Every button's words stay inside the button.
+    // Every button's words stay inside the button, and every button of the panel inside the panel.
     for (const button of document.querySelectorAll('[role="button"]')) {
       const outer = button.getBoundingClientRect();
       if (outer.width === 0) continue;
+      const inPanel = button.closest('[data-testid="monitor-panel"]');
+      if (inPanel && panel && (outer.left < panel.left - 0.5 || outer.right > panel.right + 0.5))
+        faults.push('button "' + (button.getAttribute('aria-label') || '') + '" is cut by the panel');
       for (const { rect, text } of textBoxes(button)) {
         if (!inside(rect, outer)) faults.push('"' + text + '" spills out of its button');
       }
@@ -233,6 +241,33 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         await page.waitForTimeout(250);
       }
       await shoot(page, size.file);
+      if (size.file === 'screen-zoom-200.png') {
+        // The firmware question and the PIN pad at 200 %: whole, the title not broken up.
+        await openFilterPanel(page);
+        await page.getByTestId('firmware-update-button').scrollIntoViewIfNeeded();
+        await page.getByTestId('firmware-update-button').click();
+        await waitForPresence(page, 'firmware-dialog', true);
+        await page.waitForTimeout(350);
+        const title = await page.getByTestId('firmware-dialog').getByRole('heading').boundingBox();
+        assert.ok(title !== null && title.height < 40, "the question's title is on one line");
+        await shoot(page, 'screen-zoom-200-dialog.png');
+        await page.getByTestId('firmware-dialog-cancel').click();
+        await page.getByTestId('pin-set').scrollIntoViewIfNeeded();
+        await page.getByTestId('pin-set').click();
+        await waitForPresence(page, 'pin-pad', true);
+        await page.waitForTimeout(350);
+        const pad = await page.getByTestId('pin-pad').boundingBox();
+        const viewport = page.viewportSize();
+        assert.ok(
+          pad !== null &&
+            viewport !== null &&
+            pad.x >= 0 &&
+            pad.x + pad.width <= viewport.width + 0.5,
+          'the PIN pad fits the width',
+        );
+        await shoot(page, 'screen-zoom-200-pin.png');
+        await page.keyboard.press('Escape');
+      }
     });
   }
 

@@ -86,8 +86,11 @@ export function PinPad({
   // The browser: the keyboard types into the pad wherever the focus is inside the page.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
+    // The focus goes to the pad itself (not one of its keys), so Enter sends the entry rather than
+    // pressing whichever key held the focus.
     const element = padRef.current as unknown as HTMLElement | null;
-    element?.querySelector<HTMLElement>('[role="button"]')?.focus();
+    element?.setAttribute('tabindex', '-1');
+    element?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (/^[0-9]$/.test(event.key)) type(event.key);
       else if (event.key === 'Backspace') erase();

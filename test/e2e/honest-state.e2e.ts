@@ -52,7 +52,16 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await page.getByTestId('pin-set').click();
   await waitForText(page, 'pin-pad-title', 'Neue PIN');
   await typePin(page, pin);
-  await waitForText(page, 'pin-pad-title', 'PIN wiederholen');
+  try {
+    await waitForText(page, 'pin-pad-title', 'PIN wiederholen');
+  } catch (error) {
+    const seen = await page.evaluate(() => ({
+      dots: document.querySelector('[data-testid="pin-pad-dots"]')?.textContent,
+      message: document.querySelector('[data-testid="pin-pad-message"]')?.textContent,
+      focus: document.activeElement?.outerHTML.slice(0, 200),
+    }));
+    throw new Error(`${(error as Error).message}: ${JSON.stringify(seen)}`);
+  }
   await typePin(page, pin);
   await waitForPresence(page, 'pin-pad', false);
   await waitForText(page, 'pin-state', 'gesetzt');

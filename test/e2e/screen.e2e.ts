@@ -248,8 +248,25 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         await page.getByTestId('firmware-update-button').click();
         await waitForPresence(page, 'firmware-dialog', true);
         await page.waitForTimeout(350);
-        const title = await page.getByTestId('firmware-dialog').getByRole('heading').boundingBox();
-        assert.ok(title !== null && title.height < 40, "the question's title is on one line");
+        // Each word of the title on one line: it may wrap between words, never inside one.
+        const brokenWords = await page
+          .getByTestId('firmware-dialog')
+          .getByRole('heading')
+          .evaluate((heading) => {
+            const text = heading.firstChild;
+            if (text === null || text.textContent === null) return ['no title'];
+            const broken: string[] = [];
+            let at = 0;
+            for (const word of text.textContent.split(' ')) {
+              const range = document.createRange();
+              range.setStart(text, at);
+              range.setEnd(text, at + word.length);
+              if (range.getClientRects().length > 1) broken.push(word);
+              at += word.length + 1;
+            }
+            return broken;
+          });
+        assert.deepEqual(brokenWords, [], 'words broken inside the dialog title');
         await shoot(page, 'screen-zoom-200-dialog.png');
         await page.getByTestId('firmware-dialog-cancel').click();
         await page.getByTestId('pin-set').scrollIntoViewIfNeeded();

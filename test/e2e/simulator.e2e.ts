@@ -31,7 +31,6 @@ import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vie
 
 const RED = '#F15757';
 const GREEN = '#10B981';
-const AMBER = '#F59E0B';
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 900 };
 const TEST_MS = { timeout: 45000 };
@@ -74,13 +73,8 @@ export function registerSimulatorTests(run: () => RunContext): void {
     return stack;
   };
 
-  /**
-   * Opens the app in a fresh profile (its address with `query`, for development settings) and
-   * waits for the installation's first status answer.
-   */
-  const open = async (
-    options: Partial<OpenOptions> & { query?: string } = {},
-  ): Promise<OpenedApp> => {
+  /** Opens the app in a fresh profile (`query`: development settings), awaits the first answer. */
+  const open = async (options: Partial<OpenOptions> & { query?: string } = {}) => {
     const { query = '', ...rest } = options;
     app = await openApp(run().browser, `${sim().url}${query}`, { viewport: NARROW, ...rest });
     await waitForText(app.page, 'server-status', 'SERVER');
@@ -400,7 +394,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
       const { page } = await open();
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '2' });
       await waitForText(page, 'server-status', 'VERBINDE …');
-      await waitForColour(page, 'server-lamp', 'background-color', AMBER);
+      await waitForColour(page, 'server-lamp', 'background-color', '#F59E0B');
       // Retries after about 1 s (still refused) and 2 s more: no resume is needed.
       await waitForText(page, 'server-status', 'SERVER', 8000);
       await waitForColour(page, 'server-lamp', 'background-color', GREEN);

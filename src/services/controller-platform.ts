@@ -5,6 +5,7 @@ import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { DeviceAuthentication } from '../platform/device-auth/types';
 import type { PinHasher } from '../platform/pin-hash/types';
 import type { SecretStore } from '../platform/secrets/types';
+import type { RingingOutput, RingingTimings } from './attention/alarm-ringing';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
 
@@ -49,4 +50,11 @@ export interface ControllerPlatform {
   signOfLifePeriodMs?: number;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
   random?: () => number;
+  /**
+   * Where the ringing of unanswered alarms goes; when absent, the alarm tone through
+   * `hostChannels` and nothing else.
+   */
+  ringing?: RingingOutput;
+  /** Cap and tone repeat of the ringing; the app's own when absent. */
+  ringingTimings?: RingingTimings;
 }

@@ -66,6 +66,11 @@ export const TestIds = {
   testMessageInput: 'test-message-input',
   testSendButton: 'test-send-button',
   soundUnlock: 'sound-unlock',
+  alarmBanner: 'alarm-banner',
+  alarmBannerMessage: 'alarm-banner-message',
+  alarmBannerUnheard: 'alarm-banner-unheard',
+  alarmBannerSound: 'alarm-banner-sound',
+  acknowledgeAll: 'acknowledge-all',
   commandFeedback: 'command-feedback',
   alarmAnnouncer: 'alarm-announcer',
   alertAnnouncer: 'alert-announcer',
@@ -82,4 +87,6 @@ export const AlertTileIds = {
   message: 'alert-tile-message',
   time: 'alert-tile-time',
   clear: 'alert-tile-clear',
+  answer: 'alert-tile-answer',
+  acknowledge: 'alert-tile-acknowledge',
 } as const;

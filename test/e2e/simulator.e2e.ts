@@ -25,6 +25,7 @@ import {
 } from './page-helpers';
 import type { RunContext } from './run-context';
 import { registerHonestStateTests } from './honest-state.e2e';
+import { registerAcknowledgementTests } from './acknowledgement.e2e';
 import { registerScreenTests } from './screen.e2e';
 import { BROKER_USER, DEFAULT_DEVICE, E2E_PORTS, PROJECT_ROOT, SECOND_DEVICE } from './settings';
 import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vienna-time';
@@ -441,4 +442,9 @@ export function registerSimulatorTests(run: () => RunContext): void {
 
   registerScreenTests({ open, sim, closeAfter: (other) => alsoOpened.push(other) });
   registerHonestStateTests({ open, sim });
+  registerAcknowledgementTests({
+    browser: () => run().browser,
+    sim,
+    closeAfter: (other) => alsoOpened.push(other),
+  });
 }

@@ -71,8 +71,8 @@ const styles = StyleSheet.create({
   detail: {
     ...monospace('700'),
     fontSize: 11,
+    lineHeight: 14,
     letterSpacing: 0.6,
-    marginTop: 2,
     color: withOpacity(Colors.white, 70),
   },
 });

@@ -56,7 +56,7 @@ export const _CommandButton = function CommandButton({
       <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
       {/*
         The mark of the state in force: a bar under the label, full while the state is current,
-        faint while it is old. Always laid out, so marking a button moves nothing; screen
+        faint while it is old. It takes no room, so marking a button moves nothing; screen
         readers hear it as the button's pressed state.
       */}
       <View
@@ -88,5 +88,6 @@ const styles = StyleSheet.create({
   // The spinner takes the icon's place without moving the label.
   icon: { width: ICON_SIZE, height: ICON_SIZE, alignItems: 'center', justifyContent: 'center' },
   label: { ...roboto(900), fontSize: 15, letterSpacing: 0.5, textAlign: 'center' },
-  mark: { width: 28, height: 3, borderRadius: 2, marginTop: -2 },
+  // Drawn over the button's lower padding: it takes no room of its own.
+  mark: { position: 'absolute', bottom: 7, width: 28, height: 3, borderRadius: 2 },
 });

@@ -3,6 +3,7 @@ import {
   Modal,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -123,54 +124,58 @@ export function PinPad({
           aria-labelledby={titleId}
           style={[styles.pad, compact && styles.compactPad]}
         >
-          <Text
-            nativeID={titleId}
-            testID={TestIds.pinPadTitle}
-            role="heading"
-            aria-level={2}
-            style={styles.title}
-          >
-            {request.title}
-          </Text>
-          {request.subtitle !== undefined ? (
-            <Text style={styles.subtitle}>{request.subtitle}</Text>
-          ) : null}
-          <Text
-            testID={TestIds.pinPadDots}
-            style={styles.dots}
-            aria-label={`${digits.length} Ziffern eingegeben`}
-          >
-            {digits === '' ? '– – – –' : '●'.repeat(digits.length)}
-          </Text>
-          <Text
-            testID={TestIds.pinPadMessage}
-            style={styles.message}
-            aria-live="assertive"
-            accessibilityLiveRegion="assertive"
-          >
-            {busy ? 'Prüfe …' : (message ?? '')}
-          </Text>
-          <View style={styles.keys}>
-            {KEYS.map((key) => (
-              <PadKey
-                key={key}
-                keyName={key}
-                onPress={() => {
-                  if (key === 'back') erase();
-                  else if (key === 'ok') void submit();
-                  else type(key);
-                }}
-                disabled={busy || (key === 'ok' && digits === '')}
+          {/* Scrolls where a zoomed or small screen cannot show the whole pad. */}
+          <ScrollView contentContainerStyle={styles.padContent}>
+            <Text
+              nativeID={titleId}
+              testID={TestIds.pinPadTitle}
+              role="heading"
+              aria-level={2}
+              style={styles.title}
+            >
+              {request.title}
+            </Text>
+            {request.subtitle !== undefined ? (
+              <Text style={styles.subtitle}>{request.subtitle}</Text>
+            ) : null}
+            <Text
+              testID={TestIds.pinPadDots}
+              style={styles.dots}
+              aria-label={`${digits.length} Ziffern eingegeben`}
+            >
+              {digits === '' ? '– – – –' : '●'.repeat(digits.length)}
+            </Text>
+            <Text
+              testID={TestIds.pinPadMessage}
+              style={styles.message}
+              aria-live="assertive"
+              accessibilityLiveRegion="assertive"
+            >
+              {busy ? 'Prüfe …' : (message ?? '')}
+            </Text>
+            <View style={styles.keys}>
+              {KEYS.map((key) => (
+                <PadKey
+                  key={key}
+                  keyName={key}
+                  onPress={() => {
+                    if (key === 'back') erase();
+                    else if (key === 'ok') void submit();
+                    else type(key);
+                  }}
+                  disabled={busy || (key === 'ok' && digits === '')}
+                  compact={compact}
+                />
+              ))}
+            </View>
+            <View style={styles.actions}>
+              <TextButton
+                label="Abbrechen"
+                testID={TestIds.pinPadCancel}
+                onPress={() => onDone(false)}
               />
-            ))}
-          </View>
-          <View style={styles.actions}>
-            <TextButton
-              label="Abbrechen"
-              testID={TestIds.pinPadCancel}
-              onPress={() => onDone(false)}
-            />
-          </View>
+            </View>
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -183,10 +188,13 @@ function PadKey({
   keyName,
   onPress,
   disabled,
+  compact,
 }: {
   keyName: (typeof KEYS)[number];
   onPress: () => void;
   disabled: boolean;
+  /** A narrow or zoomed screen: keys of 44 rather than 56 high, still a whole finger. */
+  compact: boolean;
 }) {
   const label = KEY_LABELS[keyName] ?? keyName;
   const isDigit = KEY_LABELS[keyName] === undefined;
@@ -200,6 +208,7 @@ function PadKey({
         onPress={disabled ? undefined : onPress}
         style={({ pressed }) => [
           styles.key,
+          compact && styles.compactKey,
           keyName === 'ok' && styles.okKey,
           pressed && styles.keyPressed,
         ]}
@@ -232,6 +241,7 @@ const styles = StyleSheet.create({
     boxShadow: '0 8px 24px 0 rgba(0, 0, 0, 0.4)',
   },
   compactPad: { padding: 12, borderRadius: 20 },
+  padContent: { flexGrow: 1 },
   title: { ...roboto(900), color: Colors.white, fontSize: 20, lineHeight: 26 },
   subtitle: { ...roboto(400), color: withOpacity(Colors.white, 78), fontSize: 14, marginTop: 4 },
   dots: {
@@ -260,6 +270,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(Colors.white, 8),
   },
+  compactKey: { minHeight: 44 },
   keyPressed: { opacity: 0.7 },
   keyDigit: { ...roboto(800), color: Colors.white, fontSize: 24 },
   keyWord: { ...roboto(800), color: Colors.white, fontSize: 22 },

@@ -238,6 +238,9 @@ export function registerMosquittoTests(run: () => RunContext): void {
     TEST_MS,
     async () => {
       const device = DEFAULT_DEVICE;
+      // Armed as a user would: "ALARM EIN", answered by the report (which also settles the
+      // earlier, unanswered disarm's hint).
+      await page().getByTestId('arm-button').click();
       await broker().publish(`/ALARM/${device}/STATUS`, 'SCHARF');
       await waitForText(page(), 'arming-status', 'SCHARF');
       assertColour(await styleOf(page(), 'arming-status', 'color'), RED, 100, 'arming text');

@@ -211,7 +211,8 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       name: 'a small phone, 320 × 568, filter panel open',
       file: 'screen-320x568.png',
       options: { viewport: { width: 320, height: 568 } },
-      scrolls: false,
+      // The ringing alarm's banner and the state's time line leave the list less than a tile.
+      scrolls: true,
     },
   ]) {
     test(`${size.name}: nothing overlaps or spills`, TEST_MS, async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -14,6 +14,7 @@ import {
   delay,
   eventually,
   openFilterPanel,
+  publishScreenshot,
   styleOf,
   textOf,
   waitForPresence,
@@ -21,7 +22,7 @@ import {
   type OpenedApp,
   type OpenOptions,
 } from './page-helpers';
-import { DEFAULT_DEVICE } from './settings';
+import { DEFAULT_DEVICE, E2E_DIR } from './settings';
 
 const GREY = '#8B8B94';
 const TEST_MS = { timeout: 60000 };
@@ -100,8 +101,68 @@ const focused = (page: Page) =>
     );
   });
 
+/** A screenshot among the run's artifacts, and in docs/ too (see README). */
+async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(E2E_DIR, { recursive: true });
+  const file = path.join(E2E_DIR, name);
+  await page.screenshot({ path: file });
+  await publishScreenshot(file, name);
+}
+
 /** Roads of the state the screen claims, the sign of life and the confirmed disarm. */
 export function registerHonestStateTests({ open, sim }: HonestStateRoads): void {
+  test(
+    '200 % zoom on a phone: the firmware question and the PIN pad whole, no word broken',
+    TEST_MS,
+    async () => {
+      const { page } = await open({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+      await openFilterPanel(page);
+      await page.getByTestId('firmware-update-button').scrollIntoViewIfNeeded();
+      await page.getByTestId('firmware-update-button').click();
+      await waitForPresence(page, 'firmware-dialog', true);
+      await page.waitForTimeout(350);
+      // Each word of the title on one line: it may wrap between words, never inside one.
+      const brokenWords = await page
+        .getByTestId('firmware-dialog')
+        .getByRole('heading')
+        .evaluate((heading) => {
+          const text = heading.firstChild;
+          if (text === null || text.textContent === null) return ['no title'];
+          const broken: string[] = [];
+          let at = 0;
+          for (const word of text.textContent.split(' ')) {
+            const range = document.createRange();
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            if (range.getClientRects().length > 1) broken.push(word);
+            at += word.length + 1;
+          }
+          return broken;
+        });
+      assert.deepEqual(brokenWords, [], 'words broken inside the dialog title');
+      await shoot(page, 'screen-zoom-200-dialog.png');
+      await page.getByTestId('firmware-dialog-cancel').click();
+      await page.getByTestId('pin-set').scrollIntoViewIfNeeded();
+      await page.getByTestId('pin-set').click();
+      await waitForPresence(page, 'pin-pad', true);
+      await page.waitForTimeout(350);
+      const pad = await page.getByTestId('pin-pad').boundingBox();
+      const viewport = page.viewportSize();
+      assert.ok(
+        pad !== null &&
+          viewport !== null &&
+          pad.x >= 0 &&
+          pad.x + pad.width <= viewport.width + 0.5,
+        'the PIN pad fits the width',
+      );
+      await shoot(page, 'screen-zoom-200-pin.png');
+      // Below its keys, "Abbrechen" is reached by scrolling the pad.
+      await page.getByTestId('pin-pad-cancel').scrollIntoViewIfNeeded();
+      await page.getByTestId('pin-pad-cancel').click();
+      await waitForPresence(page, 'pin-pad', false);
+    },
+  );
+
   test(
     "keyboard roads: the panel's fields before the footer, the dialog's focus on a button, " +
       'a deleted tile hands the focus to "RÜCKGÄNGIG"; no permission prompt before a user action',

@@ -9,6 +9,7 @@ import {
   assertColour,
   boxOf,
   delay,
+  eventually,
   openApp,
   publishScreenshot,
   setVisibility,
@@ -378,8 +379,17 @@ export function registerMosquittoTests(run: () => RunContext): void {
         assert.ok(Date.now() - backAt < 14_000);
         // Nobody answers the status request on this broker: the state stays old until a report.
         assert.equal(await textOf(page(), 'arming-status'), 'zuletzt SCHARF');
-        await broker().publish(`/ALARM/${DEFAULT_DEVICE}/STATUS`, 'SCHARF');
-        await waitForText(page(), 'arming-status', 'SCHARF');
+        // A report counts once the app's own status request of the new link went out, shortly
+        // after the link came up; one sent before it is shown as old as well.
+        await eventually(
+          'a report after the status request made the state current',
+          async () => {
+            await broker().publish(`/ALARM/${DEFAULT_DEVICE}/STATUS`, 'SCHARF');
+            return (await textOf(page(), 'arming-status')) === 'SCHARF' ? true : undefined;
+          },
+          10_000,
+          250,
+        );
       } finally {
         await late.context.close();
       }

@@ -246,50 +246,6 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         await page.waitForTimeout(250);
       }
       await shoot(page, size.file);
-      if (size.file === 'screen-zoom-200.png') {
-        // The firmware question and the PIN pad at 200 %: whole, the title not broken up.
-        await openFilterPanel(page);
-        await page.getByTestId('firmware-update-button').scrollIntoViewIfNeeded();
-        await page.getByTestId('firmware-update-button').click();
-        await waitForPresence(page, 'firmware-dialog', true);
-        await page.waitForTimeout(350);
-        // Each word of the title on one line: it may wrap between words, never inside one.
-        const brokenWords = await page
-          .getByTestId('firmware-dialog')
-          .getByRole('heading')
-          .evaluate((heading) => {
-            const text = heading.firstChild;
-            if (text === null || text.textContent === null) return ['no title'];
-            const broken: string[] = [];
-            let at = 0;
-            for (const word of text.textContent.split(' ')) {
-              const range = document.createRange();
-              range.setStart(text, at);
-              range.setEnd(text, at + word.length);
-              if (range.getClientRects().length > 1) broken.push(word);
-              at += word.length + 1;
-            }
-            return broken;
-          });
-        assert.deepEqual(brokenWords, [], 'words broken inside the dialog title');
-        await shoot(page, 'screen-zoom-200-dialog.png');
-        await page.getByTestId('firmware-dialog-cancel').click();
-        await page.getByTestId('pin-set').scrollIntoViewIfNeeded();
-        await page.getByTestId('pin-set').click();
-        await waitForPresence(page, 'pin-pad', true);
-        await page.waitForTimeout(350);
-        const pad = await page.getByTestId('pin-pad').boundingBox();
-        const viewport = page.viewportSize();
-        assert.ok(
-          pad !== null &&
-            viewport !== null &&
-            pad.x >= 0 &&
-            pad.x + pad.width <= viewport.width + 0.5,
-          'the PIN pad fits the width',
-        );
-        await shoot(page, 'screen-zoom-200-pin.png');
-        await page.keyboard.press('Escape');
-      }
     });
   }
 

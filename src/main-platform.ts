@@ -33,7 +33,7 @@ function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
 }
 
 /** The controller's real platform. */
-export function realControllerPlatform(): ControllerPlatform {
+function realControllerPlatform(): ControllerPlatform {
   return {
     preferences: obtainAsyncStorageStore,
     mqtt: createMqttClientFactory({
@@ -54,7 +54,7 @@ export function realControllerPlatform(): ControllerPlatform {
 }
 
 /** What the background push handler uses: its own store instance on every run. */
-export const realBackgroundPlatform: BackgroundPlatform = {
+const realBackgroundPlatform: BackgroundPlatform = {
   push: pushMessaging,
   notifications: localNotificationService,
   preferences: obtainAsyncStorageStore,
@@ -64,7 +64,7 @@ export const realBackgroundPlatform: BackgroundPlatform = {
 };
 
 /** The handler for push messages that arrive while the app is not in the foreground. */
-export function backgroundPushHandler(message: PushMessage): Promise<void> {
+function backgroundPushHandler(message: PushMessage): Promise<void> {
   return _pushMessageBackgroundHandler(message, realBackgroundPlatform);
 }
 

@@ -63,7 +63,7 @@ const STATUS_REQUEST_DELAY_MS = 250;
 export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
 
 /** A device id as the broker kit names installations, or empty (no filter); else undefined. */
-export function acceptableDeviceId(text: string): string | undefined {
+function acceptableDeviceId(text: string): string | undefined {
   const id = normalizeDeviceId(text);
   return id === '' ? '' : installationId(id);
 }

@@ -8,7 +8,7 @@ import { Colors } from './theme';
 import { _time } from './vienna-clock';
 
 /** Words of the arming states. */
-export const ARMING_WORDS: Record<AlarmArmingStatus, string> = {
+const ARMING_WORDS: Record<AlarmArmingStatus, string> = {
   armed: 'SCHARF',
   disarmed: 'UNSCHARF',
   unknown: 'STATUS UNBEKANNT',

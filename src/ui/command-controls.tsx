@@ -12,7 +12,7 @@ import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 
 /** Whether arm and disarm can be sent: a device id is set and the broker link is up. */
-export function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
+function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
   return filterDeviceId !== '' && isConnected;
 }
 
@@ -21,7 +21,7 @@ export function commandsEnabled(filterDeviceId: string, isConnected: boolean): b
  * state is current, asking for it again does nothing; while it is old or unknown it may have
  * changed, so the button stays pressable.
  */
-export function stateInForce(
+function stateInForce(
   status: AlarmArmingStatus,
   freshness: ArmingFreshness,
 ): { marked: 'arm' | 'disarm' | undefined; markedPressable: boolean } {

@@ -24,7 +24,7 @@ export interface FeedbackHint {
 }
 
 /** The hint for a command's feedback, and whether it warns (something did not happen). */
-export function feedbackHint(feedback: CommandFeedback): FeedbackHint {
+function feedbackHint(feedback: CommandFeedback): FeedbackHint {
   const label = LABELS[feedback.command] ?? 'Befehl';
   switch (feedback.state) {
     case 'awaiting':

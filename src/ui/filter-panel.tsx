@@ -16,12 +16,12 @@ import { TintedPressable, tintOf } from './tinted-pressable';
 const FIRMWARE_TINT = tintOf(Colors.amber, 10, 35, 20);
 
 /** Whether "FW Update" may be pressed for the typed text. */
-export function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
+function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
   return isConnected && typedId.trim() !== '';
 }
 
 /** The line that refuses an id the broker kit would not accept. */
-export const DEVICE_ID_RULE = 'Ungültige Geräte ID: 1 bis 32 Buchstaben A–Z oder Ziffern';
+const DEVICE_ID_RULE = 'Ungültige Geräte ID: 1 bis 32 Buchstaben A–Z oder Ziffern';
 
 /**
  * Closes the panel on Escape (browser build), unless a dialog above it takes the key itself.

@@ -12,12 +12,12 @@ import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
 import { Colors, MONOSPACE, monospace, roboto, withOpacity } from './theme';
-import { DISABLED_TINT, TintedPressable, type Tint } from './tinted-pressable';
+import { TintedPressable, type Tint } from './tinted-pressable';
 
 const SEND_TINT: Tint = { backgroundColor: Colors.seed, pressedOpacity: 0.82 };
 
 /** The test message the console offers for the followed installation (or the default one). */
-export function initialTestMessage(deviceId: string): string {
+function initialTestMessage(deviceId: string): string {
   return `/ALARM/${deviceId === '' ? DEFAULT_DEVICE_ID : deviceId}::Anlage Test`;
 }
 
@@ -25,7 +25,7 @@ export function initialTestMessage(deviceId: string): string {
 export const INITIAL_TEST_MESSAGE = initialTestMessage(DEFAULT_DEVICE_ID);
 
 /** What the console says after a send; undefined for nothing to say. */
-export function consoleOutcomeLine(outcome: TestMessageOutcome): {
+function consoleOutcomeLine(outcome: TestMessageOutcome): {
   text: string;
   warns: boolean;
 } {
@@ -44,7 +44,7 @@ export function consoleOutcomeLine(outcome: TestMessageOutcome): {
 }
 
 /** Publishes `text` as a test message and settles with what became of it. */
-export async function sendTestMessage(
+async function sendTestMessage(
   controller: AlertMonitorController,
   text: string,
 ): Promise<TestMessageOutcome> {
@@ -134,7 +134,6 @@ export const _TestConsole = memo(function TestConsole({
           enabled={isConnected}
           onPress={() => send(testMessageInput.getText())}
           tint={SEND_TINT}
-          disabledTint={DISABLED_TINT}
           style={styles.send}
         >
           <Text style={[styles.sendLabel, !isConnected && styles.sendLabelDisabled]}>Send</Text>

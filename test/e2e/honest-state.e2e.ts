@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { SimulatorState } from '../../dev/control';
-import { chromiumPath, CHROMIUM_ARGS } from './browser';
+import { launchPersistentChromium } from './browser';
 import type { DevStack } from './dev-stack';
 import {
   assertColour,
@@ -317,10 +317,7 @@ export function registerHonestStateTests({ open, sim }: HonestStateRoads): void 
     async () => {
       const profile = await mkdtemp(path.join(tmpdir(), 'korvane-e2e-profile-'));
       const launch = () =>
-        chromium.launchPersistentContext(profile, {
-          executablePath: chromiumPath(),
-          headless: true,
-          args: [...CHROMIUM_ARGS],
+        launchPersistentChromium(profile, {
           viewport: { width: 1280, height: 900 },
           locale: 'de-DE',
         });

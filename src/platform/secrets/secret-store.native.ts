@@ -24,5 +24,9 @@ export const secretStore = {
   },
 } satisfies SecretStore;
 
-/** Android: the same store; it outlives the app's process anyway. */
-export const durableSecretStore: SecretStore = secretStore;
+/** Android: the same Keystore-backed store; it outlives the app's process anyway. */
+export const durableSecretStore: SecretStore = {
+  getSecret: (key) => secretStore.getSecret(key),
+  setSecret: (key, value) => secretStore.setSecret(key, value),
+  deleteSecret: (key) => secretStore.deleteSecret(key),
+};

@@ -14,7 +14,7 @@ export const ANSWER_TIMEOUT_MS = 5000;
 export const HINT_SHOWN_MS = 15000;
 
 /** Why a command did not go out. */
-export type NotSentReason = 'offline' | 'invalidDevice';
+type NotSentReason = 'offline' | 'invalidDevice';
 
 /** The feedback on the last command, one at a time. */
 export type CommandFeedback =
@@ -53,7 +53,7 @@ export type AnswerExpected = 'statusReport' | 'none';
 export type SendOutcome = 'sent' | NotSentReason;
 
 /** The feedback right after command `seq` was handed over (or not). */
-export function feedbackAfterSend(
+function feedbackAfterSend(
   seq: number,
   command: string,
   deviceId: string,
@@ -67,7 +67,7 @@ export function feedbackAfterSend(
 }
 
 /** The wait of command `seq` ran out: still awaiting, it turns unanswered. */
-export function feedbackAfterTimeout(
+function feedbackAfterTimeout(
   feedback: CommandFeedback | undefined,
   seq: number,
 ): CommandFeedback | undefined {
@@ -83,7 +83,7 @@ const ASKED_STATE: Readonly<Record<string, AlarmArmingStatus>> = {
 };
 
 /** The command `command` asked for one state and the installation reported the other. */
-export function isContraryAnswer(command: string, reported: AlarmArmingStatus): boolean {
+function isContraryAnswer(command: string, reported: AlarmArmingStatus): boolean {
   const asked = ASKED_STATE[command];
   return asked !== undefined && reported !== 'unknown' && reported !== asked;
 }
@@ -94,7 +94,7 @@ export function isContraryAnswer(command: string, reported: AlarmArmingStatus): 
  * proves wrong. An answer in the other state than the command asked for says so, and stays until
  * the state asked for is reported or another command is given. A firmware confirmation stays.
  */
-export function feedbackAfterStatusReport(
+function feedbackAfterStatusReport(
   feedback: CommandFeedback | undefined,
   reported: AlarmArmingStatus = 'unknown',
   words = '',
@@ -114,14 +114,14 @@ export function feedbackAfterStatusReport(
 }
 
 /** The link came up: "not sent, offline" is no longer true. */
-export function feedbackAfterConnected(
+function feedbackAfterConnected(
   feedback: CommandFeedback | undefined,
 ): CommandFeedback | undefined {
   return feedback?.state === 'notSent' && feedback.reason === 'offline' ? undefined : feedback;
 }
 
 /** The hint of command `seq` has been shown long enough (a wait is never cut short here). */
-export function feedbackAfterHintShown(
+function feedbackAfterHintShown(
   feedback: CommandFeedback | undefined,
   seq: number,
 ): CommandFeedback | undefined {

@@ -21,7 +21,7 @@ const COMMAND_TOPIC_DEVICE = /^\/?ALARM\/([^/]+)\/CMD$/i;
  * Whether a payload carries a guarded command, and which. Matched in any case and anywhere in the
  * text, so no spelling of the word slips past; a payload that merely mentions it is asked for too.
  */
-export function guardedKind(payload: string): GuardedCommand['kind'] | undefined {
+function guardedKind(payload: string): GuardedCommand['kind'] | undefined {
   const upper = payload.toUpperCase();
   if (upper.includes('DISARM')) return 'disarm';
   if (upper.includes('FWUPDATE')) return 'firmwareUpdate';

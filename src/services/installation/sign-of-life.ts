@@ -13,7 +13,7 @@ export const SIGN_OF_LIFE_PERIOD_MS = 60_000;
 /** How long a status request waits for a status report before it counts as missed. */
 export const ANSWER_WINDOW_MS = 10_000;
 /** Misses in a row that make the installation silent. */
-export const MISSES_BEFORE_SILENT = 2;
+const MISSES_BEFORE_SILENT = 2;
 
 /** What the sign of life is built from. */
 export interface SignOfLifeOptions {

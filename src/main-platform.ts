@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { appConfig, devSignOfLifePeriodMs } from './config';
 import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
@@ -9,12 +9,16 @@ import { invokeHostChannel } from './platform/host-channels';
 import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
+import { readinessChecks } from './platform/readiness/readiness-checks';
 import { createPushMessaging } from './platform/push/push-messaging';
 import { durableSecretStore, secretStore } from './platform/secrets/secret-store';
 import { deviceAuthentication } from './platform/device-auth/device-auth';
 import { pinHasher } from './platform/pin-hash/pin-hasher';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
+import { hostChannelRingingOutput } from './services/attention/household-attention';
+import { AlarmReadiness } from './services/readiness/alarm-readiness';
+import { RingingHandover } from './services/ringing-handover';
 import type { ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
@@ -31,6 +35,13 @@ function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
   const periodMs = devSignOfLifePeriodMs(appConfig, search);
   return periodMs === undefined ? {} : { signOfLifePeriodMs: periodMs };
 }
+
+/** The readiness of this phone or browser for the next alarm, shown by the screen. */
+export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
+
+/** Carries the ringing to the notifications while the app is away (see `RingingHandover`). */
+const ringingHandover = new RingingHandover(localNotificationService);
+AppState.addEventListener('change', (state) => ringingHandover.setForeground(state === 'active'));
 
 /** The controller's real platform. */
 function realControllerPlatform(): ControllerPlatform {
@@ -50,6 +61,7 @@ function realControllerPlatform(): ControllerPlatform {
     deviceAuthentication,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
+    ringing: hostChannelRingingOutput(invokeHostChannel, ringingHandover.ringingChanged),
   };
 }
 
@@ -74,6 +86,8 @@ export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
     push: pushMessaging,
     notifications: localNotificationService,
     createController: (hooks) => new AlertMonitorController(hooks, realControllerPlatform()),
+    // QUITTIEREN pressed on a notification, also while the app was closed, answers that alarm.
+    controllerReady: (controller) => ringingHandover.listen((id) => controller.acknowledge(id)),
     renderer,
     debugLog: consoleDebugLog,
     now: systemClock.now,

@@ -112,7 +112,7 @@ describe('alerts shown while store writes fail', () => {
 
 describe('platform calls of an operation that never answer', () => {
   type Fixture = Awaited<ReturnType<typeof started>>;
-  test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<void>]>([
+  test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<unknown>]>([
     [
       'setFilterDeviceId, store write',
       ({ backing }) => void backing.holdWrites(),

@@ -7,7 +7,7 @@ import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
-import { Colors, monospace, withOpacity } from './theme';
+import { Colors, monospace, roboto, withOpacity } from './theme';
 
 // The gap draws nothing of the neighbouring items, so their changes never redraw it.
 const TileGap = memo(
@@ -74,8 +74,9 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   );
   if (alerts.length === 0) {
     return (
-      <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
+      <View testID={TestIds.alertListEmpty} style={styles.empty}>
         <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
+        <Text style={styles.emptyText}>Keine Nachrichten</Text>
       </View>
     );
   }
@@ -130,6 +131,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  emptyText: { ...roboto(500), marginTop: 8, fontSize: 13, color: withOpacity(Colors.white, 70) },
   list: { flex: 1 },
   content: { padding: 12 },
   gap: { height: 12 },

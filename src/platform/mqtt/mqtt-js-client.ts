@@ -246,6 +246,7 @@ export class MqttJsClient implements MqttClient {
           duplicate: packet.dup,
           ...(packet.messageId === undefined ? {} : { packetId: packet.messageId }),
           queued: this.takingBacklog,
+          retained: packet.retain === true,
         };
         if (this.link === session) this.feed?.deliver(message);
         else if (connackAccepted && !accepted && !settled) early.push(message);

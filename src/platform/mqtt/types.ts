@@ -18,6 +18,8 @@ export interface MqttReceivedMessage {
    * resumed session before the link's own subscriptions were acknowledged.
    */
   readonly queued?: boolean;
+  /** The broker sent a retained copy (kept from earlier), not a message published just now. */
+  readonly retained?: boolean;
 }
 
 /** A cancellable listener registration on the feed of received messages. */

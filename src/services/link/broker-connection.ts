@@ -82,6 +82,8 @@ export interface BrokerLinkEvents {
 export interface Delivery {
   /** It was queued by the broker while no link was up, and so is late. */
   readonly queued: boolean;
+  /** The broker sent a retained copy (kept from earlier), not a message published just now. */
+  readonly retained: boolean;
 }
 
 /** What a `BrokerConnection` is built from. */
@@ -215,7 +217,10 @@ export class BrokerConnection {
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {
       if (this.copies.isCopy(message)) return;
-      const delivery: Delivery = { queued: message.queued === true || message.duplicate === true };
+      const delivery: Delivery = {
+        queued: message.queued === true || message.duplicate === true,
+        retained: message.retained === true,
+      };
       this.options.events.onMessage(message.topic, decodePayload(message.payload).trim(), delivery);
     });
   }

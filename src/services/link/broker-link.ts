@@ -231,7 +231,11 @@ export class BrokerLink {
   }
 
   /** One received message: it proves the link; the user's handler then tells the observers. */
-  received(topic: string, payload: string, delivery: Delivery = { queued: false }): void {
+  received(
+    topic: string,
+    payload: string,
+    delivery: Delivery = { queued: false, retained: false },
+  ): void {
     this.current = nextLinkState(this.current, { type: 'up' });
     this.options.listener.message(topic, payload, delivery);
   }

@@ -12,6 +12,8 @@ export type SharedLinkMessage =
       readonly at: number;
       /** For a message the broker queued: the earliest it may have been sent (ms), else null. */
       readonly sentSince: number | null;
+      /** A retained copy the broker kept from earlier. */
+      readonly retained: boolean;
     }
   /** The holder's link went up or down. */
   | { readonly kind: 'link'; readonly connected: boolean }
@@ -37,8 +39,16 @@ export function readSharedLinkMessage(value: unknown): SharedLinkMessage | undef
       return isText(m.topic) &&
         isText(m.payload) &&
         isTime(m.at) &&
-        (m.sentSince === null || isTime(m.sentSince))
-        ? { kind: 'message', topic: m.topic, payload: m.payload, at: m.at, sentSince: m.sentSince }
+        (m.sentSince === null || isTime(m.sentSince)) &&
+        typeof m.retained === 'boolean'
+        ? {
+            kind: 'message',
+            topic: m.topic,
+            payload: m.payload,
+            at: m.at,
+            sentSince: m.sentSince,
+            retained: m.retained,
+          }
         : undefined;
     case 'link':
       return typeof m.connected === 'boolean'

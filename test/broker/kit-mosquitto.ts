@@ -123,6 +123,8 @@ export interface KitBrokerOptions {
    * a loopback address only. Its logins and rules are the kit's (per_listener_settings false).
    */
   readonly webSocketPort?: number;
+  /** Lines appended to the kit's configuration (global options a test relies on). */
+  readonly extraConfig?: string;
 }
 
 /**
@@ -163,7 +165,10 @@ export async function startKitBroker(
     options.webSocketPort === undefined
       ? ''
       : `\nlistener ${options.webSocketPort} ${HOST}\nprotocol websockets\nsocket_domain ipv4\n`;
-  const config = (await renderKitConfig(brokerDir, pidFile, port as number)) + webSocketListener;
+  const config =
+    (await renderKitConfig(brokerDir, pidFile, port as number)) +
+    webSocketListener +
+    (options.extraConfig === undefined ? '' : `\n${options.extraConfig}\n`);
   await writeFile(configPath, config, { mode: 0o644 });
 
   const logFd = openSync(logPath, 'a', 0o644);

@@ -1,6 +1,7 @@
 import mqtt, { type IClientOptions, type IPublishPacket, type MqttClient } from 'mqtt';
 import type { BridgeConfig } from './config';
 import type { FcmSender } from './fcm-sender';
+import { decideOnPresence, parsePresence, presenceTopic } from './peer-sessions';
 import { pushContentOf, type PushContent } from './push-content';
 import { RegistrationBook, type RegisteredTarget } from './registrations';
 import { withRetries, type SendResult, type Sleep } from './retry';
@@ -68,7 +69,7 @@ function connectOptions(config: BridgeConfig, clientId: string, clean: boolean):
     username: config.broker.userName,
     password: config.broker.password,
     ...(config.broker.ca !== undefined ? { ca: config.broker.ca } : {}),
-    keepalive: 30,
+    keepalive: config.keepaliveSeconds,
     reconnectPeriod: config.reconnectDelayMs,
     connectTimeout: 10_000,
     resubscribe: true,
@@ -85,10 +86,24 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
   let markRead: () => void = () => undefined;
   const registrationsRead = new Promise<void>((resolve) => (markRead = resolve));
 
-  const registrationsClient = mqtt.connect(
-    config.broker.url,
-    connectOptions(config, `${config.clientId}-r`, true),
+  const ownSessionIds = Array.from(
+    { length: config.sessions },
+    (_, index) => `${config.clientId}-${index}`,
   );
+  // This client's last will tells the other bridges to take over this bridge's sessions.
+  const registrationsClient = mqtt.connect(config.broker.url, {
+    ...connectOptions(config, `${config.clientId}-r`, true),
+    ...(config.presencePrefix === ''
+      ? {}
+      : {
+          will: {
+            topic: presenceTopic(config.presencePrefix, config.clientId),
+            payload: Buffer.from(JSON.stringify({ state: 'offline', sessions: ownSessionIds })),
+            qos: 1 as const,
+            retain: true,
+          },
+        }),
+  });
   // Each (re)connection reads the whole retained set into a fresh book and swaps it in once the
   // set is complete, so a removal missed while cut off does not linger.
   const settle = () => {
@@ -172,13 +187,7 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
 
   let busy = 0;
   let lastTaken = 0;
-  const sessions: MqttClient[] = [];
-  const subscribed: Promise<void>[] = [];
-  for (let index = 0; index < config.sessions; index++) {
-    const client = mqtt.connect(config.broker.url, {
-      ...connectOptions(config, `${config.clientId}-${index}`, false),
-      manualConnect: true,
-    });
+  const takeMessages = (client: MqttClient) => {
     client.handleMessage = (packet, callback) => {
       busy += 1;
       lastTaken = Date.now();
@@ -192,6 +201,17 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
           },
         );
     };
+  };
+
+  const ownIds = ownSessionIds;
+  const sessions: MqttClient[] = [];
+  const subscribed: Promise<void>[] = [];
+  for (const clientId of ownIds) {
+    const client = mqtt.connect(config.broker.url, {
+      ...connectOptions(config, clientId, false),
+      manualConnect: true,
+    });
+    takeMessages(client);
     let markSubscribed: () => void = () => undefined;
     let refuse: (error: Error) => void = () => undefined;
     subscribed.push(
@@ -203,14 +223,14 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
     client.on('connect', (connack) => {
       // The session keeps its subscriptions; subscribing again is harmless and covers a broker
       // that lost them.
-      if (!connack.sessionPresent) log(`session ${client.options.clientId}: new`);
+      if (!connack.sessionPresent) log(`session ${clientId}: new`);
       client.subscribe(workFilters(config.shareGroup), { qos: 1 }, (error) => {
-        if (error) log(`session ${client.options.clientId}: subscribe failed (${error.message})`);
+        if (error) log(`session ${clientId}: subscribe failed (${error.message})`);
         else markSubscribed();
       });
     });
     client.on('error', (error) => {
-      log(`session ${client.options.clientId}: ${error.message}`);
+      log(`session ${clientId}: ${error.message}`);
       // A refused login before the first subscription fails the start; later ones are retried.
       refuse(error);
     });
@@ -226,6 +246,64 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
     log(`bridge ${config.clientId}: ${sessions.length} session(s) taking work`);
   })();
   ready.catch(() => undefined);
+
+  // Sessions of dead peers this bridge holds, by client id. They never subscribe (the session
+  // has its subscriptions) and never reconnect: losing one means its owner took it back.
+  const adopted = new Map<string, MqttClient>();
+  const adopt = (clientId: string) => {
+    if (adopted.has(clientId) || ownIds.includes(clientId)) return;
+    const client = mqtt.connect(config.broker.url, {
+      ...connectOptions(config, clientId, false),
+      reconnectPeriod: 0,
+    });
+    takeMessages(client);
+    adopted.set(clientId, client);
+    client.on('connect', (connack) => {
+      log(`session ${clientId}: taken over from its bridge`);
+      // No session left (the broker restarted): nothing to take, and none to leave behind.
+      if (!connack.sessionPresent) release(clientId);
+    });
+    client.on('close', () => {
+      if (adopted.get(clientId) === client) adopted.delete(clientId);
+    });
+    client.on('error', (error) => log(`session ${clientId}: ${error.message}`));
+  };
+  const release = (clientId: string) => {
+    const client = adopted.get(clientId);
+    if (client === undefined) return;
+    adopted.delete(clientId);
+    client.end(false);
+  };
+  if (config.presencePrefix !== '') {
+    const own = presenceTopic(config.presencePrefix, config.clientId);
+    registrationsClient.subscribe(presenceTopic(config.presencePrefix, '+'), { qos: 1 });
+    registrationsClient.on('message', (topic, payload) => {
+      if (!topic.startsWith(`${config.presencePrefix}/`)) return;
+      const peer = topic.slice(config.presencePrefix.length + 1);
+      const decision = decideOnPresence(
+        config.clientId,
+        peer,
+        parsePresence(payload.toString('utf8')),
+      );
+      if (decision.action === 'adopt') decision.sessions.forEach(adopt);
+      else if (decision.action === 'release') decision.sessions.forEach(release);
+    });
+    // Online once this bridge's own sessions are back (and again after every reconnection,
+    // since a link lost uncleanly fired the last will): a peer holding them lets go.
+    const announce = () =>
+      registrationsClient.publish(own, JSON.stringify({ state: 'online', sessions: ownIds }), {
+        qos: 1,
+        retain: true,
+      });
+    let started = false;
+    void ready.then(() => {
+      started = true;
+      announce();
+    });
+    registrationsClient.on('connect', () => {
+      if (started) announce();
+    });
+  }
 
   return {
     ready,
@@ -248,8 +326,20 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
         await new Promise((wake) => setTimeout(wake, 50));
       }
       clearTimeout(quietTimer);
+      if (config.presencePrefix !== '') {
+        // Drained and out of the group: nothing for the others to take over.
+        const stopped = JSON.stringify({ state: 'stopped', sessions: ownIds });
+        await new Promise<void>((resolve) =>
+          registrationsClient.publish(
+            presenceTopic(config.presencePrefix, config.clientId),
+            stopped,
+            { qos: 1, retain: true },
+            () => resolve(),
+          ),
+        );
+      }
       await Promise.all(
-        [registrationsClient, ...sessions].map(
+        [registrationsClient, ...sessions, ...adopted.values()].map(
           (client) => new Promise<void>((resolve) => client.end(false, {}, () => resolve())),
         ),
       );

@@ -26,6 +26,10 @@ export interface BridgeConfig {
   /** Shared-subscription group of all bridges; empty: this bridge takes every message. */
   readonly shareGroup: string;
   readonly reconnectDelayMs: number;
+  /** MQTT keep-alive: a bridge that vanishes without closing its link counts as gone after 1.5×. */
+  readonly keepaliveSeconds: number;
+  /** Topic prefix of the bridges' presence (retained, with a last will); empty: no stand-ins. */
+  readonly presencePrefix: string;
   readonly retry: RetryPolicy;
   readonly fcm?: { readonly serviceAccountFile: string; readonly endpoint?: string };
   readonly webPush?: {
@@ -119,6 +123,13 @@ export async function readBridgeConfig(file: string): Promise<BridgeConfig> {
       'shareGroup must be letters, digits, "_" or "-" (empty: no sharing)',
     );
   }
+  const presencePrefix =
+    typeof root.presencePrefix === 'string' ? root.presencePrefix : 'korvane/push-bridge';
+  if (!/^([A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*)?$/.test(presencePrefix)) {
+    throw new BridgeConfigError(
+      'presencePrefix must be topic levels of letters, digits, "_" or "-"',
+    );
+  }
   const webPushCa = webPush && optionalText(webPush, 'caFile', 'webPush');
   const fcmEndpoint = fcm && optionalText(fcm, 'endpoint', 'fcm');
   return {
@@ -132,6 +143,8 @@ export async function readBridgeConfig(file: string): Promise<BridgeConfig> {
     sessions: count(root, 'sessions', 'configuration', 2, 1),
     shareGroup,
     reconnectDelayMs: count(root, 'reconnectDelayMs', 'configuration', 2000, 100),
+    keepaliveSeconds: count(root, 'keepaliveSeconds', 'configuration', 10, 1),
+    presencePrefix,
     retry: {
       maxAttempts: count(retry, 'maxAttempts', 'retry', DEFAULT_RETRY_POLICY.maxAttempts, 1),
       baseDelayMs: count(retry, 'baseDelayMs', 'retry', DEFAULT_RETRY_POLICY.baseDelayMs, 0),

@@ -1,4 +1,5 @@
 import { classifyFcmAnswer, fcmMessage } from './fcm-sender';
+import { decideOnPresence, parsePresence } from './peer-sessions';
 import { pushContentOf } from './push-content';
 import { RegistrationBook } from './registrations';
 import { retryAfterMs, retryDelayMs, withRetries, type AttemptResult } from './retry';
@@ -248,4 +249,40 @@ test.each([
   ['metadata.google.internal', false],
 ])('push endpoint host %s allowed: %s', (host, allowed) => {
   expect(isAllowedPushHost(host, ['fcm.googleapis.com', '*.notify.windows.com'])).toBe(allowed);
+});
+
+describe('standing in for a peer', () => {
+  const sessions = ['bridge-b-0', 'bridge-b-1'];
+  test.each([
+    ['a peer died', 'bridge-b', { state: 'offline', sessions }, { action: 'adopt', sessions }],
+    [
+      'the peer is back',
+      'bridge-b',
+      { state: 'online', sessions },
+      { action: 'release', sessions },
+    ],
+    [
+      'the peer left in order',
+      'bridge-b',
+      { state: 'stopped', sessions },
+      { action: 'release', sessions },
+    ],
+    [
+      'its own last will from an earlier life',
+      'bridge-a',
+      { state: 'offline', sessions },
+      { action: 'none' },
+    ],
+    ['an unreadable presence', 'bridge-b', { state: 'gone', sessions }, { action: 'none' }],
+    [
+      'a session id with a wildcard',
+      'bridge-b',
+      { state: 'offline', sessions: ['#'] },
+      { action: 'none' },
+    ],
+  ])('%s', (_what, peer, presence, decision) => {
+    expect(decideOnPresence('bridge-a', peer, parsePresence(JSON.stringify(presence)))).toEqual(
+      decision,
+    );
+  });
 });

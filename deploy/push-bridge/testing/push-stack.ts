@@ -26,12 +26,16 @@ import { startWebPushReceiver, type WebPushReceiver } from './web-push-receiver'
 
 const run = promisify(execFile);
 
-/** The bridge account's rules: read the alarm side and the registrations, clear registrations. */
+/**
+ * The bridge account's rules: read the alarm side and the registrations, clear registrations,
+ * and announce itself to the other bridges.
+ */
 export const BRIDGE_ACL = `user ${PUSH_BRIDGE_USER_NAME}
 topic read /ALARM/+
 topic read alarm/+/#
 topic read /ALARM/+/ACK
 topic readwrite /ALARM/+/PUSH/+
+topic readwrite korvane/push-bridge/+
 `;
 
 /** App accounts write their installation's registrations (never read them) and acknowledgements. */
@@ -135,6 +139,8 @@ export async function startPushStack(
         sessions: 1,
         shareGroup: 'korvane-push',
         reconnectDelayMs: 200,
+        keepaliveSeconds: 5,
+        presencePrefix: 'korvane/push-bridge',
         retry: { maxAttempts: 5, baseDelayMs: 50, maxDelayMs: 2000 },
         fcm: { serviceAccountFile: keyFile, endpoint: fcm.url },
         webPush: {

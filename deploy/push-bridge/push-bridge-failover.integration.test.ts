@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
-import { AlertEvent } from '../../src/models/alert-event';
+import type { AlertEvent } from '../../src/models/alert-event';
 import { fcmAlert, pushDataToJson } from '../../src/services/push-intake';
 import { holdsCopyOf } from '../../src/services/push-alert-key';
 import { registrationMessage } from '../../src/services/push-registration';

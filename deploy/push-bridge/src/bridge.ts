@@ -41,6 +41,8 @@ export interface PushBridge {
   readonly ready: Promise<void>;
   /** Number of registrations known now. */
   registrations(): number;
+  /** Pushes one message as if the broker had handed it over (the development simulator's push). */
+  pushNow(topic: string, payload: string): Promise<void>;
   /** Disconnects every session; messages not yet acknowledged stay with the broker. */
   stop(): Promise<void>;
 }
@@ -308,6 +310,12 @@ export function startPushBridge(config: BridgeConfig, deps: BridgeDeps): PushBri
   return {
     ready,
     registrations: () => book.size(),
+    pushNow: async (topic, payload) => {
+      const content = pushContentOf(topic, payload, Date.now());
+      if (content === undefined) return;
+      await registrationsRead;
+      await push(content);
+    },
     async stop() {
       // Leave the share group first: a persistent session that stays subscribed while its bridge
       // is away keeps getting its turn of new messages, which would wait for that bridge's return.

@@ -140,7 +140,7 @@ export async function createFcmSender(options: FcmSenderOptions): Promise<FcmSen
   }
   const sendUrl = `${(options.endpoint ?? 'https://fcm.googleapis.com').replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(key.project_id)}/messages:send`;
 
-  const post = async (token: string, body: string): Promise<Response> => {
+  const post = async (body: string, signal: AbortSignal): Promise<Response> => {
     const access = await jwt.getAccessToken();
     return fetch(sendUrl, {
       method: 'POST',
@@ -149,20 +149,24 @@ export async function createFcmSender(options: FcmSenderOptions): Promise<FcmSen
         'content-type': 'application/json',
       },
       body,
-      signal: AbortSignal.timeout(30_000),
+      signal,
     });
   };
 
   return {
     async send(token, data, urgent) {
       const body = JSON.stringify(fcmMessage(token, data, urgent));
+      // One timer per request, cleared with its answer: AbortSignal.timeout would keep each
+      // request's timer alive for the whole period, thousands of them under a burst.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error('no answer within 30 s')), 30_000);
       try {
-        let response = await post(token, body);
+        let response = await post(body, abort.signal);
         if (response.status === 401) {
           // The token expired or was revoked between our check and the service's: fetch a new one.
           await response.body?.cancel();
           jwt.credentials = {};
-          response = await post(token, body);
+          response = await post(body, abort.signal);
         }
         const text = await response.text();
         return classifyFcmAnswer(
@@ -173,6 +177,8 @@ export async function createFcmSender(options: FcmSenderOptions): Promise<FcmSen
         );
       } catch (error) {
         return { outcome: 'retry', detail: error instanceof Error ? error.message : String(error) };
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

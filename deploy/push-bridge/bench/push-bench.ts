@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
-import { AlertEvent } from '../../../src/models/alert-event';
+import type { AlertEvent } from '../../../src/models/alert-event';
 import { PUSH_BRIDGE_USER_NAME } from '../../../src/models/installation-account';
 import { holdsCopyOf } from '../../../src/services/push-alert-key';
 import { fcmAlert, pushDataToJson } from '../../../src/services/push-intake';

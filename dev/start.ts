@@ -140,6 +140,7 @@ export async function startDevEnvironment(
         brokerPassword: password,
         brokerWebSocketUrl: embedded.brokerWebSocketUrl,
         devPushRelayUrl: embedded.pushRelayUrl,
+        ...(pushPath ? { webPushPublicKey: pushPath.vapidPublicKey } : {}),
       };
     } else {
       buildSettings = {

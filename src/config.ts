@@ -26,6 +26,7 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): A
     brokerPassword: text(env.EXPO_PUBLIC_BROKER_PASSWORD),
     brokerWebSocketUrl: text(env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL),
     devPushRelayUrl: text(env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL),
+    webPushPublicKey: text(env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY),
     pushProjectConfig: {
       apiKey: text(env.EXPO_PUBLIC_PUSH_API_KEY),
       appId: text(env.EXPO_PUBLIC_PUSH_APP_ID),
@@ -44,6 +45,7 @@ export const appConfig: AppConfig = readConfig({
   EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
   EXPO_PUBLIC_BROKER_WEBSOCKET_URL: process.env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL,
   EXPO_PUBLIC_DEV_PUSH_RELAY_URL: process.env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL,
+  EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY,
   EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
   EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
   EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,

@@ -1,6 +1,12 @@
 import type { Clock } from '../clock/types';
 import { consoleDebugLog } from '../debug-log/console-debug-log';
 import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
+import {
+  onWorkerPush,
+  subscribeAfterUserAction,
+  takeInbox,
+  webPushSupported,
+} from './web-push-worker';
 import type {
   PushBackgroundHandler,
   PushMessage,
@@ -8,6 +14,8 @@ import type {
   PushMessaging,
   PushMessagingSettings,
   PushPermissionStatus,
+  PushRegistrationListener,
+  WebPushEndpoint,
 } from './types';
 
 /**
@@ -21,8 +29,11 @@ import type {
 const RECONNECT_DELAY_MS = 3000;
 
 const foregroundListeners = new Set<PushMessageListener>();
+const registrationListeners = new Set<PushRegistrationListener>();
 let backgroundHandler: PushBackgroundHandler | undefined;
 let socket: WebSocket | undefined;
+let webPushArmed = false;
+let subscription: WebPushEndpoint | undefined;
 
 function deliver(message: PushMessage): void {
   if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
@@ -75,14 +86,58 @@ async function followRelay(url: string, clock: Clock): Promise<void> {
   connectRelay(url, clock);
 }
 
+/**
+ * Web Push through the service worker, when the deployment has a VAPID key: armed at start,
+ * subscribed at the user's first action; what the worker forwards while the page is open comes in
+ * like the relay's messages.
+ */
+function armWebPush(applicationServerKey: string): void {
+  if (webPushArmed || applicationServerKey === '' || !webPushSupported()) return;
+  webPushArmed = true;
+  onWorkerPush((message) => {
+    // Acknowledgements close the worker's notifications; they are no alerts of their own.
+    if (message.data?.kind !== 'ack') deliver(message);
+  });
+  void subscribeAfterUserAction(applicationServerKey, consoleDebugLog).then((made) => {
+    if (made === undefined) return;
+    subscription = made;
+    for (const listener of [...registrationListeners])
+      listener({ kind: 'webpush', subscription: made });
+  });
+}
+
+/** Hands what the worker kept while no page was open to the background path, oldest first. */
+async function takeKeptPushes(handler: PushBackgroundHandler): Promise<void> {
+  if (!webPushSupported()) return;
+  for (const message of await takeInbox()) await handler(message);
+}
+
 /** The browser build's push-messaging service, following the relay its settings name. */
 export function createPushMessaging(settings: PushMessagingSettings, clock: Clock): PushMessaging {
-  return { ...pageMessaging, initialize: () => followRelay(settings.devPushRelayUrl, clock) };
+  return {
+    ...pageMessaging,
+    initialize: async () => {
+      armWebPush(settings.webPushPublicKey ?? '');
+      await followRelay(settings.devPushRelayUrl, clock);
+    },
+  };
 }
 
 const pageMessaging = {
   setBackgroundMessageHandler(handler: PushBackgroundHandler) {
     backgroundHandler = handler;
+    // The page has just started: the alerts its worker kept are merged into the stored list.
+    takeKeptPushes(handler).catch((error: unknown) => {
+      consoleDebugLog(`Web Push inbox failed: ${String(error)}`);
+    });
+  },
+
+  onRegistration(listener: PushRegistrationListener) {
+    registrationListeners.add(listener);
+    if (subscription !== undefined) listener({ kind: 'webpush', subscription });
+    return () => {
+      registrationListeners.delete(listener);
+    };
   },
 
   async requestPermission(): Promise<PushPermissionStatus> {

@@ -44,7 +44,39 @@ module.exports = {
       to: { path: '^src/platform/' },
     },
     {
-      name: 'ui-reads-services',
+      name: 'link-knows-no-alerts-or-commands',
+      comment:
+        'The broker link carries bytes and its own state; what a message means or what a command says is not its business. Hand the decoded message to a listener (BrokerLinkListener) and let the controller pass it on to alerts/ or commands/.',
+      severity: 'error',
+      from: { path: '^src/services/link/' },
+      to: { path: '^src/services/(alerts|commands|push)/' },
+    },
+    {
+      name: 'alerts-and-commands-know-no-link',
+      comment:
+        'Alert rules, the stored list and the command rules are pure: they never reach the broker link or each other. Take what you need (a filter, a send outcome) as a parameter and let the controller wire the concerns together.',
+      severity: 'error',
+      from: { path: '^src/services/(alerts|commands)/' },
+      to: { path: '^src/services/(link|commands|push)/', pathNot: '^src/services/$1/' },
+    },
+    {
+      name: 'push-builds-on-alerts-only',
+      comment:
+        'The push intake turns push messages into alerts; it runs in the background without a link or a command. Use the alert rules of src/services/alerts/, or move the shared rule there.',
+      severity: 'error',
+      from: { path: '^src/services/push/' },
+      to: { path: '^src/services/(link|commands)/' },
+    },
+    {
+      name: 'owners-never-import-the-controller',
+      comment:
+        'The controller is the facade over the owners (link, alerts, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
+      severity: 'error',
+      from: { path: '^src/services/(link|alerts|commands|push)/' },
+      to: { path: '^src/services/(alert-monitor-controller|controller-platform)\\.ts$' },
+    },
+    {
+      name: 'ui-never-imports-start-up',
       comment:
         'The screen never reaches below the controller to the start-up code. Have start-up hand the screen what it needs (the controller, a callback) as props.',
       severity: 'error',

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { registrationMessage } from '../src/services/push-registration';
+import { registrationMessage } from '../src/services/push/push-registration';
 import { kitRules, type DevAccount } from './kit-accounts';
 
 // aedes is an ES module Jest cannot load: the environment runs as `npm start` runs it, in a

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { isAllowedWebSocketUrl } from '../src/models/web-socket-url';
+
 /** Device ids of the simulated installations, in the order the device key cycles through. */
 export const SIMULATED_DEVICE_IDS = ['5220B4', '2C9504'] as const;
 
@@ -67,8 +69,6 @@ export const DEFAULT_PORTS = {
 /** Environment variables as read here. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function readPort(env: Environment, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
@@ -97,8 +97,7 @@ function readExternalBroker(env: Environment): ExternalBrokerMode | undefined {
     throw new DevSettingsError('KORVANE_BROKER_WS_URL is not a URL');
   }
   // The app refuses plain ws:// except on loopback, so a build pointing elsewhere could never connect.
-  const secure = parsed.protocol === 'wss:';
-  if (!secure && !(parsed.protocol === 'ws:' && LOOPBACK_HOSTS.has(parsed.hostname))) {
+  if (!isAllowedWebSocketUrl(parsed)) {
     throw new DevSettingsError('KORVANE_BROKER_WS_URL must be wss://, or ws:// on 127.0.0.1');
   }
   if (parsed.username !== '' || parsed.password !== '') {

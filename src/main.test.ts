@@ -21,7 +21,7 @@ import { MemorySecretStore } from './platform/secrets/memory-secret-store';
 import { RecordingPushMessaging } from './platform/push/recording-push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
-import { ALERTS_KEY, FILTER_KEY } from './services/stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from './services/alerts/stored-alert-list';
 
 const PROJECT: PushProjectConfig = {
   apiKey: 'test-api-key',

@@ -18,9 +18,9 @@ import type { ControllerHooks } from './services/controller-platform';
 import {
   _debugPrintPushMessage,
   persistBackgroundFcmData,
-  pushDataToJson,
-  pushSentTime,
-} from './services/push-intake';
+  pushNotificationText,
+  readPushMessage,
+} from './services/push/push-intake';
 
 /**
  * The start-up sequence and the push wiring of the running app, over an injectable platform:
@@ -86,26 +86,16 @@ export async function _pushMessageBackgroundHandler(
 ): Promise<void> {
   await platform.push.initialize(platform.pushProjectConfig);
   await _initLocalNotifications(platform.notifications);
-  _debugPrintPushMessage('FCM backgroundMessage', message, platform.debugLog);
-  const stored = await persistBackgroundFcmData(
-    pushDataToJson(message.data),
-    message.messageId,
-    pushSentTime(message),
-    { preferences: platform.preferences, now: platform.now },
-  );
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM backgroundMessage', push, platform.debugLog);
+  const stored = await persistBackgroundFcmData(push, {
+    preferences: platform.preferences,
+    now: platform.now,
+  });
   platform.debugLog(
     stored
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
-  );
-}
-
-/** Hands a push message to the controller; true when it names the followed installation. */
-function handOver(controller: AlertMonitorController, message: PushMessage): boolean {
-  return controller.handleFcmData(
-    pushDataToJson(message.data),
-    message.messageId,
-    pushSentTime(message),
   );
 }
 
@@ -115,10 +105,15 @@ async function onForegroundMessage(
   controller: AlertMonitorController,
   message: PushMessage,
 ): Promise<void> {
-  _debugPrintPushMessage('FCM onMessage', message, platform.debugLog);
-  if (!handOver(controller, message)) return;
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM onMessage', push, platform.debugLog);
+  if (!controller.handleFcmData(push)) return;
   try {
-    await _showLocalNotification(platform.notifications, message, platform.now());
+    await _showLocalNotification(
+      platform.notifications,
+      pushNotificationText(push),
+      platform.now(),
+    );
   } catch (error) {
     // The alert is in the list already; only the notification is missing.
     platform.debugLog(`FCM notification failed: ${errorText(error)}`);
@@ -131,8 +126,9 @@ function onOpenedAppMessage(
   message: PushMessage,
   log: DebugLog,
 ) {
-  _debugPrintPushMessage('FCM onMessageOpenedApp', message, log);
-  handOver(controller, message);
+  const push = readPushMessage(message);
+  _debugPrintPushMessage('FCM onMessageOpenedApp', push, log);
+  controller.handleFcmData(push);
 }
 
 /**
@@ -154,11 +150,19 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     await _initLocalNotifications(notifications);
     const permission = await push.requestPermission();
     debugLog(`FCM notification permission: ${permission}`);
-    // Registers this installation with the push service; the token itself is neither logged
-    // nor kept (topics address the phone).
-    await push.getToken();
+    // Registers this installation with the push service; the token is never logged. It goes
+    // to the push bridge over the broker, with this app's own login (its registration topic).
+    const token = await push.getToken();
     controller = platform.createController(hooks);
     await controller.init();
+    const registering = controller;
+    if (token !== undefined && token !== '') {
+      void registering.registerForPush({ kind: 'fcm', token }).catch(() => undefined);
+    }
+    // The browser build subscribes only after the user has acted on the page.
+    push.onRegistration?.((registration) => {
+      void registering.registerForPush(registration).catch(() => undefined);
+    });
     await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
     await controller.clearPresentedNotifications();
     const running = controller;
@@ -179,8 +183,9 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     if (initial === undefined) {
       debugLog('FCM initialMessage: <none>');
     } else {
-      _debugPrintPushMessage('FCM initialMessage', initial, debugLog);
-      handOver(controller, initial);
+      const push = readPushMessage(initial);
+      _debugPrintPushMessage('FCM initialMessage', push, debugLog);
+      controller.handleFcmData(push);
     }
   } catch (error) {
     debugLog(startUpFailedLine(error));

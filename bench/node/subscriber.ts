@@ -10,7 +10,7 @@ import { MqttClient } from 'mqtt';
 
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
 import { EXTRA_CA_CERTS_VARIABLE } from '../../src/platform/mqtt/stream';
-import { FILTER_KEY } from '../../src/services/stored-alert-list';
+import { FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
 import { createTestController } from '../../test/controller-fixture';
 import { epochNow } from '../clock';
 import {

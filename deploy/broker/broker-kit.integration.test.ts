@@ -12,7 +12,7 @@ import {
   installationTopics,
 } from '../../src/models/installation-account';
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
-import { FILTER_KEY } from '../../src/services/stored-alert-list';
+import { FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {
   runKitScript,
@@ -24,7 +24,7 @@ import { testClientId } from '../../test/broker/mosquitto';
 import { createTestController } from '../../test/controller-fixture';
 import { guardSecret } from '../../test/secret-leak-guard';
 import { MemorySecretStore } from '../../src/platform/secrets/memory-secret-store';
-import { accessCodeKey } from '../../src/services/installation-login';
+import { accessCodeKey } from '../../src/services/link/installation-login';
 
 const facts = readBrokerFacts();
 const INSTALLATIONS = ['5220B4', '2C9504'] as const;
@@ -317,7 +317,7 @@ describe('a broker with the kit configuration', () => {
   test('the app with a wrong access code stays offline and knows its login was refused', async () => {
     const { controller } = await loggedInApp('WRONGWRONGWRONGWRONGWRONGWRONG22');
     expect(controller.isConnected).toBe(false);
-    expect(controller.lastAttemptFailure).toBe('login-refused');
+    expect(controller.getSnapshot().link).toMatchObject({ lastFailure: 'login-refused' });
     expect(controller.getSnapshot().loginRefused).toBe(true);
   });
 

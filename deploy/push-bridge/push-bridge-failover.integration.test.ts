@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import type { AlertEvent } from '../../src/models/alert-event';
-import { fcmAlert, pushDataToJson } from '../../src/services/push-intake';
-import { holdsCopyOf } from '../../src/services/push-alert-key';
-import { registrationMessage } from '../../src/services/push-registration';
+import { fcmAlert, readPushMessage } from '../../src/services/push/push-intake';
+import { holdsCopyOf } from '../../src/services/push/push-alert-key';
+import { registrationMessage } from '../../src/services/push/push-registration';
 import { eventually, publish, startPushStack, type PushStack } from './testing/push-stack';
 
 const A = '5220B4';
@@ -89,7 +89,7 @@ test('two bridges share a burst; one killed in the middle: none lost, each liste
   // The app's intake lists each alarm once, whatever came twice.
   let list: AlertEvent[] = [];
   for (const pushed of stack.fcm.accepted) {
-    const alert = fcmAlert(pushDataToJson(pushed.data), undefined, undefined, Date.now);
+    const alert = fcmAlert(readPushMessage({ data: pushed.data }), Date.now);
     if (!holdsCopyOf(list, alert)) list = [alert, ...list];
   }
   expect(list).toHaveLength(total);

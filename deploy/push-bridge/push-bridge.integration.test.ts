@@ -1,8 +1,8 @@
 import type { MqttClient } from 'mqtt';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { installationTopics } from '../../src/models/installation-account';
-import { fcmAlert, pushDataToJson } from '../../src/services/push-intake';
-import { registrationMessage } from '../../src/services/push-registration';
+import { fcmAlert, readPushMessage } from '../../src/services/push/push-intake';
+import { registrationMessage } from '../../src/services/push/push-registration';
 import { eventually, publish, startPushStack, type PushStack } from './testing/push-stack';
 import type { TestSubscription } from './testing/web-push-receiver';
 
@@ -135,7 +135,7 @@ describe('one bridge', () => {
     expect(browser.ttl).toBe(3600);
     expect(JSON.parse(browser.payload)).toEqual(phone.data);
     // The app reads the data with its own intake and gets the alert the broker copy would give.
-    const alert = fcmAlert(pushDataToJson(phone.data), 'message-1', undefined, Date.now);
+    const alert = fcmAlert(readPushMessage({ data: phone.data, messageId: 'message-1' }), Date.now);
     expect(alert).toMatchObject({ deviceId: A, ...row.expected });
     await new Promise((wake) => setTimeout(wake, 300));
     expect(toPhone(phoneB)).toHaveLength(otherBefore);

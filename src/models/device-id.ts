@@ -7,3 +7,12 @@ export const DEVICE_ID_PATTERN = /^[A-Z0-9]+$/;
 export function normalizeDeviceId(text: string): string {
   return text.trim().toUpperCase();
 }
+
+/**
+ * Whether `deviceId` (as its sender wrote it, in any letter case) names the followed device
+ * `filter` (normalised). No filter follows no device: where an empty filter lets everything
+ * through, the caller says so.
+ */
+export function isFollowedDevice(deviceId: string | undefined, filter: string): boolean {
+  return filter !== '' && deviceId !== undefined && deviceId.toUpperCase() === filter;
+}

@@ -25,6 +25,9 @@ export function installationDeviceUserName(installation: string): string {
   return `dev-${installation}`;
 }
 
+/** The shared topic of free test messages and of monitors that follow every installation. */
+export const MONITOR_TOPIC = 'alarm/monitor';
+
 /** User name of the push bridge's account: reads every installation's alarm-side topics. */
 export const PUSH_BRIDGE_USER_NAME = 'korvane-push-bridge';
 

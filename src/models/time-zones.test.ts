@@ -9,7 +9,7 @@ const ROOT = path.resolve(__dirname, '../..');
 const SUITES = [
   'src/models/date-time.test.ts',
   'src/models/alert-event.test.ts',
-  'src/services/broker-message-mapping.test.ts',
+  'src/services/alerts/broker-message-mapping.test.ts',
 ];
 
 type JestReport = {

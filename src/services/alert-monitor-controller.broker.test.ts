@@ -3,7 +3,7 @@ import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { InvalidTopicError } from '../platform/mqtt/types';
 import { AlertEvent } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
-import { announceBackgroundAlertStored, FILTER_KEY } from './stored-alert-list';
+import { announceBackgroundAlertStored, FILTER_KEY } from './alerts/stored-alert-list';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -170,8 +170,10 @@ describe('received messages', () => {
   test('payloads are decoded (UTF-8, else Latin-1) and trimmed', async () => {
     const { controller, broker } = await connected();
     const handled: [string, string][] = [];
-    jest.spyOn(controller, '_handleMessage').mockImplementation((topic, payload) => {
+    // The first step every received message takes in the controller.
+    jest.spyOn(controller, '_updateArmingStatus').mockImplementation((topic, payload) => {
       handled.push([topic, payload]);
+      return true;
     });
     const client = broker.lastClient;
     client.deliver('/ALARM/5220B4', ' \r\n ALARM \n');

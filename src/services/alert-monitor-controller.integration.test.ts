@@ -9,7 +9,7 @@ import { startSilentTlsServer } from '../../test/broker/silent-tls-server';
 import { createTestController } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
 import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
-import { FILTER_KEY } from './stored-alert-list';
+import { FILTER_KEY } from './alerts/stored-alert-list';
 
 const facts = readBrokerFacts();
 const peers = brokerPeers(facts);

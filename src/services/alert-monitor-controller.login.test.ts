@@ -2,8 +2,8 @@ import { createTestController, TEST_BROKER } from '../../test/controller-fixture
 import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
-import { accessCodeKey } from './installation-login';
-import { FILTER_KEY } from './stored-alert-list';
+import { accessCodeKey } from './link/installation-login';
+import { FILTER_KEY } from './alerts/stored-alert-list';
 
 const OWN_TOPICS = ['/ALARM/5220B4', '/ALARM/5220B4/STATUS', 'alarm/5220B4/#'];
 const SHARED_TOPICS = ['alarm/monitor', 'alarm/#', '/ALARM/#'];
@@ -100,7 +100,7 @@ test('a refused code leaves the app offline and says so until the code is remove
   const fixture = await started({ code: 'WRONG' });
   const { controller } = fixture;
   expect(controller.isConnected).toBe(false);
-  expect(controller.lastAttemptFailure).toBe('login-refused');
+  expect(controller.getSnapshot().link).toMatchObject({ lastFailure: 'login-refused' });
   expect(controller.getSnapshot()).toMatchObject({ accessCodeSet: true, loginRefused: true });
 
   await controller.removeAccessCode();

@@ -1,12 +1,13 @@
 import { AlertEvent, type AlertType } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
-import { jsonObject } from '../models/json';
+import { jsonObject, type JsonObject } from '../models/json';
 import { memoryStoreProvider } from '../platform/preferences/memory-store';
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { unhandledRejectionsDuring } from '../../test/unhandled-rejections';
 import { AlertMonitorController } from './alert-monitor-controller';
-import { ALERTS_KEY, FILTER_KEY } from './stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from './alerts/stored-alert-list';
+import type { ReadPushMessage } from './push/push-intake';
 
 const START = '2026-06-10T08:15:30.000Z';
 const startMillis = Date.parse(START);
@@ -38,6 +39,11 @@ async function initialised(stored: Record<string, string> = {}) {
 
 beforeEach(() => useFakeClock(START));
 afterEach(() => jest.useRealTimers());
+
+/** A push message as the push intake reads it. */
+function read(data: JsonObject, messageId?: string, sentTime?: DateTime): ReadPushMessage {
+  return { data, messageId, sentTime, notification: undefined };
+}
 
 describe('adding alerts', () => {
   test('a new alert goes first, is stored, sounds and notifies', async () => {
@@ -202,7 +208,7 @@ describe('ids made from the clock', () => {
   test('push messages: a made id stays unique, a given identifier stays as given', async () => {
     const { controller } = await initialised();
     const push = (message: string, messageId?: string) =>
-      controller.handleFcmData(jsonObject({ deviceId: '5220B4', message }), messageId, undefined);
+      controller.handleFcmData(read(jsonObject({ deviceId: '5220B4', message }), messageId));
     push('Einbruch Zone 1');
     push('Einbruch Zone 2');
     push('Einbruch Zone 3', '0:1');
@@ -496,9 +502,7 @@ describe('push messages', () => {
     const { controller, host } = await initialised();
     const sent = DateTime.fromEpochMillis(startMillis - 5000);
     const accepted = controller.handleFcmData(
-      data({ deviceId: '5220b4', message: 'Einbruch Zone 2' }),
-      ' m-1 ',
-      sent,
+      read(data({ deviceId: '5220b4', message: 'Einbruch Zone 2' }), ' m-1 ', sent),
     );
     expect(accepted).toBe(true);
     expect(controller.alerts[0]).toMatchObject({
@@ -515,7 +519,7 @@ describe('push messages', () => {
     [{ deviceId: '2C9504' }, 'FCM ignoriert: deviceId 2C9504 passt nicht zu 5220B4'],
   ])('a push for another device is ignored with a debug line', async (entries, line) => {
     const fixture = await initialised();
-    expect(fixture.controller.handleFcmData(data(entries), undefined, undefined)).toBe(false);
+    expect(fixture.controller.handleFcmData(read(data(entries)))).toBe(false);
     expect(fixture.controller.alerts).toEqual([]);
     expect(fixture.debugLines).toEqual([line]);
   });
@@ -523,7 +527,7 @@ describe('push messages', () => {
   test('without a filter every push is ignored', async () => {
     const fixture = await initialised();
     await fixture.controller.setFilterDeviceId(' ');
-    fixture.controller.handleFcmData(data({ deviceId: '5220B4' }), undefined, undefined);
+    fixture.controller.handleFcmData(read(data({ deviceId: '5220B4' })));
     expect(fixture.debugLines).toEqual([
       'FCM ignoriert: deviceId 5220B4 passt nicht zu <kein Filter>',
     ]);
@@ -537,9 +541,7 @@ describe('push messages', () => {
 
     // The background handler runs in this runtime with a store instance of its own.
     const background = AlertMonitorController.persistBackgroundFcmData(
-      data({ deviceId: '5220B4', id: 'push-1', message: 'Einbruch per Push' }),
-      undefined,
-      undefined,
+      read(data({ deviceId: '5220B4', id: 'push-1', message: 'Einbruch per Push' })),
       { preferences: memoryStoreProvider(backing), now: () => Date.now() },
     );
     controller._addAlert(alert('broker-1', 'Einbruch per Broker'));

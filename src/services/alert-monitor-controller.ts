@@ -1,24 +1,26 @@
-import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
-import type { DateTime } from '../models/date-time';
+import {
+  TEST_WARNING_MESSAGE,
+  type AlarmArmingStatus,
+  type AlertEvent,
+} from '../models/alert-event';
 import { normalizeDeviceId } from '../models/device-id';
-import type { JsonObject } from '../models/json';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { AlertListState } from './alert-list-state';
+import { MonitorStore } from './alerts/monitor-store';
+import { BrokerLink } from './link/broker-link';
+import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
-  assertClientPlatformWord,
-  BrokerConnection,
-  temporaryClientId,
-  type AttemptFailure,
-} from './broker-connection';
-import { _isTestWarningSignal, alertFromMessage, statusUpdate } from './broker-message-mapping';
+  _isTestWarningSignal,
+  alertFromMessage,
+  statusUpdate,
+} from './alerts/broker-message-mapping';
 import {
   CommandFeedbackTracker,
   type AnswerExpected,
   type CommandFeedback,
   type SendOutcome,
-} from './command-feedback';
+} from './commands/command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
   commandTopic,
@@ -27,44 +29,47 @@ import {
   FIRMWARE_UPDATE,
   parseTestMessage,
   STATUS_REQUEST,
-} from './device-commands';
+} from './commands/device-commands';
 import {
   _fcmDataMatchesDeviceId,
   fcmIgnoredLine,
   fcmAlert,
   persistBackgroundFcmData,
-} from './push-intake';
-import { InstallationLogin, sameLogin } from './installation-login';
+  type ReadPushMessage,
+} from './push/push-intake';
+import { holdsCopyOf } from './push/push-alert-key';
+import { PushRegistrar } from './push/push-registrar';
+import type { PushRegistration } from './push/push-registration';
+import { isAcknowledgementPush } from './push/push-kind';
+import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
-import { Reconnection } from './reconnection';
 import { SnapshotObservers } from './snapshot-observers';
-import { FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
+import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
 /**
- * The single owner of the app's live state: broker link, device filter, arming state and the
- * newest alerts. Observers are called synchronously, in registration order, on every change
- * that the screen shows. The state is written only here; the rules it applies live in the
- * sibling modules (alert-list rules, broker connection, message mapping, device commands,
- * push intake), which this class wires.
+ * The app's one facade: the screen and the start-up code talk to it alone. It owns the device
+ * filter and the arming state; the broker link, the alert list and store, the login and the
+ * command feedback have owners of their own (link/, alerts/, commands/, push/), which it wires
+ * and whose state it shows in one snapshot. Observers are called synchronously, in registration
+ * order, on every change that the screen shows.
  */
 export class AlertMonitorController {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
-  private connected = false;
   private filter = '';
   private arming: AlarmArmingStatus = 'unknown';
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
-  private readonly connection: BrokerConnection;
-  private readonly alertList: AlertListState;
+  private readonly link: BrokerLink;
+  private readonly registrar: PushRegistrar;
+  private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
-  private readonly reconnection: Reconnection;
   private readonly feedback: CommandFeedbackTracker;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
@@ -74,85 +79,75 @@ export class AlertMonitorController {
   readonly getSnapshot: SnapshotObservers<MonitorSnapshot>['getSnapshot'];
 
   constructor(hooks: ControllerHooks, platform: ControllerPlatform) {
-    assertClientPlatformWord(platform.clientPlatformWord);
     this.platform = platform;
     this.random = platform.random ?? Math.random;
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
-    this.alertList = new AlertListState(() => platform.preferences(), this.nowMillis);
+    this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.link = new BrokerLink({
+      mqtt: platform.mqtt,
+      settings: () => platform.broker,
+      clock: platform.clock,
+      random: this.random,
+      clientPlatformWord: platform.clientPlatformWord,
+      nextLogin: () => this.login.startAttempt(this.filter),
+      listener: {
+        changed: () => this.notify(),
+        accepted: () => this._handleConnected(),
+        message: (topic, payload) => this.takeMessage(topic, payload),
+      },
+    });
+    this.registrar = new PushRegistrar(
+      () => platform.preferences(),
+      () => Math.floor(this.random() * 256),
+      (topic, payload) => this.link.publish(topic, payload, { retain: true }),
+    );
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
-      isConnected: this.connected,
+      link: this.link.state,
+      isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
       armingStatus: this.arming,
-      alerts: this.alertList.alerts,
+      alerts: this.store.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
-      loginRefused: this.login.lastAttemptFailure === 'login-refused',
+      loginRefused: isLoginRefused(this.link.state),
       commandFeedback: this.feedback.feedback,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
-    this.connection = new BrokerConnection({
-      mqtt: platform.mqtt,
-      settings: () => platform.broker,
-      events: {
-        onConnected: () => this._handleConnected(),
-        onDisconnected: () => this._handleDisconnected(),
-        onAttemptFailed: (failure) => {
-          this.login.attemptFailed(failure);
-          this.setConnected(false);
-          this.reconnection.linkLost(failure === 'login-refused' ? 'login refused' : 'failed');
-        },
-        onMessage: (topic, payload) => this._handleMessage(topic, payload),
-      },
-    });
-    this.reconnection = new Reconnection({
-      clock: platform.clock,
-      random: this.random,
-      attempt: () => this.connect(),
-    });
     this.stopBackgroundAlerts = onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
   }
 
   /** Store handle, set by `init` (or the first reload). */
   get _preferences(): PreferencesStore | undefined {
-    return this.alertList.preferences;
+    return this.store.preferences;
   }
 
-  /** Client of the current or latest connection attempt. */
+  /** Client of the current or latest connection attempt: `BrokerLink.client`. */
   get _client(): MqttClient | undefined {
-    return this.connection.currentClient;
+    return this.link.client;
   }
 
-  /** Listener on the current client's received messages. */
+  /** Listener on the current client's received messages: `BrokerLink.updatesSubscription`. */
   get _updatesSubscription(): MqttFeedSubscription | undefined {
-    return this.connection.updatesSubscription;
+    return this.link.updatesSubscription;
   }
 
-  /** True while a connection attempt runs. */
+  /** True while a connection attempt runs: `BrokerLink.isConnecting`. */
   get _isConnecting(): boolean {
-    return this.connection.isConnecting;
+    return this.link.isConnecting;
   }
 
-  /** Whether the broker link is up (also set by every received message). */
+  /** Whether the broker link is up (also after every received message): `BrokerLink.isUp`. */
   get isConnected(): boolean {
-    return this.connected;
+    return this.link.isUp;
   }
 
   /** The followed installation, trimmed and in upper case; empty: no filter. */
   get filterDeviceId(): string {
     return this.filter;
-  }
-
-  /**
-   * Why the last attempt failed, until a link is accepted: after 'login-refused' the same login
-   * will be refused again, so it is retried only after the longest delay, or when the user acts
-   * (new code, return to the app).
-   */
-  get lastAttemptFailure(): AttemptFailure | undefined {
-    return this.login.lastAttemptFailure;
   }
 
   /** Arming state of the followed installation, as last reported. */
@@ -162,7 +157,7 @@ export class AlertMonitorController {
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
   get alerts(): readonly AlertEvent[] {
-    return this.alertList.alerts;
+    return this.store.alerts;
   }
 
   /** What became of the user's last command (arm, disarm, firmware update). */
@@ -177,21 +172,16 @@ export class AlertMonitorController {
 
   private nowMillis = (): number => this.platform.clock.now();
 
-  private setConnected(connected: boolean): void {
-    this.connected = connected;
-    this.notify();
-  }
-
   /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
   _addAlert(alert: AlertEvent): void {
-    if (!this.alertList.add(alert)) return;
+    if (!this.store.add(alert)) return;
     void this._playAlertTone(alert);
     this.notify();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
   _persistAlerts(): void {
-    this.alertList.persist();
+    this.store.persist();
   }
 
   /** Asks the host for the test or the alarm tone; failures are of no consequence. */
@@ -204,14 +194,18 @@ export class AlertMonitorController {
     }
   }
 
-  /** A warning whose message is an installation test. */
+  /**
+   * A warning whose message is an installation test. The mapping has already replaced the text of
+   * every test it read by "ANLAGE TEST", so the rule itself runs only for alerts made elsewhere.
+   */
   _isTestAlert(alert: AlertEvent): boolean {
-    return alert.type === 'warning' && _isTestWarningSignal(alert.message);
+    if (alert.type !== 'warning') return false;
+    return alert.message === TEST_WARNING_MESSAGE || _isTestWarningSignal(alert.message);
   }
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.alertList.remove(id);
+    this.store.remove(id);
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -221,15 +215,15 @@ export class AlertMonitorController {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
-    await this.alertList.removeStored();
+    await this.store.removeStored();
     await this.clearPresentedNotifications();
-    this.alertList.empty();
+    this.store.empty();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.alertList.reload()) this.notify();
+    if (await this.store.reload()) this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -252,12 +246,16 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    if (this.alertList.takeStored(alert)) this.notify();
+    if (this.store.takeStored(alert)) this.notify();
   }
 
-  /** Handles one received message (payload already decoded and trimmed). */
+  /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
   _handleMessage(topic: string, payload: string): void {
-    this.connected = true;
+    this.link.received(topic, payload);
+  }
+
+  /** What a received message changes: the arming state or the list; always notifies. */
+  private takeMessage(topic: string, payload: string): void {
     if (this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
@@ -287,29 +285,14 @@ export class AlertMonitorController {
     return alertFromMessage(topic, payload, this.filter, this.nowMillis, this.random);
   }
 
-  /** Starts one connection attempt unless one runs or the link is up. */
+  /** Starts one connection attempt unless one runs or the link is up: `BrokerLink.connect`. */
   async connect(): Promise<void> {
-    if (this.connection.isConnecting || this.connected) return;
-    await this.connection.runExclusive(() => this._connectClient());
+    await this.link.connect();
   }
 
-  /** One connection attempt with a fresh client; a failure ends it quietly. */
+  /** One connection attempt with a fresh client: `BrokerLink.attempt`. */
   async _connectClient(): Promise<void> {
-    const login = this.login.startAttempt(this.filter);
-    if (login === undefined) {
-      // Nothing to log in with: the screen asks for the access code.
-      this.setConnected(false);
-      return;
-    }
-    await this.connection.open(this._temporaryClientId(), login);
-  }
-
-  /** Ends the link (or the attempt) of the old login and connects with the current one. */
-  private async relogin(): Promise<void> {
-    this.connection.drop();
-    await this.connection.whenIdle();
-    this.reconnection.restart();
-    await this.connect();
+    await this.link.attempt();
   }
 
   /**
@@ -319,39 +302,43 @@ export class AlertMonitorController {
   async setAccessCode(code: string): Promise<void> {
     if (!(await this.login.keep(this.filter, code))) return;
     this.notify();
-    await this.relogin();
+    await this.link.relogin();
   }
 
   /** Forgets the followed installation's access code and logs in as the build does. */
   async removeAccessCode(): Promise<void> {
+    // Withdrawn with the code's own login, while it still holds: afterwards no push for it.
+    if (this.login.accessCodeSet) await this.registrar.withdraw(this.filter).catch(() => false);
     if (!(await this.login.forget(this.filter))) return;
     this.notify();
-    await this.relogin();
+    await this.link.relogin();
   }
 
-  /** "korvane_", the platform word, "_" and a random 32-bit number in hexadecimal. */
+  /** A client identifier for one attempt: `BrokerLink.temporaryClientId`. */
   _temporaryClientId(): string {
-    return temporaryClientId(this.platform.clientPlatformWord, this.random);
+    return this.link.temporaryClientId();
   }
 
-  /** The broker accepted the CONNECT: subscribe, listen, and ask for the status soon. */
+  /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
-    this.reconnection.restart();
     this.feedback.connected();
-    this.login.clearFailure();
-    this.setConnected(true);
-    this.connection.subscribeAndListen();
     void this._requestStatusAfterConnect();
+    // Only a login with the installation's own code may register: that is the code check.
+    if (this.login.accessCodeSet) void this.registrar.announce(this.filter).catch(() => undefined);
   }
 
   /**
-   * The link ended: the client and its listener stay until the next attempt, which follows by
-   * itself while the app is in the foreground. (A client ended by an attempt running now is that
-   * attempt's business.)
+   * Takes this phone's or browser's push registration and publishes it for the followed
+   * installation once logged in with its access code (again after every such login).
    */
+  async registerForPush(registration: PushRegistration): Promise<void> {
+    this.registrar.set(registration);
+    if (this.link.isUp && this.login.accessCodeSet) await this.registrar.announce(this.filter);
+  }
+
+  /** The current client's link ended: `BrokerLink.dropped`. */
   _handleDisconnected(): void {
-    this.setConnected(false);
-    if (!this.connection.isConnecting) this.reconnection.linkLost('dropped');
+    this.link.dropped();
   }
 
   /** Asks the followed installation for its state 250 ms after a connection. */
@@ -367,8 +354,7 @@ export class AlertMonitorController {
 
   /** Publishes while the link is up; tells whether the message went out. */
   private send(payload: string, topic: string): SendOutcome {
-    if (!this.connected) return 'offline';
-    return this.connection.publish(topic, payload) ? 'sent' : 'offline';
+    return this.link.publish(topic, payload) ? 'sent' : 'offline';
   }
 
   /** Asks the followed installation for its arming state. */
@@ -414,17 +400,17 @@ export class AlertMonitorController {
    * installations out, and keeps alerts that arrive early from being replaced by the stored list.
    */
   async init(): Promise<void> {
-    const preferences = await this.alertList.open();
-    const stored = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
+    await this.store.open();
+    const stored = this.store.storedFilter();
     // The default is taken only once it is stored, so a failed write changes nothing.
-    if (stored === '') await preferences.setString(FILTER_KEY, DEFAULT_DEVICE_ID);
+    if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
-    this.alertList.showStored();
+    this.store.showStored();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
-    if (this.connected) this.publishStatusRequest();
+    if (this.link.isUp) this.publishStatusRequest();
     this.notify();
   }
 
@@ -437,7 +423,7 @@ export class AlertMonitorController {
     const oldId = this.filter;
     const oldLogin = this.login.loginFor(oldId);
     const newId = normalizeDeviceId(text);
-    await this.alertList.preferences?.setString(FILTER_KEY, newId);
+    await this.store.storeFilter(newId);
     this.filter = newId;
     try {
       await this._syncPushTopic(oldId, newId);
@@ -449,30 +435,21 @@ export class AlertMonitorController {
     await this.login.load(newId);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.
-      this.login.clearFailure();
       this.notify();
-      await this.relogin();
+      await this.link.relogin();
       return;
     }
-    if (this.connected) {
+    if (this.link.isUp) {
       this.publishStatusRequest();
     } else {
-      this.reconnectNow();
+      this.link.reconnectNow();
     }
     this.notify();
   }
 
-  /** Starts an attempt now, the retry delays from the shortest again. */
-  private reconnectNow(): void {
-    this.reconnection.restart();
-    this.connect().catch(() => {
-      // Connection failures are settled inside the attempt.
-    });
-  }
-
-  /** The app went to the background: no retries run until it returns. */
+  /** The app went to the background: `BrokerLink.enterBackground`. */
   enterBackground(): void {
-    this.reconnection.setForeground(false);
+    this.link.enterBackground();
   }
 
   /**
@@ -480,10 +457,9 @@ export class AlertMonitorController {
    * app's lives as long as its process; tests make many).
    */
   dispose(): void {
-    this.enterBackground();
+    this.link.dispose();
     this.feedback.dispose();
     this.stopBackgroundAlerts();
-    this.connection.drop();
   }
 
   /**
@@ -491,30 +467,29 @@ export class AlertMonitorController {
    * The link is seen to also when the reload fails; that failure is passed on afterwards.
    */
   async refreshAfterResume(): Promise<void> {
-    this.reconnection.setForeground(true);
-    this.reconnection.restart();
+    this.link.enterForeground();
     let reloadFailure: { error: unknown } | undefined;
     try {
       await this.reloadStoredAlerts();
     } catch (error) {
       reloadFailure = { error };
     }
-    if (!this.connected || !this.connection.isLinkUp) await this.connect();
-    if (this.connected) this.publishStatusRequest();
+    await this.link.connect();
+    if (this.link.isUp) this.publishStatusRequest();
     if (reloadFailure !== undefined) throw reloadFailure.error;
   }
 
   /** A push message in the foreground: added when it names the followed installation. */
-  handleFcmData(
-    data: JsonObject,
-    messageId: string | undefined,
-    sentTime: DateTime | undefined,
-  ): boolean {
-    if (!_fcmDataMatchesDeviceId(data, this.filter)) {
-      this.platform.debugLog(fcmIgnoredLine(data, this.filter));
+  handleFcmData(push: ReadPushMessage): boolean {
+    if (!_fcmDataMatchesDeviceId(push.data, this.filter)) {
+      this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(data, messageId, sentTime, this.nowMillis));
+    // An acknowledgement stops a ringing phone; it is no alert of its own.
+    if (isAcknowledgementPush(push.data)) return true;
+    const alert = fcmAlert(push, this.nowMillis);
+    // Pushes come at least once: a second copy of an alarm already listed is dropped.
+    if (!holdsCopyOf(this.alerts, alert)) this._addAlert(alert);
     return true;
   }
 

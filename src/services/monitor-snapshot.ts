@@ -1,8 +1,12 @@
 import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
-import type { CommandFeedback } from './command-feedback';
+import type { CommandFeedback } from './commands/command-feedback';
+import type { LinkState } from './link/link-state';
 
 /** What the screen reads; a new object exactly when the controller notifies. */
 export interface MonitorSnapshot {
+  /** The broker link: up, connecting, or why not and when it is tried next. */
+  readonly link: LinkState;
+  /** The link is up (read from `link`). */
   readonly isConnected: boolean;
   readonly filterDeviceId: string;
   readonly armingStatus: AlarmArmingStatus;
@@ -11,7 +15,7 @@ export interface MonitorSnapshot {
   readonly accessCodeSet: boolean;
   /** No login is possible: the build has no shared password and no code is kept. */
   readonly accessCodeNeeded: boolean;
-  /** The broker refused the last login (CONNACK 4 or 5). */
+  /** The broker refused the last login (CONNACK 4 or 5; read from `link`). */
   readonly loginRefused: boolean;
   /** What became of the user's last command; undefined when there is nothing to tell. */
   readonly commandFeedback: CommandFeedback | undefined;

@@ -1,9 +1,11 @@
+import { Listeners } from '../models/listeners';
+
 /**
  * Observers of one state and the snapshot they read: the snapshot is taken anew exactly when the
  * observers are told, so its identity changes with every notification and at no other time.
  */
 export class SnapshotObservers<S> {
-  private readonly observers: (() => void)[] = [];
+  private readonly observers = new Listeners();
   private snapshot: S;
 
   constructor(private readonly take: () => S) {
@@ -11,13 +13,7 @@ export class SnapshotObservers<S> {
   }
 
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
-  readonly subscribe = (observer: () => void): (() => void) => {
-    this.observers.push(observer);
-    return () => {
-      const at = this.observers.indexOf(observer);
-      if (at >= 0) this.observers.splice(at, 1);
-    };
-  };
+  readonly subscribe = (observer: () => void): (() => void) => this.observers.add(observer);
 
   /** The state as last notified. Bound, so React can take it bare. */
   readonly getSnapshot = (): S => this.snapshot;
@@ -25,6 +21,6 @@ export class SnapshotObservers<S> {
   /** Takes a new snapshot, then calls every observer synchronously, in registration order. */
   notify(): void {
     this.snapshot = this.take();
-    for (const observer of [...this.observers]) observer();
+    this.observers.notify();
   }
 }

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TEST_BROKER } from '../../test/controller-fixture';
 import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { useFakeClock } from '../../test/timers';
-import { accessCodeKey } from '../services/installation-login';
+import { accessCodeKey } from '../services/link/installation-login';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { SLOT_ANIMATION_MS } from './animated-slot';
 import { TestIds } from './test-ids';

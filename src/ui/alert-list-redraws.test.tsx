@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type * as React from 'react';
 import type { ComponentProps } from 'react';
-import { MAX_ALERTS } from '../services/alert-list-rules';
+import { MAX_ALERTS } from '../services/alerts/alert-list-rules';
 import { _AlertList } from './alert-list';
 import type * as AlertTileModule from './alert-tile';
 import { AlertTileIds, TestIds } from './test-ids';

@@ -1,7 +1,7 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
-import { normalizeDeviceId } from '../models/device-id';
+import { isFollowedDevice } from '../models/device-id';
 import { AppIcon, type AppIconName } from './icons';
 import { AlertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
@@ -30,12 +30,13 @@ const SEPARATOR = '  |  ';
 
 /**
  * The device id of an alert that comes from another device than the followed one (or when none
- * is followed), so such tiles can be told apart; undefined for the followed device's own.
+ * is followed), so such tiles can be told apart; undefined for the followed device's own (the
+ * filter as the snapshot keeps it, normalised).
  */
 export function foreignDeviceId(alert: AlertEvent, filterDeviceId: string): string | undefined {
   const deviceId = alert.deviceId?.trim() ?? '';
   if (deviceId === '') return undefined;
-  return normalizeDeviceId(deviceId) === normalizeDeviceId(filterDeviceId) ? undefined : deviceId;
+  return isFollowedDevice(deviceId, filterDeviceId) ? undefined : deviceId;
 }
 
 /**

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _CommandButton } from './command-button';
+import { COMMAND_LABELS } from './command-labels';
 import { useController, useMonitorSelector } from './controller-context';
 import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
@@ -32,7 +33,7 @@ export const _CommandControls = memo(function CommandControls() {
           testID={TestIds.armButton}
           enabled={enabled}
           icon="lockClosedOutline"
-          label="ALARM EIN"
+          label={COMMAND_LABELS.arm}
           color={Colors.green}
           waiting={awaited === 'arm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('arm'))}
@@ -41,7 +42,7 @@ export const _CommandControls = memo(function CommandControls() {
           testID={TestIds.disarmButton}
           enabled={enabled}
           icon="lockOpen"
-          label="ALARM AUS"
+          label={COMMAND_LABELS.disarm}
           color={Colors.lightBlue}
           waiting={awaited === 'disarm'}
           onPressed={() => sendUnlessTopicRefused(() => controller.publishCommand('disarm'))}

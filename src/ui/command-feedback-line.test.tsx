@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { advanceTimers, useFakeClock } from '../../test/timers';
-import { ANSWER_TIMEOUT_MS } from '../services/command-feedback';
+import { ANSWER_TIMEOUT_MS } from '../services/commands/command-feedback';
 import { _AlarmCount } from './alarm-count';
 import { _CommandControls } from './command-controls';
 import { _FilterPanel } from './filter-panel';

@@ -1,21 +1,18 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import type { CommandFeedback } from '../services/command-feedback';
+import type { CommandFeedback } from '../services/commands/command-feedback';
+import { COMMAND_LABELS } from './command-labels';
 import { useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 
 /** The buttons' words for the commands they send. */
-const COMMAND_LABELS: Readonly<Record<string, string>> = {
-  arm: 'ALARM EIN',
-  disarm: 'ALARM AUS',
-  FWUPDATE: 'FW Update',
-};
+const LABELS: Readonly<Record<string, string>> = COMMAND_LABELS;
 
 /** The hint for a command's feedback, and whether it warns (something did not happen). */
 export function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
-  const label = COMMAND_LABELS[feedback.command] ?? 'Befehl';
+  const label = LABELS[feedback.command] ?? 'Befehl';
   switch (feedback.state) {
     case 'awaiting':
       return { text: `${label} gesendet, warte auf Antwort …`, warns: false };

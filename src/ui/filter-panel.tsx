@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { COMMAND_LABELS } from './command-labels';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
 import { normalizeDeviceId } from '../models/device-id';
 import { FilledButton, OutlinedButton } from './buttons';
@@ -159,14 +160,14 @@ export const _FilterPanel = memo(function FilterPanel({
       <View style={styles.divider} />
       <TintedPressable
         testID={TestIds.firmwareUpdateButton}
-        label="FW Update"
+        label={COMMAND_LABELS.FWUPDATE}
         enabled={canUpdate}
         onPress={() => void _confirmFirmwareUpdate(confirm, controller, deviceIdInput.getText())}
         tint={FIRMWARE_TINT}
         style={styles.firmwareButton}
       >
         <AppIcon name="systemUpdate" size={18} color={tint} />
-        <Text style={[styles.firmwareLabel, { color: tint }]}>FW Update</Text>
+        <Text style={[styles.firmwareLabel, { color: tint }]}>{COMMAND_LABELS.FWUPDATE}</Text>
       </TintedPressable>
     </View>
   );

@@ -1,3 +1,5 @@
+import { Listeners } from '../models/listeners';
+
 /** Runs a callback before the next frame is drawn, and cancels such a request. */
 export interface FrameScheduler {
   /** Asks for `callback` before the next frame; returns a handle for `cancelFrame`. */
@@ -19,7 +21,7 @@ export const ANIMATION_FRAMES: FrameScheduler = {
  * lost: listeners read the source's current state, so the merged call shows the newest one.
  */
 export class FrameCoalescedNotifier {
-  private readonly listeners: (() => void)[] = [];
+  private readonly listeners = new Listeners();
   private unsubscribeSource: (() => void) | undefined = undefined;
   /** Pending while a notification was passed on since the last frame. */
   private frame: number | undefined = undefined;
@@ -35,13 +37,12 @@ export class FrameCoalescedNotifier {
 
   /** Registers a listener; returns its removal. Bound, so React can take it bare. */
   subscribe(listener: () => void): () => void {
-    this.listeners.push(listener);
+    const remove = this.listeners.add(listener);
     // One observer on the source for all listeners, held only while anyone listens.
     this.unsubscribeSource ??= this.subscribeSource(this.onSourceNotify);
     return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-      if (this.listeners.length > 0) return;
+      remove();
+      if (this.listeners.size > 0) return;
       this.unsubscribeSource?.();
       this.unsubscribeSource = undefined;
       if (this.frame !== undefined) this.frames.cancelFrame(this.frame);
@@ -69,6 +70,6 @@ export class FrameCoalescedNotifier {
   };
 
   private deliver(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

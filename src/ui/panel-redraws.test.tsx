@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { DateTime } from '../models/date-time';
-import { MAX_ALERTS } from '../services/alert-list-rules';
+import { MAX_ALERTS } from '../services/alerts/alert-list-rules';
 import { _AlarmCount } from './alarm-count';
 import { _AlertList } from './alert-list';
 import { _CommandControls } from './command-controls';

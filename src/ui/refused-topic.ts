@@ -1,4 +1,4 @@
-import { isRefusedTopicError } from '../services/broker-connection';
+import { isRefusedTopicError } from '../services/link/broker-connection';
 
 /**
  * Runs a send action and drops it silently when the MQTT client refuses its topic (a wildcard or

@@ -5,7 +5,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { AlertEvent } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { createTestController, type TestControllerOptions } from '../../test/controller-fixture';
-import { ALERTS_KEY, FILTER_KEY } from '../services/stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from '../services/alerts/stored-alert-list';
 import { ControllerProvider } from './controller-context';
 import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
 import { HEART_MONITOR_FRAME } from './heart-monitor-icon';

@@ -1,3 +1,4 @@
+import { Listeners } from '../models/listeners';
 import { useSyncExternalStore } from 'react';
 
 /**
@@ -6,7 +7,7 @@ import { useSyncExternalStore } from 'react';
  */
 export class TextInputController {
   private text: string;
-  private listeners: (() => void)[] = [];
+  private readonly listeners = new Listeners();
 
   constructor(initialText = '') {
     this.text = initialText;
@@ -23,20 +24,17 @@ export class TextInputController {
   setText(text: string): void {
     if (text === this.text) return;
     this.text = text;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Registers a listener; returns its removal. Bound, so React can take it bare. */
   subscribe(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((known) => known !== listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Releases every listener; a field mounted again subscribes anew. */
   dispose(): void {
-    this.listeners = [];
+    this.listeners.clear();
   }
 }
 

@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { AlertEvent } from '../../../src/models/alert-event';
 import { PUSH_BRIDGE_USER_NAME } from '../../../src/models/installation-account';
-import { holdsCopyOf } from '../../../src/services/push-alert-key';
-import { fcmAlert, pushDataToJson } from '../../../src/services/push-intake';
-import { registrationMessage } from '../../../src/services/push-registration';
+import { holdsCopyOf } from '../../../src/services/push/push-alert-key';
+import { fcmAlert, readPushMessage } from '../../../src/services/push/push-intake';
+import { registrationMessage } from '../../../src/services/push/push-registration';
 import { formatFigure, held, mb, ms, reported, times } from '../../../bench/report';
 import { quantile } from '../../../bench/stats';
 import { createCertificateAuthority } from '../../../test/broker/certificates';
@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     // The receiving apps: each installation's list, copies taken once.
     const lists = new Map<string, AlertEvent[]>();
     for (const pushed of burst) {
-      const alert = fcmAlert(pushDataToJson(pushed.data), undefined, undefined, Date.now);
+      const alert = fcmAlert(readPushMessage({ data: pushed.data }), Date.now);
       const list = lists.get(pushed.token) ?? [];
       if (!holdsCopyOf(list, alert)) lists.set(pushed.token, [alert, ...list]);
     }

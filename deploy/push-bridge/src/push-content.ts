@@ -1,6 +1,6 @@
 import { installationId } from '../../../src/models/installation-account';
-import { alertFromMessage } from '../../../src/services/broker-message-mapping';
-import { PUSH_ALERT_KEY, alertKeyOf } from '../../../src/services/push-alert-key';
+import { alertFromMessage } from '../../../src/services/alerts/broker-message-mapping';
+import { PUSH_ALERT_KEY, alertKeyOf } from '../../../src/services/push/push-alert-key';
 
 /**
  * What one broker message becomes as a push: the app's own mapping turns it into the alert the

@@ -4,7 +4,7 @@ import {
   parseRegistration,
   type PushRegistration,
   type WebPushRegistration,
-} from '../../../src/services/push-registration';
+} from '../../../src/services/push/push-registration';
 
 export type { WebPushRegistration };
 

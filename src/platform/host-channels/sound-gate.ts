@@ -1,3 +1,4 @@
+import { Listeners } from '../../models/listeners';
 import type { SoundGate, SoundState } from './types';
 
 /** A sound gate whose state its adapter sets; listeners hear only real changes. */
@@ -14,21 +15,18 @@ export function createSoundGate(
   unlock: () => Promise<void>,
 ): SoundGateState {
   let current: SoundState = 'unknown';
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   return {
     gate: {
       state: () => current,
-      subscribe: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
+      subscribe: (listener) => listeners.add(listener),
       probe,
       unlock,
     } satisfies SoundGate,
     set: (state) => {
       if (state === current) return;
       current = state;
-      for (const listener of [...listeners]) listener();
+      listeners.notify();
     },
   };
 }

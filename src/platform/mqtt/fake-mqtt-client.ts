@@ -9,6 +9,7 @@ import type {
   MqttClientSettings,
   MqttConnectMessage,
   MqttConnectionState,
+  MqttPublishOptions,
 } from './types';
 
 /** How the fake broker answers a client's `connect`. */
@@ -29,6 +30,8 @@ export interface FakePublish {
   readonly clientId: string;
   readonly topic: string;
   readonly payload: Uint8Array;
+  /** Whether it was published as the topic's retained message. */
+  readonly retain?: boolean;
 }
 
 /** One subscription a fake client made. */
@@ -254,10 +257,15 @@ export class FakeMqttClient implements MqttClient {
     this.subscriptions.push({ topicFilter, qos });
   }
 
-  publish(topic: string, payload: Uint8Array): void {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = {}): void {
     checkPublishTopic(topic);
     this.requireConnected();
-    const sent = { clientId: this.endpoint.clientId, topic, payload: Uint8Array.from(payload) };
+    const sent = {
+      clientId: this.endpoint.clientId,
+      topic,
+      payload: Uint8Array.from(payload),
+      ...(options.retain === true ? { retain: true } : {}),
+    };
     this.published.push(sent);
     this.broker.record(sent);
   }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock/types';
 import type { MqttFeedSubscription, MqttMessageFeed, MqttReceivedMessage } from './types';
+import { Listeners } from '../../models/listeners';
 
 type MessageListener = (message: MqttReceivedMessage) => void;
 
@@ -12,11 +13,12 @@ export function reportListenerError(clock: Clock, error: unknown): void {
 
 /** A feed of received messages with any number of cancellable listeners. */
 export class MessageFeed implements MqttMessageFeed {
-  // One entry per registration, so the same function listening twice is two listeners.
-  private readonly listeners = new Set<{ readonly onMessage: MessageListener }>();
+  private readonly listeners: Listeners<[MqttReceivedMessage]>;
 
   /** `clock` re-raises a listener's error on a timer of its own. */
-  constructor(private readonly clock: Clock) {}
+  constructor(clock: Clock) {
+    this.listeners = new Listeners((error) => reportListenerError(clock, error));
+  }
 
   /** Number of listeners not yet cancelled. */
   get listenerCount(): number {
@@ -24,24 +26,14 @@ export class MessageFeed implements MqttMessageFeed {
   }
 
   listen(onMessage: MessageListener): MqttFeedSubscription {
-    const entry = { onMessage };
-    this.listeners.add(entry);
+    const remove = this.listeners.add(onMessage);
     return {
-      cancel: async () => {
-        this.listeners.delete(entry);
-      },
+      cancel: async () => remove(),
     };
   }
 
   /** Hands `message` to every listener; a listener cancelled by an earlier one is skipped. */
   deliver(message: MqttReceivedMessage): void {
-    for (const entry of [...this.listeners]) {
-      if (!this.listeners.has(entry)) continue;
-      try {
-        entry.onMessage(message);
-      } catch (error) {
-        reportListenerError(this.clock, error);
-      }
-    }
+    this.listeners.notify(message);
   }
 }

@@ -15,7 +15,7 @@ import { describeMqttClientContract, waitUntil } from './mqtt-client-contract';
 import { createMqttClientFactory } from './mqtt-client-factory';
 import type { MqttConnectionError } from './mqtt-handshake';
 import { MqttJsClient } from './mqtt-js-client';
-import { MAX_INCOMING_PACKET_BYTES } from './publish-size-limit';
+import { MAX_INCOMING_PACKET_BYTES } from './incoming-packet-limit';
 import { SocketDuplex } from './socket-duplex';
 import type { MqttClient } from './types';
 import {

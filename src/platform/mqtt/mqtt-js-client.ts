@@ -14,13 +14,14 @@ import {
   type HandshakeOutcome,
   type HandshakePolicy,
 } from './mqtt-handshake';
-import { PublishSizeLimitedStream } from './publish-size-limit';
+import { IncomingPacketLimitedStream } from './incoming-packet-limit';
 import { checkPublishTopic, checkTopicFilter } from './topic-rules';
 import type {
   MqttClient,
   MqttClientSettings,
   MqttConnectMessage,
   MqttConnectionState,
+  MqttPublishOptions,
 } from './types';
 
 /** The broker and identity one client talks to. */
@@ -97,11 +98,11 @@ export class MqttJsClient implements MqttClient {
     this.requireLink().subscribe(topicFilter, { qos }, ignore);
   }
 
-  publish(topic: string, payload: Uint8Array): void {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = {}): void {
     checkPublishTopic(topic);
     const link = this.requireLink();
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    link.publish(topic, bytes, { qos: 0, retain: false, dup: false }, ignore);
+    link.publish(topic, bytes, { qos: 0, retain: options.retain === true, dup: false }, ignore);
   }
 
   disconnect(): void {
@@ -180,7 +181,7 @@ export class MqttJsClient implements MqttClient {
 
       const streamBuilder = (): IStream => {
         // Every transport gets the bound: no incoming packet may cost seconds or gigabytes.
-        const stream = new PublishSizeLimitedStream(this.openStream(this.settings.secure));
+        const stream = new IncomingPacketLimitedStream(this.openStream(this.settings.secure));
         stream.on('error', (error: Error) => {
           streamError ??= error;
         });

@@ -1,6 +1,7 @@
 import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 
+import { isAllowedWebSocketUrl } from '../../models/web-socket-url';
 import { BrokerStreamError } from './broker-stream';
 
 /** The part of the browser's WebSocket that the transport uses (the `ws` package has it too). */
@@ -18,8 +19,6 @@ const OPEN = 1;
 
 // mqtt.js names the subprotocol this way for MQTT 3.1 ("mqtt" is 3.1.1 and later).
 const MQTT_31_SUBPROTOCOL = 'mqttv3.1';
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Checks the broker WebSocket URL and returns it normalised. Only wss:// is accepted, or ws:// to a
@@ -39,9 +38,8 @@ export function checkBrokerWebSocketUrl(text: string): string {
   if (url.username !== '' || url.password !== '') {
     throw new BrokerStreamError('The broker WebSocket URL must not carry credentials', 'EBADURL');
   }
-  if (url.protocol === 'wss:') return url.href;
+  if (isAllowedWebSocketUrl(url)) return url.href;
   if (url.protocol === 'ws:') {
-    if (LOOPBACK_HOSTS.has(url.hostname)) return url.href;
     throw new BrokerStreamError(
       `Refused unencrypted ws:// to ${url.hostname}: only loopback hosts may go without TLS`,
       'EINSECURE',

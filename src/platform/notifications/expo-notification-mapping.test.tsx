@@ -46,7 +46,7 @@ describe('channels as expo-notifications takes them', () => {
 
 test('the alarm notification goes out at once on the foreground channel', () => {
   const notification = alarmNotificationFor(
-    { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' } },
+    { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
     1_718_007_330_999,
   );
   if (notification === undefined) throw new Error('expected a notification');
@@ -64,7 +64,7 @@ test('the alarm notification goes out at once on the foreground channel', () => 
     },
     trigger: { channelId: 'push_alarm_foreground_v5' },
   });
-  const titleOnly = alarmNotificationFor({ notification: { title: 'T' } }, 0);
+  const titleOnly = alarmNotificationFor({ title: 'T' }, 0);
   if (titleOnly === undefined) throw new Error('expected a notification');
   expect(expoNotificationRequest(titleOnly).content.body).toBeNull();
 });

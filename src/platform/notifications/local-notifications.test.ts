@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import {
   _backgroundAlarmChannel,
   _clearLocalNotifications,
@@ -79,44 +79,23 @@ describe('_initLocalNotifications', () => {
 });
 
 describe('_showLocalNotification', () => {
-  test.each<[string, PushMessage, string | undefined, string | undefined]>([
-    [
-      'title and body of the notification part',
-      { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' }, data: { title: 'x' } },
-      'KORVANE Alarm',
-      'Einbruch Zone 1',
-    ],
-    [
-      'no notification part, a data message',
-      { data: { message: 'Stromausfall' } },
-      'KORVANE',
-      'Stromausfall',
-    ],
-    ['a title only', { notification: { title: 'Nur Titel' } }, 'Nur Titel', undefined],
-    ['data title and body', { data: { title: 'T', body: 'B', message: 'M' } }, 'T', 'B'],
-    ['data body before data message', { data: { body: 'B', message: 'M' } }, 'KORVANE', 'B'],
-    [
-      'a non-text data value as its JSON text',
-      { data: { message: { zone: 1 } } },
-      'KORVANE',
-      '{"zone":1}',
-    ],
-    ['null data values count as missing', { data: { title: null, message: 'M' } }, 'KORVANE', 'M'],
-    ['neither title nor body nor message', { data: { deviceId: '5220B4' } }, undefined, undefined],
-  ])('%s', async (_name, message, title, body) => {
+  test.each<[string, PushNotificationPart, string | undefined]>([
+    ['a title and a body', { title: 'T', body: 'B' }, 'T'],
+    ['a body only: the app name as title', { body: 'B' }, 'KORVANE'],
+    ['neither: no notification', {}, undefined],
+  ])('%s', async (_name, text, title) => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, message, NOW);
+    await _showLocalNotification(service, text, NOW);
     const shown = [...service.shown.values()];
     if (title === undefined) {
       expect(service.calls).toEqual([]);
       return;
     }
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v5' } });
+    expect(shown).toEqual([expect.objectContaining({ title, body: text.body })]);
   });
 
   test('the notification is an alarm on the foreground channel with the id in whole seconds', () => {
-    expect(alarmNotificationFor({ data: { message: 'M' } }, NOW)).toEqual({
+    expect(alarmNotificationFor({ body: 'M' }, NOW)).toEqual({
       id: 1_718_007_330,
       title: 'KORVANE',
       body: 'M',
@@ -136,16 +115,16 @@ describe('_showLocalNotification', () => {
 
   test('two pushes within one second leave one notification, the second', async () => {
     const service = new RecordingNotificationService();
-    await _showLocalNotification(service, { data: { message: 'erste' } }, 1_000_000_000);
-    await _showLocalNotification(service, { data: { message: 'zweite' } }, 1_000_000_999);
-    await _showLocalNotification(service, { data: { message: 'dritte' } }, 1_000_001_000);
+    await _showLocalNotification(service, { body: 'erste' }, 1_000_000_000);
+    await _showLocalNotification(service, { body: 'zweite' }, 1_000_000_999);
+    await _showLocalNotification(service, { body: 'dritte' }, 1_000_001_000);
     expect([...service.shown.values()].map((n) => n.body)).toEqual(['zweite', 'dritte']);
   });
 
   test('a failure of the service reaches the caller', async () => {
     const service = new RecordingNotificationService();
     service.fail('show', new Error('no permission'));
-    await expect(_showLocalNotification(service, { data: { message: 'M' } }, NOW)).rejects.toThrow(
+    await expect(_showLocalNotification(service, { body: 'M' }, NOW)).rejects.toThrow(
       'no permission',
     );
   });
@@ -153,7 +132,7 @@ describe('_showLocalNotification', () => {
 
 test('_clearLocalNotifications withdraws everything the app shows', async () => {
   const service = new RecordingNotificationService();
-  await _showLocalNotification(service, { data: { message: 'M' } }, NOW);
+  await _showLocalNotification(service, { body: 'M' }, NOW);
   await _clearLocalNotifications(service);
   expect(service.shown.size).toBe(0);
   expect(service.ops).toEqual(['show', 'cancelAll']);

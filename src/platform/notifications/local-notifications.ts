@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/types';
+import type { PushNotificationPart } from '../push/types';
 import type {
   AlarmNotification,
   LocalNotificationService,
@@ -76,21 +76,14 @@ export async function _initLocalNotifications(service: LocalNotificationService)
   for (const channel of NOTIFICATION_CHANNELS) await service.createChannel(channel);
 }
 
-/** A data value of a push message as text, or undefined when missing or null. */
-function dataText(message: PushMessage, key: string): string | undefined {
-  const value = message.data?.[key];
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The alarm notification for a push message, or undefined when it has neither title nor body. */
+/**
+ * The alarm notification for the title and body read from an accepted push message, or undefined
+ * when it has neither.
+ */
 export function alarmNotificationFor(
-  message: PushMessage,
+  { title, body }: PushNotificationPart,
   nowMillis: number,
 ): AlarmNotification | undefined {
-  const title = message.notification?.title ?? dataText(message, 'title');
-  const body =
-    message.notification?.body ?? dataText(message, 'body') ?? dataText(message, 'message');
   if (title === undefined && body === undefined) return undefined;
   return {
     // Whole seconds: a second notification within the same second replaces the first.
@@ -111,13 +104,16 @@ export function alarmNotificationFor(
   };
 }
 
-/** Shows the alarm notification of an accepted foreground push message; failures propagate. */
+/**
+ * Shows the alarm notification of an accepted foreground push message, given its title and body
+ * as the push intake read them; failures propagate.
+ */
 export async function _showLocalNotification(
   service: LocalNotificationService,
-  message: PushMessage,
+  text: PushNotificationPart,
   nowMillis: number,
 ): Promise<void> {
-  const notification = alarmNotificationFor(message, nowMillis);
+  const notification = alarmNotificationFor(text, nowMillis);
   if (notification === undefined) return;
   await service.show(notification);
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../../models/listeners';
 import type { Clock } from '../clock/types';
 import { consoleDebugLog } from '../debug-log/console-debug-log';
 import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
@@ -14,6 +15,7 @@ import type {
   PushMessaging,
   PushMessagingSettings,
   PushPermissionStatus,
+  PushEndpointRegistration,
   PushRegistrationListener,
   WebPushEndpoint,
 } from './types';
@@ -28,8 +30,8 @@ import type {
 
 const RECONNECT_DELAY_MS = 3000;
 
-const foregroundListeners = new Set<PushMessageListener>();
-const registrationListeners = new Set<PushRegistrationListener>();
+const foregroundListeners = new Listeners<[PushMessage]>();
+const registrationListeners = new Listeners<[PushEndpointRegistration]>();
 let backgroundHandler: PushBackgroundHandler | undefined;
 let socket: WebSocket | undefined;
 let webPushArmed = false;
@@ -43,7 +45,7 @@ function deliver(message: PushMessage): void {
     });
     return;
   }
-  for (const listener of [...foregroundListeners]) listener(message);
+  foregroundListeners.notify(message);
 }
 
 function connectRelay(url: string, clock: Clock): void {
@@ -101,8 +103,7 @@ function armWebPush(applicationServerKey: string): void {
   void subscribeAfterUserAction(applicationServerKey, consoleDebugLog).then((made) => {
     if (made === undefined) return;
     subscription = made;
-    for (const listener of [...registrationListeners])
-      listener({ kind: 'webpush', subscription: made });
+    registrationListeners.notify({ kind: 'webpush', subscription: made });
   });
 }
 
@@ -133,11 +134,9 @@ const pageMessaging = {
   },
 
   onRegistration(listener: PushRegistrationListener) {
-    registrationListeners.add(listener);
+    const remove = registrationListeners.add(listener);
     if (subscription !== undefined) listener({ kind: 'webpush', subscription });
-    return () => {
-      registrationListeners.delete(listener);
-    };
+    return remove;
   },
 
   async requestPermission(): Promise<PushPermissionStatus> {
@@ -160,10 +159,7 @@ const pageMessaging = {
   },
 
   onMessage(listener: PushMessageListener) {
-    foregroundListeners.add(listener);
-    return () => {
-      foregroundListeners.delete(listener);
-    };
+    return foregroundListeners.add(listener);
   },
 
   onNotificationOpenedApp() {

@@ -1,3 +1,4 @@
+import { isAllowedWebSocketUrl } from '../../models/web-socket-url';
 import type { PushMessage } from './types';
 
 /**
@@ -45,7 +46,5 @@ export function isAllowedRelayUrl(url: string): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol === 'wss:') return true;
-  if (parsed.protocol !== 'ws:') return false;
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  return isAllowedWebSocketUrl(parsed);
 }

@@ -1,6 +1,6 @@
-import { AlertEvent, type NowMillis } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { normalizeDeviceId } from '../models/device-id';
+import { AlertEvent, type NowMillis } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { isFollowedDevice, normalizeDeviceId } from '../../models/device-id';
 import {
   isGiven,
   JSON_MAX_DEPTH,
@@ -9,23 +9,48 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '../models/json';
-import type { PreferencesStoreProvider } from '../platform/preferences/types';
-import type { PushMessage } from '../platform/push/types';
-import { markGeneratedId, withStoredAlert } from './alert-list-rules';
-import { _jsonAlert } from './broker-message-mapping';
+} from '../../models/json';
+import type { PreferencesStoreProvider } from '../../platform/preferences/types';
+import type { PushMessage, PushNotificationPart } from '../../platform/push/types';
+import { markGeneratedId, withStoredAlert } from '../alerts/alert-list-rules';
+import { holdsCopyOf } from './push-alert-key';
+import { isAcknowledgementPush } from './push-kind';
+import { _jsonAlert } from '../alerts/broker-message-mapping';
 import {
   ALERTS_KEY,
   FILTER_KEY,
   announceBackgroundAlertStored,
   readStoredAlerts,
-} from './stored-alert-list';
+} from '../alerts/stored-alert-list';
 
 /**
- * Push messages in, alerts out: which installation a push message names, whether it is the
- * followed one, and how a missing alert id, time stamp and status are filled in. Platform-free:
- * the foreground controller and the background handler both build on these rules.
+ * Push messages in, alerts out: a push message is read once (`readPushMessage`), and that reading
+ * feeds the debug lines, the device check, the alert, the background store path and the text of
+ * the local notification. Platform-free: the foreground controller and the background handler
+ * both build on these rules.
  */
+
+/** A push message as read once; every later step works on this. */
+export interface ReadPushMessage {
+  /** The data map as JSON, in the order sent. */
+  readonly data: JsonObject;
+  /** The push service's identifier of the message, if any. */
+  readonly messageId: string | undefined;
+  /** When it was sent, as a local date-time, if known. */
+  readonly sentTime: DateTime | undefined;
+  /** Title and body of the message's own notification part, as sent. */
+  readonly notification: PushNotificationPart | undefined;
+}
+
+/** Reads a push message of the push service: its data copied to JSON once, its sent time. */
+export function readPushMessage(message: PushMessage): ReadPushMessage {
+  return {
+    data: pushDataToJson(message.data),
+    messageId: message.messageId,
+    sentTime: pushSentTime(message),
+    notification: message.notification,
+  };
+}
 
 /** Keys that may carry the sender's device id, in the order they are consulted. */
 const DEVICE_ID_KEYS = ['deviceId', 'device_id', 'deviceID', 'id'] as const;
@@ -41,11 +66,9 @@ export function _deviceIdFromPayload(data: JsonObject): string | undefined {
   return undefined;
 }
 
-/** Whether the data names the filtered device; an empty or missing filter matches nothing. */
-export function _fcmDataMatchesDeviceId(data: JsonObject, filter: string | undefined): boolean {
-  const deviceId = _deviceIdFromPayload(data)?.toUpperCase();
-  const wanted = normalizeDeviceId(filter ?? '');
-  return deviceId !== undefined && wanted !== '' && deviceId === wanted;
+/** Whether the data names the followed device (`filter` normalised); no filter matches nothing. */
+export function _fcmDataMatchesDeviceId(data: JsonObject, filter: string): boolean {
+  return isFollowedDevice(_deviceIdFromPayload(data), filter);
 }
 
 /**
@@ -77,9 +100,7 @@ export function _normalizedFcmPayload(
  * of one millisecond both stay.
  */
 export function fcmAlert(
-  data: JsonObject,
-  messageId: string | undefined,
-  sentTime: DateTime | undefined,
+  { data, messageId, sentTime }: ReadPushMessage,
   now: NowMillis,
 ): AlertEvent {
   const map = _normalizedFcmPayload(data, messageId, sentTime, now);
@@ -88,10 +109,9 @@ export function fcmAlert(
   return idGiven ? alert : markGeneratedId(alert);
 }
 
-/** The debug line for a foreground push message that names another device (or none). */
-export function fcmIgnoredLine(data: JsonObject, filterDeviceId: string): string {
+/** The debug line for a foreground push message that names another device (`filter` normalised). */
+export function fcmIgnoredLine(data: JsonObject, filter: string): string {
   const deviceId = _deviceIdFromPayload(data) ?? '<leer>';
-  const filter = normalizeDeviceId(filterDeviceId);
   return `FCM ignoriert: deviceId ${deviceId} passt nicht zu ${filter !== '' ? filter : '<kein Filter>'}`;
 }
 
@@ -109,18 +129,22 @@ export interface BackgroundIntakeDeps {
  * Store failures are not caught: they end the handler run.
  */
 export async function persistBackgroundFcmData(
-  data: JsonObject,
-  messageId: string | undefined,
-  sentTime: DateTime | undefined,
+  push: ReadPushMessage,
   deps: BackgroundIntakeDeps,
 ): Promise<boolean> {
   const preferences = await deps.preferences();
   // The foreground may have changed the filter or the list since this instance last read them.
   await preferences.reload();
   // No default filter here: an app that never stored one follows no installation yet.
-  if (!_fcmDataMatchesDeviceId(data, preferences.getString(FILTER_KEY))) return false;
+  const filter = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
+  if (!_fcmDataMatchesDeviceId(push.data, filter)) return false;
+  // An acknowledgement stops a ringing phone; it is no alert to store.
+  if (isAcknowledgementPush(push.data)) return true;
   const stored = readStoredAlerts(preferences, deps.now);
-  const list = withStoredAlert(stored, fcmAlert(data, messageId, sentTime, deps.now));
+  const alert = fcmAlert(push, deps.now);
+  // Pushes come at least once: a second copy of a stored alarm is taken as stored.
+  if (holdsCopyOf(stored, alert)) return true;
+  const list = withStoredAlert(stored, alert);
   if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
   // A controller alive in this JS runtime keeps its own list and would write over this one.
@@ -163,7 +187,7 @@ function jsonFromPlain(value: unknown, depth: number, pending: PendingCopy[]): J
  * A fresh JSON copy of a push message's data map, keeping its key order. Nesting beyond the JSON
  * reader's bound (512) is cut off as null: the alert keeps what can be shown.
  */
-export function pushDataToJson(data: Readonly<Record<string, unknown>> | undefined): JsonObject {
+function pushDataToJson(data: Readonly<Record<string, unknown>> | undefined): JsonObject {
   const map: JsonObject = new Map();
   if (data === undefined || data === null) return map;
   const pending: PendingCopy[] = [{ source: data, target: map, depth: 1 }];
@@ -183,7 +207,7 @@ export function pushDataToJson(data: Readonly<Record<string, unknown>> | undefin
 }
 
 /** The sent time of a push message as a local date-time, or undefined. */
-export function pushSentTime(message: PushMessage): DateTime | undefined {
+function pushSentTime(message: PushMessage): DateTime | undefined {
   const sent = message.sentTime;
   if (typeof sent !== 'number' || !Number.isFinite(sent)) return undefined;
   try {
@@ -207,10 +231,27 @@ function debugText(value: JsonValue): string {
 /** Writes the three debug lines of a push message: title, body and data map. */
 export function _debugPrintPushMessage(
   label: string,
-  message: PushMessage,
+  push: ReadPushMessage,
   debugLog: (line: string) => void,
 ): void {
-  debugLog(`${label} title: ${message.notification?.title ?? 'null'}`);
-  debugLog(`${label} body: ${message.notification?.body ?? 'null'}`);
-  debugLog(`${label} data: ${debugText(pushDataToJson(message.data))}`);
+  debugLog(`${label} title: ${push.notification?.title ?? 'null'}`);
+  debugLog(`${label} body: ${push.notification?.body ?? 'null'}`);
+  debugLog(`${label} data: ${debugText(push.data)}`);
+}
+
+/** A data value as text (the alert's text rule), or undefined when missing or null. */
+function dataText(data: JsonObject, key: string): string | undefined {
+  const value = data.get(key);
+  return isGiven(value) ? jsonTextForm(value) : undefined;
+}
+
+/**
+ * Title and body of the local notification for an accepted push message: the notification part's
+ * own, else the data's "title", and "body" or else "message".
+ */
+export function pushNotificationText(push: ReadPushMessage): PushNotificationPart {
+  return {
+    title: push.notification?.title ?? dataText(push.data, 'title'),
+    body: push.notification?.body ?? dataText(push.data, 'body') ?? dataText(push.data, 'message'),
+  };
 }

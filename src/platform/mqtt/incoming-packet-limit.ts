@@ -34,14 +34,14 @@ function oversizeNote(payloadBytes: number): Uint8Array {
 const PUBLISH = 3;
 
 /** Bounds of one limiter; the defaults serve the app. */
-export interface PublishSizeBounds {
+export interface IncomingPacketBounds {
   /** Largest remaining length passed on whole. */
   readonly maxPacketBytes: number;
   /** Payload bytes kept of an oversized PUBLISH. */
   readonly keptPayloadBytes: number;
 }
 
-const DEFAULT_BOUNDS: PublishSizeBounds = {
+const DEFAULT_BOUNDS: IncomingPacketBounds = {
   maxPacketBytes: MAX_INCOMING_PACKET_BYTES,
   keptPayloadBytes: KEPT_PAYLOAD_BYTES,
 };
@@ -100,10 +100,10 @@ function completeUtf8Length(bytes: Uint8Array): number {
  * The framing reader: incoming bytes in, the bytes to hand to the MQTT parser out. Works on any
  * split of the input; packets within the bound pass as slices of the input, uncopied.
  */
-export class PublishSizeLimiter {
+export class IncomingPacketLimiter {
   private phase: Phase = { kind: 'header', bytes: [] };
 
-  constructor(private readonly bounds: PublishSizeBounds = DEFAULT_BOUNDS) {}
+  constructor(private readonly bounds: IncomingPacketBounds = DEFAULT_BOUNDS) {}
 
   /** The bytes to pass on for `chunk`; throws a BrokerStreamError for an oversized non-PUBLISH. */
   feed(chunk: Uint8Array): Uint8Array[] {
@@ -217,20 +217,20 @@ function malformed(detail: string): BrokerStreamError {
 }
 
 /**
- * The transport link with incoming packets bounded by a PublishSizeLimiter; writes, the end of
+ * The transport link with incoming packets bounded by a IncomingPacketLimiter; writes, the end of
  * the link and errors pass through. An oversized packet of another kind ends the link with an
  * error, as a malformed one would.
  */
-export class PublishSizeLimitedStream extends Duplex {
-  private readonly limiter: PublishSizeLimiter;
+export class IncomingPacketLimitedStream extends Duplex {
+  private readonly limiter: IncomingPacketLimiter;
   private inputEnded = false;
 
   constructor(
     private readonly inner: IStream,
-    bounds?: PublishSizeBounds,
+    bounds?: IncomingPacketBounds,
   ) {
     super({ allowHalfOpen: false });
-    this.limiter = new PublishSizeLimiter(bounds);
+    this.limiter = new IncomingPacketLimiter(bounds);
     inner.on('data', (data: Uint8Array | string) => {
       if (this.destroyed || this.inputEnded) return;
       const bytes = typeof data === 'string' ? latin1Bytes(data) : data;

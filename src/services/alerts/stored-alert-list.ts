@@ -1,5 +1,6 @@
-import { AlertEvent, type NowMillis } from '../models/alert-event';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { Listeners } from '../../models/listeners';
+import { AlertEvent, type NowMillis } from '../../models/alert-event';
+import type { PreferencesStore } from '../../platform/preferences/types';
 import { MAX_ALERTS } from './alert-list-rules';
 
 /**
@@ -28,18 +29,14 @@ export function readStoredAlerts(preferences: PreferencesStore, now: NowMillis):
   return AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), now, MAX_ALERTS);
 }
 
-type StoredAlertListener = (alert: AlertEvent) => void;
-const listeners = new Set<StoredAlertListener>();
+const listeners = new Listeners<[AlertEvent]>();
 
 /** Registers a listener for alerts that the background path stored; returns the unregister. */
-export function onBackgroundAlertStored(listener: StoredAlertListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+export function onBackgroundAlertStored(listener: (alert: AlertEvent) => void): () => void {
+  return listeners.add(listener);
 }
 
 /** Tells the live controllers of this runtime that the background path stored `alert`. */
 export function announceBackgroundAlertStored(alert: AlertEvent): void {
-  for (const listener of [...listeners]) listener(alert);
+  listeners.notify(alert);
 }

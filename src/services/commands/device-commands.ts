@@ -1,12 +1,12 @@
-import { DEVICE_ID_PATTERN } from '../models/device-id';
-import { installationTopics } from '../models/installation-account';
+import { DEVICE_ID_PATTERN } from '../../models/device-id';
+import { installationTopics, MONITOR_TOPIC } from '../../models/installation-account';
 
 /** The commands sent to installations: where a command or a free test message goes. */
 
 /** The installation followed when the user has chosen none. */
 export const DEFAULT_DEVICE_ID = '5220B4';
 /** Topic of free test messages sent without a topic of their own. */
-export const DEFAULT_TEST_TOPIC = 'alarm/monitor';
+export const DEFAULT_TEST_TOPIC = MONITOR_TOPIC;
 /** Command asking an installation for its arming state. */
 export const STATUS_REQUEST = 'STATUS';
 /** Command starting a firmware update. */

@@ -1,5 +1,5 @@
-import type { AlertEvent } from '../models/alert-event';
-import { normalizeDeviceId } from '../models/device-id';
+import type { AlertEvent } from '../../models/alert-event';
+import { normalizeDeviceId } from '../../models/device-id';
 
 /**
  * One alarm can reach the app more than once: from the broker and as a push, and as a second
@@ -40,7 +40,10 @@ export function alertKeyOf(alert: AlertEvent): string {
   return pushAlertKey(alert.deviceId, alert.message);
 }
 
-/** Whether `list` already holds a copy of `alert`: the same id, or the same key within the window. */
+/**
+ * Whether `list` already holds a copy of `alert`: the same key within the window. Equal ids are
+ * the list's own rule (an id made from the clock may repeat without being a copy).
+ */
 export function holdsCopyOf(
   list: readonly AlertEvent[],
   alert: AlertEvent,
@@ -49,8 +52,6 @@ export function holdsCopyOf(
   const key = alertKeyOf(alert);
   const at = alert.timestamp.epochMillis;
   return list.some(
-    (held) =>
-      held.id === alert.id ||
-      (Math.abs(held.timestamp.epochMillis - at) <= windowMs && alertKeyOf(held) === key),
+    (held) => Math.abs(held.timestamp.epochMillis - at) <= windowMs && alertKeyOf(held) === key,
   );
 }

@@ -1,6 +1,6 @@
-import { TEST_BROKER } from '../../test/controller-fixture';
-import type { BrokerSettings } from '../platform/mqtt/types';
-import { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
+import { TEST_BROKER } from '../../../test/controller-fixture';
+import type { BrokerSettings } from '../../platform/mqtt/types';
+import { FakeBroker } from '../../platform/mqtt/fake-mqtt-client';
 import {
   BrokerConnection,
   SUBSCRIPTIONS,
@@ -38,7 +38,6 @@ test('each attempt logs in with its own login, subscribes to its filters, and na
     brokerPort: ports.shift() ?? 0,
   }));
   await connection.open('first', LOGIN);
-  connection.subscribeAndListen();
   const first = broker.lastClient;
   await connection.open('second', {
     userName: ' app-5220B4 ',
@@ -61,7 +60,7 @@ test('each attempt logs in with its own login, subscribes to its filters, and na
 test.each([
   [4, 'login-refused'],
   [5, 'login-refused'],
-  [3, 'failed'],
+  [3, 'unreachable'],
 ])('CONNACK %i fails the attempt as %s', async (returnCode, failure) => {
   const { broker, connection, reported } = link();
   broker.refuseConnections(returnCode);
@@ -76,14 +75,13 @@ test('dropping ends a running attempt, and whenIdle settles once it has ended', 
   connection.drop();
   await connection.whenIdle();
   expect(connection.isConnecting).toBe(false);
-  expect(reported.at(-1)).toBe('failed: failed');
+  expect(reported.at(-1)).toBe('failed: unreachable');
   await attempt;
 });
 
 test('only the latest client reports; a replaced one is disconnected and stays silent', async () => {
   const { broker, connection, reported } = link();
   await connection.open('first', LOGIN);
-  connection.subscribeAndListen();
   const first = broker.lastClient;
   await connection.open('second', LOGIN);
   reported.length = 0;
@@ -95,7 +93,7 @@ test('only the latest client reports; a replaced one is disconnected and stays s
   broker.lastClient.dropLink();
   expect(reported).toEqual(['disconnected']);
   expect(connection.currentClient).toBe(broker.lastClient);
-  expect(connection.isLinkUp).toBe(false);
+  expect(connection.publish('/ALARM/5220B4/CMD', 'arm')).toBe(false);
 });
 
 test('a factory that throws fails the attempt and keeps the previous client', async () => {
@@ -109,21 +107,21 @@ test('a factory that throws fails the attempt and keeps the previous client', as
     events: { ...noEvents(), onAttemptFailed: (failure) => reported.push(`failed: ${failure}`) },
   });
   await expect(failing.open('x', LOGIN)).resolves.toBeUndefined();
-  expect(reported).toEqual(['connected', 'failed: failed']);
+  expect(reported).toEqual(['connected', 'failed: unreachable']);
   expect(connection.currentClient).toBe(broker.lastClient);
 });
 
 test('messages are decoded and trimmed one by one; the listener is added once per client', async () => {
   const { broker, connection, reported } = link();
   await connection.open('c', LOGIN);
-  connection.subscribeAndListen();
-  connection.subscribeAndListen();
+  // A second acceptance of the same client adds no second listener.
+  broker.lastClient.onConnected?.();
   const client = broker.lastClient;
   expect(client.feedListenerCount).toBe(1);
   client.deliver('/ALARM/5220B4', ' Einbruch\n');
   client.deliver('/ALARM/5220B4', Uint8Array.from([0xff]));
   // Bytes that are no UTF-8 read as Latin-1, one character per byte.
-  expect(reported.slice(1)).toEqual([
+  expect(reported.slice(2)).toEqual([
     'message /ALARM/5220B4 "Einbruch"',
     'message /ALARM/5220B4 "ÿ"',
   ]);

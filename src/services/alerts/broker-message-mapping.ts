@@ -6,11 +6,11 @@ import {
   TEST_WARNING_MESSAGE,
   type AlarmArmingStatus,
   type NowMillis,
-} from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { normalizeDeviceId } from '../models/device-id';
-import { isGiven, jsonTextForm, type JsonObject } from '../models/json';
-import { parseJson } from '../models/json-reader';
+} from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { isFollowedDevice } from '../../models/device-id';
+import { isGiven, jsonTextForm, type JsonObject } from '../../models/json';
+import { parseJson } from '../../models/json-reader';
 import { markGeneratedId } from './alert-list-rules';
 
 /**
@@ -66,11 +66,22 @@ export function _messageFromSignal(text: string): string {
 
 /** The kind a signal text names: `warning`, `info`, or undefined (never alarm or status). */
 export function _typeFromSignalText(text: string): 'warning' | 'info' | undefined {
-  if (_isTestWarningSignal(text)) return AlertType.warning;
+  return _isTestWarningSignal(text) ? AlertType.warning : priorityType(text);
+}
+
+/** The kind a signal text that is no test names by its priority words. */
+function priorityType(text: string): 'warning' | 'info' | undefined {
   const normalized = text.trim().toLowerCase();
   if (normalized.includes('p2')) return AlertType.warning;
   if (normalized.includes('p3') || normalized.includes('info')) return AlertType.info;
   return undefined;
+}
+
+/** Kind and message of a signal text: one test-warning check serves both. */
+function readSignal(text: string): { kind: 'warning' | 'info' | undefined; message: string } {
+  return _isTestWarningSignal(text)
+    ? { kind: AlertType.warning, message: TEST_WARNING_MESSAGE }
+    : { kind: priorityType(text), message: text };
 }
 
 /** The kind named by the first of the kind keys whose value classifies. */
@@ -87,12 +98,12 @@ export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undef
 /** The alert of a message on an alarm-signal topic of `deviceId` (case as in the topic). */
 export function signalAlert(deviceId: string, payload: string, now: NowMillis): AlertEvent {
   const millis = now();
+  const signal = readSignal(payload);
   return markGeneratedId(
     new AlertEvent({
       id: `alarm_${deviceId}_${Math.floor(millis)}`,
-      type:
-        _typeFromSignalText(payload) === AlertType.warning ? AlertType.warning : AlertType.alarm,
-      message: _messageFromSignal(payload),
+      type: signal.kind === AlertType.warning ? AlertType.warning : AlertType.alarm,
+      message: signal.message,
       timestamp: DateTime.fromEpochMillis(millis),
       status: 'active',
       deviceId,
@@ -104,11 +115,12 @@ export function signalAlert(deviceId: string, payload: string, now: NowMillis): 
 export function _plainTextAlert(text: string, now: NowMillis, random: () => number): AlertEvent {
   const millis = now();
   const suffix = Math.floor(random() * 0xffff).toString(16);
+  const signal = readSignal(text);
   return markGeneratedId(
     new AlertEvent({
       id: `msg_${Math.floor(millis)}_${suffix}`,
-      type: _typeFromSignalText(text) ?? AlertType.alarm,
-      message: _messageFromSignal(text),
+      type: signal.kind ?? AlertType.alarm,
+      message: signal.message,
       timestamp: DateTime.fromEpochMillis(millis),
       status: 'active',
     }),
@@ -140,44 +152,46 @@ function jsonMessageAlert(object: JsonObject, rawText: string, now: NowMillis): 
   return isGiven(object.get('id')) ? alert : markGeneratedId(alert);
 }
 
+/** Whether a broker message of `deviceId` gets through the (normalised) filter; none: all do. */
+function passesFilter(deviceId: string | undefined, filter: string): boolean {
+  return filter === '' || isFollowedDevice(deviceId, filter);
+}
+
 /**
  * The arming state a status message reports: undefined for a message on another topic,
  * `{ armingStatus: undefined }` for a status message of another device (consumed, ignored).
+ * `filter` is normalised (as the controller keeps it).
  */
 export function statusUpdate(
   topic: string,
   payload: string,
-  filterDeviceId: string,
+  filter: string,
 ): { armingStatus: AlarmArmingStatus | undefined } | undefined {
   const device = statusTopicDevice(topic);
   if (device === undefined) return undefined;
-  const filter = normalizeDeviceId(filterDeviceId);
-  if (filter !== '' && filter !== device) return { armingStatus: undefined };
+  if (!passesFilter(device, filter)) return { armingStatus: undefined };
   return { armingStatus: armingStatusFromPayload(payload) };
 }
 
-/** The alert a message on any non-status topic makes, or undefined when the filter drops it. */
+/**
+ * The alert a message on any non-status topic makes, or undefined when the (normalised) filter
+ * drops it.
+ */
 export function alertFromMessage(
   topic: string,
   payload: string,
-  filterDeviceId: string,
+  filter: string,
   now: NowMillis,
   random: () => number,
 ): AlertEvent | undefined {
-  const filter = normalizeDeviceId(filterDeviceId);
   const signalDevice = alarmSignalTopicDevice(topic);
   if (signalDevice !== undefined) {
-    if (filter !== '' && filter !== signalDevice.toUpperCase()) return undefined;
-    return signalAlert(signalDevice, payload, now);
+    return passesFilter(signalDevice, filter) ? signalAlert(signalDevice, payload, now) : undefined;
   }
   const json = parseJson(payload);
   const alert =
     json instanceof Map
       ? jsonMessageAlert(json, payload, now)
       : _plainTextAlert(payload, now, random);
-  if (filter === '') return alert;
-  const deviceId = alert.deviceId;
-  return deviceId !== undefined && deviceId !== '' && deviceId.toUpperCase() === filter
-    ? alert
-    : undefined;
+  return passesFilter(alert.deviceId, filter) ? alert : undefined;
 }

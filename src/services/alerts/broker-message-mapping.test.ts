@@ -1,5 +1,5 @@
-import type { AlertEvent } from '../models/alert-event';
-import { jsonObject } from '../models/json';
+import type { AlertEvent } from '../../models/alert-event';
+import { jsonObject } from '../../models/json';
 import {
   _jsonAlert,
   _typeFromPayload,
@@ -41,7 +41,7 @@ describe('status topics', () => {
     ['/ALARM/2C9504/STATUS', '5220B4', undefined],
     ['alarm/5220b4/status', '5220B4', 'armed'],
     ['ALARM/2C9504/STATUS', '', 'armed'],
-    ['ALARM/2C9504/STATUS', '  2c9504 ', 'armed'],
+    ['/ALARM/2C9504/STATUS', '2C9504', 'armed'],
   ])('%s with filter %j is a status message setting %s', (topic, filter, expected) => {
     expect(statusUpdate(topic, 'SCHARF', filter)).toEqual({ armingStatus: expected });
   });
@@ -76,7 +76,7 @@ describe('alarm-signal topics', () => {
     ['/ALARM/2C9504', '5220B4', false],
     ['alarm/monitor', '5220B4', false],
     ['alarm/monitor', '', true],
-    ['alarm/monitor', '   ', true],
+    ['/ALARM/5220b4', '5220B4', true],
   ])('%s with filter %j passes: %s', (topic, filter, passes) => {
     expect(alertOf(topic, 'Einbruch', filter) !== undefined).toBe(passes);
   });

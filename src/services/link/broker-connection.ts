@@ -1,22 +1,24 @@
+import { MONITOR_TOPIC } from '../../models/installation-account';
 import {
   InvalidTopicError,
   type BrokerSettings,
   type MqttClient,
   type MqttClientFactory,
   type MqttFeedSubscription,
-} from '../platform/mqtt/types';
+  type MqttPublishOptions,
+} from '../../platform/mqtt/types';
+import type { LinkFailure } from './link-state';
 import { decodePayload, encodePayload } from './payload-codec';
 
 /**
- * The link to the broker: one client per attempt, its identifier, its CONNECT, the subscriptions
- * of an accepted link and the decoded messages it receives. It keeps no app state; it reports to
- * its owner through `BrokerLinkEvents`, and only for the client of the latest attempt. A policy
- * for further attempts belongs beside it, driven by those events, and settings that differ per
- * attempt come in through `BrokerConnectionOptions.settings`.
+ * The wire side of the broker link: one client per attempt, its identifier, its CONNECT, the
+ * subscriptions it makes as soon as the broker accepts, and the decoded messages it receives. It
+ * keeps no link state: it reports to its owner (the `BrokerLink`) through `BrokerLinkEvents`, and
+ * only for the client of the latest attempt.
  */
 
 /** Topic filters subscribed on every accepted connection, in this order. */
-export const SUBSCRIPTIONS = ['alarm/monitor', 'alarm/#', '/ALARM/#'] as const;
+export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
 export const KEEP_ALIVE_SECONDS = 20;
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */
@@ -46,10 +48,9 @@ export function isRefusedTopicError(error: unknown): boolean {
 
 /**
  * Why an attempt ended without a link. A refused login (CONNACK 4 or 5) will be refused again
- * with the same user name and password: a policy for further attempts waits for the user (a new
- * access code, the app's return to the foreground) instead of trying again soon.
+ * with the same user name and password; anything else counts as an unreachable broker.
  */
-export type AttemptFailure = 'login-refused' | 'failed';
+export type AttemptFailure = Exclude<LinkFailure, 'dropped'>;
 
 /** The login of one attempt and the topic filters its accepted link subscribes to. */
 export interface BrokerLogin {
@@ -65,12 +66,12 @@ function failureOf(error: unknown): AttemptFailure {
   const returnCode = (error as { returnCode?: unknown } | undefined)?.returnCode;
   return typeof returnCode === 'number' && LOGIN_REFUSALS.includes(returnCode)
     ? 'login-refused'
-    : 'failed';
+    : 'unreachable';
 }
 
 /** What the link reports to its owner; never on behalf of a replaced client. */
 export interface BrokerLinkEvents {
-  /** The broker accepted the CONNECT of the current client. */
+  /** The broker accepted the CONNECT of the current client, which has subscribed already. */
   onConnected(): void;
   /** The current client's link ended (dropped by the broker or the network, or ended here). */
   onDisconnected(): void;
@@ -124,11 +125,6 @@ export class BrokerConnection {
     this.client?.disconnect();
   }
 
-  /** Whether the current client reports an established link. */
-  get isLinkUp(): boolean {
-    return this.client?.connectionState === 'connected';
-  }
-
   /** Runs `attempt` unless one runs already; `isConnecting` is true until it settles. */
   async runExclusive(attempt: () => Promise<void>): Promise<void> {
     if (this.attemptRunning) return;
@@ -155,13 +151,15 @@ export class BrokerConnection {
       client = this.options.mqtt(broker.brokerHost, clientId, broker.brokerPort);
     } catch {
       // An unusable setting (no host, a refused URL) fails the attempt like a refused link.
-      events.onAttemptFailed('failed');
+      events.onAttemptFailed('unreachable');
       return;
     }
     client.configure({ keepAliveSeconds: KEEP_ALIVE_SECONDS, secure: true, logging: false });
     // Callbacks of a replaced client must not speak for its successor.
     client.onConnected = () => {
-      if (this.client === client) events.onConnected();
+      if (this.client !== client) return;
+      this.subscribeAndListen(client);
+      events.onConnected();
     };
     client.onDisconnected = () => {
       if (this.client === client) events.onDisconnected();
@@ -179,7 +177,7 @@ export class BrokerConnection {
     this.client?.disconnect();
     this.client = client;
     this.subscriptions = login.subscriptions;
-    let failure: AttemptFailure = 'failed';
+    let failure: AttemptFailure = 'unreachable';
     try {
       const state = await client.connect();
       if (state === 'connected' && client.connectionState === 'connected') return;
@@ -192,10 +190,8 @@ export class BrokerConnection {
     events.onAttemptFailed(failure);
   }
 
-  /** Subscribes the current client to its login's topics and listens to it, once per client. */
-  subscribeAndListen(): void {
-    const client = this.client;
-    if (client === undefined) return;
+  /** Subscribes an accepted client to its login's topics and listens to it, once per client. */
+  private subscribeAndListen(client: MqttClient): void {
     for (const topic of this.subscriptions) client.subscribe(topic, 0);
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
@@ -209,10 +205,10 @@ export class BrokerConnection {
    * up, and says whether it was handed over; otherwise it is dropped. Throws the client's error
    * for a topic it refuses.
    */
-  publish(topic: string, text: string): boolean {
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
     const client = this.client;
     if (client === undefined || client.connectionState !== 'connected') return false;
-    client.publish(topic, encodePayload(text));
+    client.publish(topic, encodePayload(text), options);
     return true;
   }
 }

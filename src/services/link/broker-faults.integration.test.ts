@@ -1,14 +1,14 @@
-import { readBrokerFacts } from '../../test/broker/broker-facts';
-import { startFaultProxy, type FaultProxy } from '../../test/broker/fault-proxy';
+import { readBrokerFacts } from '../../../test/broker/broker-facts';
+import { startFaultProxy, type FaultProxy } from '../../../test/broker/fault-proxy';
 import {
   brokerPeers,
   restartMosquitto,
   startMosquitto,
   type RunningMosquitto,
-} from '../../test/broker/mosquitto';
-import { createTestController } from '../../test/controller-fixture';
-import type { BrokerSettings } from '../platform/mqtt/types';
-import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
+} from '../../../test/broker/mosquitto';
+import { createTestController } from '../../../test/controller-fixture';
+import type { BrokerSettings } from '../../platform/mqtt/types';
+import { createMqttClientFactory } from '../../platform/mqtt/mqtt-client-factory';
 
 /** The controller against mosquitto when the link or the broker's messages go wrong. */
 

@@ -1,14 +1,15 @@
-import { AlertEvent } from '../models/alert-event';
-import type { PreferencesStore } from '../platform/preferences/types';
+import { AlertEvent } from '../../models/alert-event';
+import type { PreferencesStore } from '../../platform/preferences/types';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
-import { ALERTS_KEY, readStoredAlerts } from './stored-alert-list';
+import { normalizeDeviceId } from '../../models/device-id';
+import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from './stored-alert-list';
 
 /**
- * The controller's alert list and the store it is written to: newest first, at most 50, unique
- * ids, replaced on every change, never edited. Operations that may leave the list as it was say
- * whether they changed it; the controller notifies.
+ * What the monitor keeps in the preferences store: the alert list (newest first, at most 50,
+ * unique ids, replaced on every change, never edited) and the followed device's id. Operations
+ * that may leave the list as it was say whether they changed it; the controller notifies.
  */
-export class AlertListState {
+export class MonitorStore {
   private list: readonly AlertEvent[] = [];
   private store: PreferencesStore | undefined = undefined;
 
@@ -32,6 +33,16 @@ export class AlertListState {
     const preferences = await this.openStore();
     this.store = preferences;
     return preferences;
+  }
+
+  /** The device filter the opened store holds, normalised; empty when none is stored. */
+  storedFilter(): string {
+    return normalizeDeviceId(this.store?.getString(FILTER_KEY) ?? '');
+  }
+
+  /** Stores `deviceId` (normalised) as the filter; a failed write is passed on. */
+  async storeFilter(deviceId: string): Promise<void> {
+    await this.store?.setString(FILTER_KEY, deviceId);
   }
 
   /** Shows the list the opened store holds. */

@@ -1,5 +1,5 @@
-import { AlertEvent } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
+import { AlertEvent } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
 import { holdsCopyOf, pushAlertKey } from './push-alert-key';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -29,7 +29,6 @@ describe('copies of one alarm', () => {
       alert('x', 'Einbruch Zone 1', T0, '5220b4'),
       true,
     ],
-    ['the same id', alert('alarm_5220B4_1', 'anders', T0 + 3_600_000), true],
     [
       'the same text an hour later',
       alert('alarm_5220B4_3', 'Einbruch Zone 1', T0 + 3_600_000),

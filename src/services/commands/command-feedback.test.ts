@@ -1,6 +1,6 @@
-import { createTestController } from '../../test/controller-fixture';
-import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
-import { systemClock } from '../platform/clock/system-clock';
+import { createTestController } from '../../../test/controller-fixture';
+import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
+import { systemClock } from '../../platform/clock/system-clock';
 import { ANSWER_TIMEOUT_MS, CommandFeedbackTracker, HINT_SHOWN_MS } from './command-feedback';
 
 /** A connected controller following 5220B4, past its first status request. */

@@ -1,11 +1,11 @@
-import type { BrokerSettings } from '../platform/mqtt/types';
-import type { SecretStore } from '../platform/secrets/types';
+import type { BrokerSettings } from '../../platform/mqtt/types';
+import type { SecretStore } from '../../platform/secrets/types';
 import {
   installationAppUserName,
   installationId,
   installationTopics,
-} from '../models/installation-account';
-import { SUBSCRIPTIONS, type AttemptFailure, type BrokerLogin } from './broker-connection';
+} from '../../models/installation-account';
+import { SUBSCRIPTIONS, type BrokerLogin } from './broker-connection';
 
 /**
  * Which account the app logs in with: the followed installation's own app account when its access
@@ -56,13 +56,12 @@ export function sameLogin(a: BrokerLogin | undefined, b: BrokerLogin | undefined
 }
 
 /**
- * The login state of one controller: the access code kept for the followed installation and how
- * the last attempt ended. The code is never logged or shown; the screen learns only whether one
+ * The login state of one controller: the access code kept for the followed installation, and
+ * whether the last attempt had anything to log in with (how attempts ended is the link's). The code is never logged or shown; the screen learns only whether one
  * is kept.
  */
 export class InstallationLogin {
   private accessCode: string | undefined = undefined;
-  private failure: AttemptFailure | undefined = undefined;
   private noLogin = false;
 
   constructor(
@@ -82,11 +81,6 @@ export class InstallationLogin {
     return this.noLogin;
   }
 
-  /** Why the last attempt failed, until a link is accepted or the login changes. */
-  get lastAttemptFailure(): AttemptFailure | undefined {
-    return this.failure;
-  }
-
   /** The login for the installation `filter` names, with the code kept now. */
   loginFor(filter: string): BrokerLogin | undefined {
     return brokerLogin(this.build, filter, this.accessCode);
@@ -97,16 +91,6 @@ export class InstallationLogin {
     const login = this.loginFor(filter);
     this.noLogin = login === undefined;
     return login;
-  }
-
-  /** An attempt ended without a link. */
-  attemptFailed(failure: AttemptFailure): void {
-    this.failure = failure;
-  }
-
-  /** A link was accepted or the login changed: an earlier failure no longer holds. */
-  clearFailure(): void {
-    this.failure = undefined;
   }
 
   /** Reads the code kept for the installation `filter` names; an unreadable store: none. */
@@ -131,7 +115,6 @@ export class InstallationLogin {
     if (installation === undefined || trimmed === '') return false;
     await this.secrets.setSecret(accessCodeKey(installation), trimmed);
     this.accessCode = trimmed;
-    this.failure = undefined;
     return true;
   }
 
@@ -141,7 +124,6 @@ export class InstallationLogin {
     if (installation === undefined || this.accessCode === undefined) return false;
     await this.secrets.deleteSecret(accessCodeKey(installation));
     this.accessCode = undefined;
-    this.failure = undefined;
     return true;
   }
 }

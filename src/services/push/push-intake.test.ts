@@ -1,12 +1,12 @@
-import { deeplyNested } from '../../test/deep-nesting';
-import { AlertEvent } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { JsonNumber, writeJson, type JsonObject, type JsonValue } from '../models/json';
+import { deeplyNested } from '../../../test/deep-nesting';
+import { AlertEvent } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { JsonNumber, writeJson, type JsonObject, type JsonValue } from '../../models/json';
 import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from '../platform/preferences/memory-store';
+} from '../../platform/preferences/memory-store';
 import {
   _debugPrintPushMessage,
   _deviceIdFromPayload,
@@ -14,10 +14,13 @@ import {
   fcmIgnoredLine,
   _normalizedFcmPayload,
   persistBackgroundFcmData,
-  pushDataToJson,
-  pushSentTime,
+  pushNotificationText,
+  readPushMessage,
 } from './push-intake';
-import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from './stored-alert-list';
+import type { PushMessage } from '../../platform/push/types';
+import { _showLocalNotification } from '../../platform/notifications/local-notifications';
+import { RecordingNotificationService } from '../../platform/notifications/recording-notification-service';
+import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from '../alerts/stored-alert-list';
 
 const NOW = Date.UTC(2024, 5, 10, 8, 15, 30, 123);
 const now = () => NOW;
@@ -49,14 +52,12 @@ describe('_deviceIdFromPayload', () => {
 });
 
 describe('_fcmDataMatchesDeviceId', () => {
-  test.each<[string, Record<string, JsonValue>, string | undefined, boolean]>([
+  test.each<[string, Record<string, JsonValue>, string, boolean]>([
     ['letter case does not matter', { deviceId: '5220b4' }, '5220B4', true],
-    ['the filter is trimmed', { deviceId: '5220B4' }, '  5220b4 ', true],
+    ['the sent id is trimmed', { deviceId: ' 5220B4 ' }, '5220B4', true],
     ['second key with a blank first', { deviceId: ' ', device_id: '5220B4' }, '5220B4', true],
     ['another device', { deviceId: '2C9504' }, '5220B4', false],
     ['empty filter matches nothing', { deviceId: '5220B4' }, '', false],
-    ['blank filter matches nothing', { deviceId: '5220B4' }, '   ', false],
-    ['missing filter matches nothing', { deviceId: '5220B4' }, undefined, false],
     ['no device id never matches', { message: 'Einbruch' }, '5220B4', false],
   ])('%s', (_name, entries, filter, expected) => {
     expect(_fcmDataMatchesDeviceId(data(entries), filter)).toBe(expected);
@@ -117,7 +118,7 @@ describe('fcmIgnoredLine', () => {
     [
       'another device',
       { deviceId: '2c9504' },
-      ' 5220b4 ',
+      '5220B4',
       'FCM ignoriert: deviceId 2c9504 passt nicht zu 5220B4',
     ],
     [
@@ -129,7 +130,7 @@ describe('fcmIgnoredLine', () => {
     [
       'no filter',
       { deviceId: '5220B4' },
-      '  ',
+      '',
       'FCM ignoriert: deviceId 5220B4 passt nicht zu <kein Filter>',
     ],
   ])('%s', (_name, entries, filter, line) => {
@@ -151,10 +152,13 @@ describe('persistBackgroundFcmData', () => {
   }
 
   async function persist(backing: MemoryBacking, payload: JsonObject, messageId = 'm1') {
-    return persistBackgroundFcmData(payload, messageId, undefined, {
-      preferences: memoryStoreProvider(backing, { separateRuntime: true }),
-      now,
-    });
+    return persistBackgroundFcmData(
+      { data: payload, messageId, sentTime: undefined, notification: undefined },
+      {
+        preferences: memoryStoreProvider(backing, { separateRuntime: true }),
+        now,
+      },
+    );
   }
 
   test('an accepted message is stored first, in the form of a JSON alert', async () => {
@@ -203,6 +207,29 @@ describe('persistBackgroundFcmData', () => {
     expect(storedIds(backing)).toEqual([`fcm_${NOW}_2`, `fcm_${NOW}`]);
   });
 
+  test('pushes of the bridge: a second copy of an alarm is stored once, an acknowledgement never', async () => {
+    const backing = createMemoryBacking({ [FILTER_KEY]: '5220B4' });
+    const copy = (id: string, seconds: number) =>
+      data({
+        kind: 'alert',
+        id,
+        deviceId: '5220B4',
+        type: 'alarm',
+        message: 'Einbruch Zone 1',
+        timestamp: new Date(NOW + seconds * 1000).toISOString(),
+      });
+    expect(await persist(backing, copy('alarm_5220B4_1', 0))).toBe(true);
+    // The same alarm again from a restarted bridge, with its own clock's id.
+    expect(await persist(backing, copy('alarm_5220B4_2', 3))).toBe(true);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_1']);
+    // The same text an hour later is a new alarm.
+    expect(await persist(backing, copy('alarm_5220B4_3', 3600))).toBe(true);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_3', 'alarm_5220B4_1']);
+    const ack = data({ kind: 'ack', deviceId: '5220B4', ack: '{"alarmId":"alarm_5220B4_3"}' });
+    await persist(backing, ack);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_3', 'alarm_5220B4_1']);
+  });
+
   test('with 50 alerts stored the oldest is pushed out', async () => {
     const fifty = Array.from({ length: 50 }, (_, i) => storedAlert(`a${i}`));
     const backing = createMemoryBacking({
@@ -235,12 +262,23 @@ describe('persistBackgroundFcmData', () => {
     await foreground.setString(FILTER_KEY, '5220B4');
     await foreground.setString(ALERTS_KEY, AlertEvent.listToStorage([storedAlert('F')]));
 
-    const result = await persistBackgroundFcmData(accepted, 'B', undefined, {
+    const push = { data: accepted, messageId: 'B', sentTime: undefined, notification: undefined };
+    const result = await persistBackgroundFcmData(push, {
       preferences: async () => backgroundStore,
       now,
     });
     expect(result).toBe(true);
     expect(storedIds(backing)).toEqual(['fcm_B', 'F']);
+  });
+
+  test.each<[string, string | undefined, boolean]>([
+    ['a stored filter in another form', '  5220b4 ', true],
+    ['a blank stored filter', '   ', false],
+    ['no stored filter', undefined, false],
+  ])('the stored filter is read as the app keeps it: %s', async (_name, filter, stored) => {
+    const backing = createMemoryBacking(filter === undefined ? {} : { [FILTER_KEY]: filter });
+    expect(await persist(backing, accepted)).toBe(stored);
+    expect(storedIds(backing)).toEqual(stored ? ['fcm_m1'] : []);
   });
 
   test('announces a stored alert to live controllers of this runtime, a repeat not again', async () => {
@@ -280,7 +318,7 @@ function levels(value: JsonValue | undefined): number {
 describe('push message helpers', () => {
   test('the data map becomes JSON in the given order, a fresh copy every time', () => {
     const plain = { deviceId: '5220B4', message: 'Einbruch', n: 2, ok: true, gone: null };
-    const first = pushDataToJson(plain);
+    const first = readPushMessage({ data: plain }).data;
     expect([...first]).toEqual([
       ['deviceId', '5220B4'],
       ['message', 'Einbruch'],
@@ -289,8 +327,8 @@ describe('push message helpers', () => {
       ['gone', null],
     ]);
     first.set('deviceId', 'changed');
-    expect(pushDataToJson(plain).get('deviceId')).toBe('5220B4');
-    expect(pushDataToJson(undefined).size).toBe(0);
+    expect(readPushMessage({ data: plain }).data.get('deviceId')).toBe('5220B4');
+    expect(readPushMessage({}).data.size).toBe(0);
   });
 
   test('nesting beyond the JSON bound is cut off as null, without recursion', () => {
@@ -300,7 +338,7 @@ describe('push message helpers', () => {
       over: deeplyNested(512),
       deep: deeplyNested(5000),
     };
-    const map = pushDataToJson(data);
+    const map = readPushMessage({ data }).data;
     // The data map itself is the first level: 511 more fit, anything deeper is cut there.
     expect(levels(map.get('fits'))).toBe(511);
     expect(writeJson(map.get('fits') ?? null)).toContain('"Einbruch"');
@@ -314,7 +352,7 @@ describe('push message helpers', () => {
     ['none stays none', undefined, undefined],
     ['out of range is none', 1e20, undefined],
   ])('sent time: %s', (_name, sentTime, millis) => {
-    const time = pushSentTime({ sentTime });
+    const time = readPushMessage({ sentTime }).sentTime;
     expect(time?.epochMillis).toBe(millis);
     if (time !== undefined) expect(time.isUtc).toBe(false);
   });
@@ -323,13 +361,13 @@ describe('push message helpers', () => {
     const lines: string[] = [];
     _debugPrintPushMessage(
       'FCM onMessage',
-      {
+      readPushMessage({
         notification: { title: 'KORVANE Alarm' },
         data: { deviceId: '5220B4', message: 'Einbruch Zone 1', extra: null },
-      },
+      }),
       (line) => lines.push(line),
     );
-    _debugPrintPushMessage('FCM initialMessage', {}, (line) => lines.push(line));
+    _debugPrintPushMessage('FCM initialMessage', readPushMessage({}), (line) => lines.push(line));
     expect(lines).toEqual([
       'FCM onMessage title: KORVANE Alarm',
       'FCM onMessage body: null',
@@ -338,5 +376,48 @@ describe('push message helpers', () => {
       'FCM initialMessage body: null',
       'FCM initialMessage data: {}',
     ]);
+  });
+});
+
+describe('the notification text of an accepted push message', () => {
+  test.each<[string, PushMessage, string | undefined, string | undefined]>([
+    [
+      'title and body of the notification part',
+      { notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' }, data: { title: 'x' } },
+      'KORVANE Alarm',
+      'Einbruch Zone 1',
+    ],
+    [
+      'no notification part, a data message',
+      { data: { message: 'Stromausfall' } },
+      'KORVANE',
+      'Stromausfall',
+    ],
+    ['a title only', { notification: { title: 'Nur Titel' } }, 'Nur Titel', undefined],
+    ['data title and body', { data: { title: 'T', body: 'B', message: 'M' } }, 'T', 'B'],
+    ['data body before data message', { data: { body: 'B', message: 'M' } }, 'KORVANE', 'B'],
+    [
+      'a non-text data value in the text form the alert gives it',
+      { data: { message: { zone: 1 } } },
+      'KORVANE',
+      '{"zone":1}',
+    ],
+    ['null data values count as missing', { data: { title: null, message: 'M' } }, 'KORVANE', 'M'],
+    ['neither title nor body nor message', { data: { deviceId: '5220B4' } }, undefined, undefined],
+  ])('%s', async (_name, message, title, body) => {
+    const service = new RecordingNotificationService();
+    await _showLocalNotification(service, pushNotificationText(readPushMessage(message)), NOW);
+    const shown = [...service.shown.values()];
+    if (title === undefined) {
+      expect(service.calls).toEqual([]);
+      return;
+    }
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v5' } });
+  });
+
+  test('a number in the data reads as the alert reads it', () => {
+    const push = readPushMessage({ data: { title: 2, message: 1.5 } });
+    expect(pushNotificationText(push)).toEqual({ title: '2', body: '1.5' });
   });
 });

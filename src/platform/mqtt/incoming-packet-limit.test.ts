@@ -2,12 +2,12 @@ import mqttPacket, { type Packet, type IPublishPacket } from 'mqtt-packet';
 import { Duplex } from 'node:stream';
 
 import {
-  PublishSizeLimitedStream,
-  PublishSizeLimiter,
-  type PublishSizeBounds,
-} from './publish-size-limit';
+  IncomingPacketLimitedStream,
+  IncomingPacketLimiter,
+  type IncomingPacketBounds,
+} from './incoming-packet-limit';
 
-const SMALL_BOUNDS: PublishSizeBounds = { maxPacketBytes: 1024, keptPayloadBytes: 40 };
+const SMALL_BOUNDS: IncomingPacketBounds = { maxPacketBytes: 1024, keptPayloadBytes: 40 };
 
 function publish(topic: string, payload: Buffer, extra: Partial<IPublishPacket> = {}): Buffer {
   return mqttPacket.generate({
@@ -39,7 +39,7 @@ function join(pieces: readonly ArrayLike<number>[]): Buffer {
 
 /** Feeds `bytes` to a limiter in pieces of `step` bytes and parses what it passes on. */
 function throughLimiter(bytes: Buffer, step: number, bounds = SMALL_BOUNDS): Packet[] {
-  const limiter = new PublishSizeLimiter(bounds);
+  const limiter = new IncomingPacketLimiter(bounds);
   const parser = mqttPacket.parser({ protocolVersion: 3 });
   const packets: Packet[] = [];
   parser.on('packet', (packet) => packets.push(packet));
@@ -60,7 +60,7 @@ const summary = (packets: Packet[]) =>
       : [packet.cmd],
   );
 
-describe('PublishSizeLimiter', () => {
+describe('IncomingPacketLimiter', () => {
   test.each([1, 3, 7, 100, 100_000])(
     'packets within the bound pass unchanged, fed %i bytes at a time',
     (step) => {
@@ -70,7 +70,7 @@ describe('PublishSizeLimiter', () => {
         publish('alarm/x', Buffer.alloc(1000, 0x41)),
         publish('/ALARM/5220B4/STATUS', Buffer.alloc(0)),
       ]);
-      const limiter = new PublishSizeLimiter(SMALL_BOUNDS);
+      const limiter = new IncomingPacketLimiter(SMALL_BOUNDS);
       const out: Buffer[] = [];
       for (let at = 0; at < stream.length; at += step) {
         out.push(
@@ -130,7 +130,7 @@ describe('PublishSizeLimiter', () => {
   });
 
   test('a 200 MB payload is dropped as it arrives: what goes on stays small', () => {
-    const limiter = new PublishSizeLimiter();
+    const limiter = new IncomingPacketLimiter();
     const topic = Buffer.from('/ALARM/5220B4');
     const payloadBytes = 200 * 1024 * 1024;
     const header = Buffer.from([
@@ -170,7 +170,7 @@ describe('PublishSizeLimiter', () => {
     ],
     ['a topic longer than its packet', Buffer.from([0x30, 0x80, 0x10, 0xff, 0xff]), 'EMALFORMED'],
   ])('%s ends the link', (_, bytes, code) => {
-    const limiter = new PublishSizeLimiter(SMALL_BOUNDS);
+    const limiter = new IncomingPacketLimiter(SMALL_BOUNDS);
     expect(() => limiter.feed(view(bytes))).toThrow(expect.objectContaining({ code }));
   });
 });
@@ -199,16 +199,16 @@ function fakeTransport() {
   return { transport, sent };
 }
 
-function readAll(link: PublishSizeLimitedStream): Promise<Buffer> {
+function readAll(link: IncomingPacketLimitedStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
   link.on('data', (chunk: Buffer) => chunks.push(chunk));
   return new Promise((resolve) => link.once('close', () => resolve(join(chunks))));
 }
 
-describe('PublishSizeLimitedStream', () => {
+describe('IncomingPacketLimitedStream', () => {
   test('writes reach the link; what comes back is bounded, and its end and close follow', async () => {
     const { transport, sent } = fakeTransport();
-    const link = new PublishSizeLimitedStream(transport, SMALL_BOUNDS);
+    const link = new IncomingPacketLimitedStream(transport, SMALL_BOUNDS);
     const received = readAll(link);
     link.write(Buffer.from('CONNECT'));
     transport.push(publish('t', Buffer.alloc(5000, 0x62)));
@@ -229,7 +229,7 @@ describe('PublishSizeLimitedStream', () => {
 
   test('a packet written in pieces under cork reaches the link as one write', async () => {
     const { transport, sent } = fakeTransport();
-    const link = new PublishSizeLimitedStream(transport, SMALL_BOUNDS);
+    const link = new IncomingPacketLimitedStream(transport, SMALL_BOUNDS);
     link.cork();
     ['\x30', '\x05', '\x00\x01t', 'ab'].forEach((piece) =>
       link.write(Buffer.from(piece, 'latin1')),
@@ -247,7 +247,7 @@ describe('PublishSizeLimitedStream', () => {
     ],
   ])('%s ends the stream with an error that carries a code', async (_, fault) => {
     const { transport } = fakeTransport();
-    const link = new PublishSizeLimitedStream(transport, SMALL_BOUNDS);
+    const link = new IncomingPacketLimitedStream(transport, SMALL_BOUNDS);
     const failed = new Promise<Error & { code?: string }>((resolve) => link.once('error', resolve));
     link.resume();
     fault(transport);

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../models/json';
+import type { JsonObject } from '../../models/json';
 
 /**
  * The push bridge sends two kinds of data: alerts, and acknowledgements (`kind: "ack"`, the

@@ -1,4 +1,4 @@
-import { AlertEvent } from '../models/alert-event';
+import { AlertEvent } from '../../models/alert-event';
 
 /**
  * The rules of the alert list as pure functions over immutable lists: which alert is new, where

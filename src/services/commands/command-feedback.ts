@@ -5,7 +5,7 @@
  * tracker that applies them and runs their timers.
  */
 
-import type { Clock } from '../platform/clock/types';
+import type { Clock } from '../../platform/clock/types';
 
 /** How long an arm or disarm waits for the installation's status report. */
 export const ANSWER_TIMEOUT_MS = 5000;

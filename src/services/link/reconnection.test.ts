@@ -1,10 +1,12 @@
-import { createTestController } from '../../test/controller-fixture';
-import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
+import { createTestController } from '../../../test/controller-fixture';
+import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
 import { reconnectDelayMs } from './reconnection';
 
 describe('reconnectDelayMs', () => {
   test('grows 1, 2, 5, 10, 30 s, then stays at 60 s (jitter at its middle)', () => {
-    const delays = Array.from({ length: 8 }, (_, i) => reconnectDelayMs(i, 'failed', () => 0.5));
+    const delays = Array.from({ length: 8 }, (_, i) =>
+      reconnectDelayMs(i, 'unreachable', () => 0.5),
+    );
     expect(delays).toEqual([1000, 2000, 5000, 10_000, 30_000, 60_000, 60_000, 60_000]);
   });
 
@@ -16,7 +18,7 @@ describe('reconnectDelayMs', () => {
   });
 
   test('a refused login waits the longest delay from the first retry on', () => {
-    expect(reconnectDelayMs(0, 'login refused', () => 0.5)).toBe(60_000);
+    expect(reconnectDelayMs(0, 'login-refused', () => 0.5)).toBe(60_000);
   });
 });
 
@@ -53,6 +55,26 @@ describe('retrying a lost link in the foreground', () => {
     expect(broker.published.map((p) => p.topic)).toContain('/ALARM/5220B4/CMD');
   });
 
+  test('the snapshot tells when the next attempt follows and why the last one failed', async () => {
+    const { controller, broker } = await connected();
+    broker.failConnections('transport');
+    const lostAt = Date.now();
+    broker.lastClient.dropLink();
+    expect(controller.getSnapshot()).toMatchObject({
+      isConnected: false,
+      link: { kind: 'waiting-for-retry', nextAttemptAt: lostAt + 1000, lastFailure: 'dropped' },
+    });
+    await advanceTimers(1000);
+    expect(controller.getSnapshot().link).toEqual({
+      kind: 'waiting-for-retry',
+      nextAttemptAt: lostAt + 1000 + 2000,
+      lastFailure: 'unreachable',
+    });
+    broker.acceptConnections();
+    await advanceTimers(2000);
+    expect(controller.getSnapshot()).toMatchObject({ isConnected: true, link: { kind: 'up' } });
+  });
+
   test('failed attempts wait longer each time, one at a time; a success starts over', async () => {
     const { controller, broker } = await connected();
     broker.failConnections('transport');
@@ -82,7 +104,7 @@ describe('retrying a lost link in the foreground', () => {
     broker.lastClient.dropLink();
     await advanceTimers(1000);
     const afterFirst = broker.clients.length;
-    expect(controller.lastAttemptFailure).toBe('login-refused');
+    expect(controller.getSnapshot().link).toMatchObject({ lastFailure: 'login-refused' });
     await advanceTimers(59_999);
     expect(broker.clients).toHaveLength(afterFirst);
     await advanceTimers(1);

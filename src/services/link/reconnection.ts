@@ -1,9 +1,10 @@
-import type { Clock } from '../platform/clock/types';
+import type { Clock } from '../../platform/clock/types';
+import type { LinkFailure } from './link-state';
 
 /**
  * Retrying a lost broker link while the app is in the foreground: a growing delay with jitter,
  * one pending retry at a time, nothing while the app is in the background (push messages cover
- * that, and the battery is spared). Each retry is a whole attempt of the controller (a new
+ * that, and the battery is spared). Each retry is a whole attempt of the link (a new
  * client, the handshake rules, the subscriptions, the status request).
  */
 
@@ -12,19 +13,14 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000,
 /** Each delay varies at random by up to this share either way, so many apps do not retry in step. */
 export const RECONNECT_JITTER = 0.2;
 
-/** How the link was lost. */
-export type LinkLoss =
-  /** An established link ended (broker gone, network lost, keep-alive missed). */
-  | 'dropped'
-  /** An attempt found no broker, or no answer, or a refusal other than of the login. */
-  | 'failed'
-  /** The broker refused the login (CONNACK 4 or 5): retrying soon cannot help. */
-  | 'login refused';
-
 /** The delay before retry number `failures` (0: the first after a loss), with jitter. */
-export function reconnectDelayMs(failures: number, loss: LinkLoss, random: () => number): number {
+export function reconnectDelayMs(
+  failures: number,
+  loss: LinkFailure,
+  random: () => number,
+): number {
   const longest = RECONNECT_DELAYS_MS[RECONNECT_DELAYS_MS.length - 1] as number;
-  const base = loss === 'login refused' ? longest : (RECONNECT_DELAYS_MS[failures] ?? longest);
+  const base = loss === 'login-refused' ? longest : (RECONNECT_DELAYS_MS[failures] ?? longest);
   return Math.round(base * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random()));
 }
 
@@ -38,12 +34,14 @@ export interface ReconnectionOptions {
   readonly attempt: () => Promise<void>;
 }
 
-/** The retry schedule of one controller. */
+/** The retry schedule of one broker link. */
 export class Reconnection {
   private foreground = true;
   private failures = 0;
   /** Calls off the one pending retry; undefined while none waits. */
   private cancelPending: (() => void) | undefined = undefined;
+  /** When the pending retry is due. */
+  private pendingAt: number | undefined = undefined;
 
   constructor(private readonly options: ReconnectionOptions) {}
 
@@ -59,17 +57,23 @@ export class Reconnection {
     this.callOff();
   }
 
-  /** The link was lost or an attempt failed: the next attempt after the delay in force. */
-  linkLost(loss: LinkLoss): void {
-    if (!this.foreground || this.cancelPending !== undefined) return;
+  /**
+   * The link was lost or an attempt failed: the next attempt after the delay in force. Returns
+   * when the pending retry is due (ms since the epoch), or undefined in the background.
+   */
+  linkLost(loss: LinkFailure): number | undefined {
+    if (!this.foreground) return undefined;
+    if (this.cancelPending !== undefined) return this.pendingAt;
     const delay = reconnectDelayMs(this.failures, loss, this.options.random);
     this.failures += 1;
+    this.pendingAt = this.options.clock.now() + delay;
     this.cancelPending = this.options.clock.after(delay, () => {
       this.cancelPending = undefined;
       this.options.attempt().catch(() => {
         // An attempt settles its own failures; nothing may escape a timer.
       });
     });
+    return this.pendingAt;
   }
 
   private callOff(): void {

@@ -1,4 +1,4 @@
-import { pushRegistrationTopic } from '../models/installation-account';
+import { pushRegistrationTopic } from '../../models/installation-account';
 
 /**
  * How a phone or browser asks for pushes: one retained message on its installation's

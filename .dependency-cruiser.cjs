@@ -49,7 +49,7 @@ module.exports = {
         'The broker link carries bytes and its own state; what a message means or what a command says is not its business. Hand the decoded message to a listener (BrokerLinkListener) and let the controller pass it on to alerts/ or commands/.',
       severity: 'error',
       from: { path: '^src/services/link/' },
-      to: { path: '^src/services/(alerts|commands|push)/' },
+      to: { path: '^src/services/(alerts|attention|commands|push)/' },
     },
     {
       name: 'alerts-and-commands-know-no-link',
@@ -57,7 +57,10 @@ module.exports = {
         'Alert rules, the stored list and the command rules are pure: they never reach the broker link or each other. Take what you need (a filter, a send outcome) as a parameter and let the controller wire the concerns together.',
       severity: 'error',
       from: { path: '^src/services/(alerts|commands)/' },
-      to: { path: '^src/services/(link|commands|push)/', pathNot: '^src/services/$1/' },
+      to: {
+        path: '^src/services/(link|attention|commands|push)/',
+        pathNot: '^src/services/$1/',
+      },
     },
     {
       name: 'push-builds-on-alerts-only',
@@ -70,9 +73,9 @@ module.exports = {
     {
       name: 'owners-never-import-the-controller',
       comment:
-        'The controller is the facade over the owners (link, alerts, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
+        'The controller is the facade over the owners (link, alerts, attention, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
       severity: 'error',
-      from: { path: '^src/services/(link|alerts|commands|push)/' },
+      from: { path: '^src/services/(link|alerts|attention|commands|push)/' },
       to: { path: '^src/services/(alert-monitor-controller|controller-platform)\\.ts$' },
     },
     {

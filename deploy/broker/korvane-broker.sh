@@ -165,12 +165,14 @@ topic write /ALARM/$id/STATUS
 topic write alarm/$id/#
 topic read /ALARM/$id/CMD
 
-# Its app: reads what the installation publishes, sends commands to it and nowhere else.
+# Its app: reads what the installation publishes, sends commands to it and nowhere else, and
+# shares the household's acknowledgements with the installation's other apps.
 user $(app_user "$id")
 topic read /ALARM/$id
 topic read /ALARM/$id/STATUS
 topic read alarm/$id/#
 topic write /ALARM/$id/CMD
+topic readwrite /ALARM/$id/ACK
 # <<< installation $id
 
 RULES

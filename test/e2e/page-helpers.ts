@@ -63,9 +63,9 @@ export async function openApp(
 /**
  * Alert tiles carry no list position in their ids (a new alert would otherwise redraw every
  * tile), so here "alert-tile-N" names the N-th tile in list order (0 is the newest) and
- * "alert-tile-N-message" (badge, time, clear) that part of it.
+ * "alert-tile-N-message" (badge, time, clear, answer, acknowledge) that part of it.
  */
-const TILE_AT = /^alert-tile-(\d+)(?:-(badge|message|time|clear))?$/;
+const TILE_AT = /^alert-tile-(\d+)(?:-(badge|message|time|clear|answer|acknowledge))?$/;
 
 /** Where an element named by `testId` is: a selector, which match of it, and a part inside. */
 type Place = readonly [selector: string, nth: number, part: string | null];

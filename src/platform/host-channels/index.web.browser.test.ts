@@ -21,6 +21,7 @@ const page = window as unknown as {
   gate: string[];
   invokeAll: (methods: string[]) => Promise<void>;
   stopAll: () => void;
+  sounding: () => string[];
 };
 page.outcomes = [];
 page.playing = 0;
@@ -31,6 +32,8 @@ page.invokeAll = async (methods) => {
 };
 const elements = new Set<HTMLMediaElement>();
 page.stopAll = () => elements.forEach((element) => element.pause());
+page.sounding = () =>
+  [...elements].filter((element) => !element.paused).map((element) => element.src.split('/').pop() ?? '');
 soundGate.subscribe(() => page.gate.push(soundGate.state()));
 const play = HTMLMediaElement.prototype.play;
 HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -196,5 +199,36 @@ describe('host channels in the browser', () => {
       expect.stringMatching(/^test_beep/),
       expect.stringMatching(/^alarm_beep/),
     ]);
+  });
+
+  test('a warning takes over from a chime, an alarm from a warning; stopping the alarm silences it', async () => {
+    const starts = () => page.evaluate(() => (window as unknown as { starts: string[] }).starts);
+    const sounding = () =>
+      page.evaluate(() => (window as unknown as { sounding: () => string[] }).sounding());
+    const invokeAll = (methods: string[]) =>
+      page.evaluate(
+        (names) =>
+          (window as unknown as { invokeAll: (names: string[]) => Promise<void> }).invokeAll(names),
+        methods,
+      );
+    await page.evaluate(() => (window as unknown as { stopAll: () => void }).stopAll());
+    const before = (await starts()).length;
+    await invokeAll([
+      'playTestBeep',
+      'playWarningBeep',
+      'playTestBeep',
+      'playAlarmBeep',
+      'playWarningBeep',
+    ]);
+    expect((await starts()).slice(before).map((file) => file.replace(/\..*$/, ''))).toEqual([
+      expect.stringMatching(/^test_beep/),
+      expect.stringMatching(/^warning_beep/),
+      expect.stringMatching(/^alarm_beep/),
+    ]);
+    expect(await sounding()).toEqual([expect.stringMatching(/^alarm_beep/)]);
+    await invokeAll(['stopAlarmBeep']);
+    expect(await sounding()).toEqual([]);
+    // Nothing sounds: stopping again is harmless.
+    await invokeAll(['stopAlarmBeep']);
   });
 });

@@ -30,7 +30,7 @@ export interface FakePublish {
   readonly clientId: string;
   readonly topic: string;
   readonly payload: Uint8Array;
-  /** Whether it was published as the topic's retained message. */
+  /** Set for a message published to be retained. */
   readonly retain?: boolean;
 }
 
@@ -257,14 +257,14 @@ export class FakeMqttClient implements MqttClient {
     this.subscriptions.push({ topicFilter, qos });
   }
 
-  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = {}): void {
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
     checkPublishTopic(topic);
     this.requireConnected();
-    const sent = {
+    const sent: FakePublish = {
       clientId: this.endpoint.clientId,
       topic,
       payload: Uint8Array.from(payload),
-      ...(options.retain === true ? { retain: true } : {}),
+      ...(options?.retain === true ? { retain: true } : {}),
     };
     this.published.push(sent);
     this.broker.record(sent);

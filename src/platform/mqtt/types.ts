@@ -51,15 +51,15 @@ export interface MqttConnectMessage {
   cleanStart: boolean;
 }
 
-/** How one message is published. */
-export interface MqttPublishOptions {
-  /** The broker keeps it as the topic's retained message (an empty payload clears that). */
-  readonly retain?: boolean;
-}
-
 /** Raised by `publish` for a topic the client refuses; nothing is sent then. */
 export class InvalidTopicError extends Error {
   override readonly name = 'InvalidTopicError';
+}
+
+/** How one message is published. */
+export interface MqttPublishOptions {
+  /** The broker keeps it as the topic's last message for later subscribers. */
+  readonly retain?: boolean;
 }
 
 export interface MqttClient {
@@ -80,8 +80,8 @@ export interface MqttClient {
   /** Feed of received messages, once connected; undefined before. */
   readonly updates: MqttMessageFeed | undefined;
   /**
-   * Publishes `payload` at QoS 0 (retained when `options.retain`, for state the broker keeps for
-   * later readers); throws InvalidTopicError for a refused topic.
+   * Publishes `payload` at QoS 0, retained only when asked; throws InvalidTopicError for a
+   * refused topic.
    */
   publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void;
   /** Ends the connection (the disconnected callback runs). */

@@ -1,4 +1,4 @@
-import { AlertEvent } from '../../models/alert-event';
+import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../models/alert-event';
 
 /**
  * The rules of the alert list as pure functions over immutable lists: which alert is new, where
@@ -71,6 +71,24 @@ export function repeatsNewestMessage(
   return ageMillis < EQUAL_MESSAGE_WINDOW_MS;
 }
 
+/**
+ * A newly received alert as the list keeps it: an alarm waits for someone to answer it (any
+ * acknowledgement it came with from outside is not taken), other kinds need no answer.
+ */
+export function awaitingAnswer(alert: AlertEvent): AlertEvent {
+  if (alert.type !== 'alarm') {
+    return alert.acknowledgement === undefined
+      ? alert
+      : keepMark(alert, alert.withAcknowledgement(undefined));
+  }
+  if (alert.acknowledgement?.state === 'open') return alert;
+  return keepMark(alert, alert.withAcknowledgement(OPEN_ACKNOWLEDGEMENT));
+}
+
+function keepMark(from: AlertEvent, to: AlertEvent): AlertEvent {
+  return hasGeneratedId(from) ? markGeneratedId(to) : to;
+}
+
 /** A new list: `alert` first, then the newest of `list`, at most `MAX_ALERTS` in all. */
 export function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
   return [alert, ...list.slice(0, MAX_ALERTS - 1)];
@@ -87,7 +105,7 @@ export function withReceivedAlert(
 ): AlertEvent[] | undefined {
   if (repeatsNewestMessage(list, alert, nowMillis)) return undefined;
   const unique = withUniqueId(list, alert);
-  return unique === undefined ? undefined : prependCapped(list, unique);
+  return unique === undefined ? undefined : prependCapped(list, awaitingAnswer(unique));
 }
 
 /**
@@ -100,7 +118,7 @@ export function withStoredAlert(
   alert: AlertEvent,
 ): AlertEvent[] | undefined {
   const unique = withUniqueId(list, alert);
-  return unique === undefined ? undefined : prependCapped(list, unique);
+  return unique === undefined ? undefined : prependCapped(list, awaitingAnswer(unique));
 }
 
 /** The list without any alert of this id. */

@@ -211,4 +211,15 @@ export class BrokerConnection {
     client.publish(topic, encodePayload(text), options);
     return true;
   }
+
+  /**
+   * Publishes a JSON text between apps as UTF-8, retained, on the same terms as `publish`: the
+   * installations' Latin-1 form would garble what lies beyond it.
+   */
+  publishRetainedJson(topic: string, text: string): boolean {
+    const client = this.client;
+    if (client === undefined || client.connectionState !== 'connected') return false;
+    client.publish(topic, new TextEncoder().encode(text), { retain: true });
+    return true;
+  }
 }

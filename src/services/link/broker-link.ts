@@ -165,6 +165,11 @@ export class BrokerLink {
     return this.isUp && this.connection.publish(topic, text, options);
   }
 
+  /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */
+  publishRetainedJson(topic: string, text: string): boolean {
+    return this.isUp && this.connection.publishRetainedJson(topic, text);
+  }
+
   /** Ends the link and calls off every retry, for a link that is done with. */
   dispose(): void {
     this.retries.setForeground(false);

@@ -388,6 +388,35 @@ describe('_pushMessageBackgroundHandler', () => {
     expect(stored.map((alert) => [alert.id, alert.deviceId])).toEqual([['fcm_0:deep', '5220B4']]);
   });
 
+  test("the push bridge's data-only alarm is shown once; its second copy and an acknowledgement show nothing new", async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    const copy = (id: string): PushMessage => ({
+      data: {
+        kind: 'alert',
+        id,
+        type: 'alarm',
+        message: 'Einbruch Zone 1',
+        timestamp: '2024-06-10T08:15:30.000Z',
+        status: 'active',
+        deviceId: '5220B4',
+      },
+    });
+    await _pushMessageBackgroundHandler(copy('alarm_5220B4_1'), h.background);
+    await _pushMessageBackgroundHandler(copy('alarm_5220B4_2'), h.background);
+    const shown = h.notifications.calls.flatMap((call) =>
+      call.op === 'show' ? [call.notification] : [],
+    );
+    expect(shown.map((notification) => notification.body)).toEqual(['Einbruch Zone 1']);
+    await _pushMessageBackgroundHandler(
+      { data: { kind: 'ack', deviceId: '5220B4', ack: '{"acknowledgements":[]}' } },
+      h.background,
+    );
+    expect(h.notifications.ops.at(-1)).toBe('cancelAll');
+    expect(AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY)).map((alert) => alert.id)).toEqual([
+      'alarm_5220B4_1',
+    ]);
+  });
+
   test('a store failure ends the run without a result line', async () => {
     const h = harness({ [FILTER_KEY]: '5220B4' });
     h.backing.failWrites(new Error('disk full'));

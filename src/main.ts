@@ -21,6 +21,8 @@ import {
   pushNotificationText,
   readPushMessage,
 } from './services/push/push-intake';
+import { onBackgroundAlertStored } from './services/alerts/stored-alert-list';
+import { isAcknowledgementPush } from './services/push/push-kind';
 
 /**
  * The start-up sequence and the push wiring of the running app, over an injectable platform:
@@ -88,15 +90,37 @@ export async function _pushMessageBackgroundHandler(
   await _initLocalNotifications(platform.notifications);
   const push = readPushMessage(message);
   _debugPrintPushMessage('FCM backgroundMessage', push, platform.debugLog);
-  const stored = await persistBackgroundFcmData(push, {
-    preferences: platform.preferences,
-    now: platform.now,
-  });
+  if (isAcknowledgementPush(push.data)) {
+    // Someone of the household took the alarm: this phone stops showing it.
+    await _clearLocalNotifications(platform.notifications);
+    platform.debugLog('FCM backgroundMessage: quittiert');
+    return;
+  }
+  let fresh = false;
+  const stopWatching = onBackgroundAlertStored(() => (fresh = true));
+  let stored: boolean;
+  try {
+    stored = await persistBackgroundFcmData(push, {
+      preferences: platform.preferences,
+      now: platform.now,
+    });
+  } finally {
+    stopWatching();
+  }
   platform.debugLog(
     stored
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
+  // A data-only push (the push bridge's) has no notification the push service could show: the
+  // app shows it, once per alarm (a second copy stores nothing new).
+  if (fresh && message.notification === undefined) {
+    await _showLocalNotification(
+      platform.notifications,
+      pushNotificationText(push),
+      platform.now(),
+    );
+  }
 }
 
 /** A push message that arrived in the foreground: into the list, and a notification if taken. */

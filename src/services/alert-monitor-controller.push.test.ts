@@ -3,7 +3,10 @@ import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { flushPromises, useFakeClock } from '../../test/timers';
 import { createMemoryBacking } from '../platform/preferences/memory-store';
 import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
+import { DateTime } from '../models/date-time';
+import { encodeAcknowledgements } from './attention/acknowledgement-codec';
 import { accessCodeKey } from './link/installation-login';
+import { readPushMessage } from './push/push-intake';
 import { REGISTRATION_KEY_PREFERENCE } from './push/push-registrar';
 
 const TOKEN = `phone-token-${'x'.repeat(30)}`;
@@ -76,4 +79,41 @@ test('without the installation code nothing is registered', async () => {
   await flushPromises();
   await fixture.controller.registerForPush({ kind: 'fcm', token: TOKEN });
   expect(registrations(fixture)).toEqual([]);
+});
+
+describe('pushes of the bridge in the foreground', () => {
+  const alarmPush = (id: string, seconds: number) =>
+    readPushMessage({
+      data: {
+        kind: 'alert',
+        id,
+        type: 'alarm',
+        message: 'Einbruch Zone 1',
+        timestamp: new Date(Date.now() + seconds * 1000).toISOString(),
+        status: 'active',
+        deviceId: '5220B4',
+      },
+    });
+
+  test('a second copy of an alarm is no new alert; an acknowledgement stops it ringing', async () => {
+    const fixture = await started();
+    expect(fixture.controller.handleFcmData(alarmPush('alarm_5220B4_1', 0))).toBe(true);
+    expect(fixture.controller.handleFcmData(alarmPush('alarm_5220B4_2', 2))).toBe(false);
+    expect(fixture.controller.alerts.map((alert) => alert.id)).toEqual(['alarm_5220B4_1']);
+    expect(fixture.controller.ringing).toHaveLength(1);
+    const [alarm] = fixture.controller.alerts;
+    const ack = encodeAcknowledgements([
+      {
+        deviceId: '5220B4',
+        message: 'Einbruch Zone 1',
+        receivedAt: alarm!.timestamp,
+        acknowledgedAt: DateTime.fromEpochMillis(Date.now() + 5000, true),
+      },
+    ]);
+    const pushed = readPushMessage({ data: { kind: 'ack', deviceId: '5220B4', ack } });
+    // Not an alert, so no notification either.
+    expect(fixture.controller.handleFcmData(pushed)).toBe(false);
+    expect(fixture.controller.ringing).toEqual([]);
+    expect(fixture.controller.alerts).toHaveLength(1);
+  });
 });

@@ -42,6 +42,7 @@ import { holdsCopyOf } from './push/push-alert-key';
 import { PushRegistrar } from './push/push-registrar';
 import type { PushRegistration } from './push/push-registration';
 import { isAcknowledgementPush } from './push/push-kind';
+import { installationId, installationTopics } from '../models/installation-account';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { SnapshotObservers } from './snapshot-observers';
@@ -518,11 +519,23 @@ export class AlertMonitorController {
       this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    // An acknowledgement stops a ringing phone; it is no alert of its own.
-    if (isAcknowledgementPush(push.data)) return true;
+    if (isAcknowledgementPush(push.data)) {
+      // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
+      const ack = push.data.get('ack');
+      const installation = installationId(this.filter);
+      if (typeof ack === 'string' && installation !== undefined) {
+        this.attention.takeMessage(installationTopics(installation).ack, ack);
+        this.notify();
+      }
+      return false;
+    }
     const alert = fcmAlert(push, this.nowMillis);
-    // Pushes come at least once: a second copy of an alarm already listed is dropped.
-    if (!holdsCopyOf(this.alerts, alert)) this._addAlert(alert);
+    // Pushes come at least once: a second copy of an alarm already listed is no new alert.
+    if (holdsCopyOf(this.alerts, alert)) {
+      this.platform.debugLog('FCM ignoriert: schon gelistet');
+      return false;
+    }
+    this._addAlert(alert);
     return true;
   }
 

@@ -58,6 +58,8 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
     child.once('exit', (code) =>
       resolvePromise({ code: code ?? -1, stdout, stderr, accounts: parseAccounts(stdout) }),
     );
+    // A run that refuses its arguments ends before it reads its input: that is no failure.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }

@@ -1,4 +1,14 @@
-/** Keeps the layers honest: models → nothing of ours, services → no React Native and no adapter. */
+/**
+ * Keeps the layers honest (models → nothing of ours, services → no React Native and no adapter),
+ * keeps test code out of what ships, and keeps every import declared in package.json.
+ */
+
+/** Code that ships in the app or runs on a broker host (the test files beside it excepted). */
+const PRODUCTION = {
+  path: '^(src/|index\\.ts$|app\\.config\\.ts$|deploy/)',
+  pathNot: ['\\.test\\.tsx?$', '/testing/'],
+};
+
 module.exports = {
   forbidden: [
     {
@@ -87,6 +97,42 @@ module.exports = {
       to: { path: '^src/main' },
     },
     {
+      name: 'production-without-test-code',
+      comment:
+        'Fakes, recorders, contract suites and test support (testing/ folders, test/) are for tests only. Take the real adapter from src/main-platform.ts; when production needs a piece of a fake, move that piece beside the port (its types.ts or a sibling module) and let the fake import it.',
+      severity: 'error',
+      from: PRODUCTION,
+      to: { path: ['(^|/)testing/', '^test/'] },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment:
+        'An import that resolves to no file breaks the bundle or the test at run time. Fix the path, or install and declare the package.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: 'no-non-package-json',
+      comment:
+        'A package imported without being declared works only while some other package happens to bring it along. Declare it in package.json (dependencies for what ships, devDependencies for tests and tools) with the exact version in package-lock.json.',
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'not-to-dev-dep',
+      comment:
+        'What ships may use only dependencies: a production build leaves devDependencies out. Move the package to dependencies, or keep its use in tests, dev/, bench/ or scripts/. (Type-only imports vanish from the build and are exempt.)',
+      severity: 'error',
+      from: PRODUCTION,
+      to: {
+        dependencyTypes: ['npm-dev'],
+        dependencyTypesNot: ['type-only'],
+        pathNot: ['node_modules/@types/'],
+      },
+    },
+    {
       name: 'no-circular',
       comment:
         'Two modules that import each other are one concern or need a third. Move the shared part into a module both import.',
@@ -101,6 +147,8 @@ module.exports = {
       severity: 'error',
       from: {
         orphan: true,
+        // Tools, tests and scripts are entry points of their own; knip checks those for dead files.
+        path: '^(src/|deploy/|index\\.ts$)',
         pathNot: ['\\.test\\.tsx?$', '\\.(native|web)\\.tsx?$', '\\.d\\.ts$', '^index\\.ts$'],
       },
       to: {},
@@ -110,6 +158,11 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.native.ts', '.web.ts'] },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.native.ts', '.web.ts'],
+      // As Node resolves: ES-module-only packages (aedes) publish through "exports" alone.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };

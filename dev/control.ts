@@ -1,28 +1,20 @@
 import type http from 'node:http';
 import type { EmbeddedBroker } from './broker';
 import type { ArmingState, ReceivedCommand, SimulatedInstallation } from './installation';
-import { INSTALLATION_TEXTS, signalTopic } from './installation';
+import { INSTALLATION_TEXTS } from './installation';
+import { installationTopics } from '../src/models/installation-account';
 import type { PushRelay } from './push-relay';
 import { pushAlarmMessage } from './push-relay';
 import type { ExtraRoute } from './static-server';
 import { SIMULATED_DEVICE_IDS, simulatedDeviceId } from './settings';
 
 /** Events the simulator can be asked for, by key or through the control endpoint. */
-export const SIM_EVENTS = [
-  'alarm',
-  'warning',
-  'test',
-  'json',
-  'push',
-  'toggle',
-  'mute',
-  'drop',
-] as const;
+const SIM_EVENTS = ['alarm', 'warning', 'test', 'json', 'push', 'toggle', 'mute', 'drop'] as const;
 /** One simulator event. */
 export type SimEvent = (typeof SIM_EVENTS)[number];
 
 /** How long `drop` keeps the broker link down unless told otherwise. */
-export const DEFAULT_DROP_SECONDS = 10;
+const DEFAULT_DROP_SECONDS = 10;
 const MAX_DROP_SECONDS = 600;
 
 /** What the control endpoint reports about the simulation. */
@@ -82,7 +74,7 @@ export function createSimulator(parts: {
           const pages = relay.send(pushAlarmMessage(deviceId, INSTALLATION_TEXTS.alarm));
           // The bridge logs what it sent; a failure there is its own to report.
           void pushBridge
-            ?.pushNow(signalTopic(deviceId), INSTALLATION_TEXTS.alarm)
+            ?.pushNow(installationTopics(deviceId).alarm, INSTALLATION_TEXTS.alarm)
             .catch(() => undefined);
           return `push alarm of ${deviceId} relayed to ${pages} page(s)`;
         }

@@ -15,7 +15,7 @@ import {
  */
 
 /** File in the state folder that holds the accounts. */
-export const KIT_ACCOUNTS_FILE = 'kit-accounts.json';
+const KIT_ACCOUNTS_FILE = 'kit-accounts.json';
 
 /** One account of the embedded broker. */
 export interface DevAccount {
@@ -27,7 +27,7 @@ export interface DevAccount {
 }
 
 /** Prefix of the bridges' presence topics in the development setup. */
-export const DEV_PRESENCE_PREFIX = 'korvane/push-bridge';
+const DEV_PRESENCE_PREFIX = 'korvane/push-bridge';
 
 function wanted(installations: readonly string[]): Omit<DevAccount, 'password'>[] {
   return [

@@ -15,7 +15,7 @@ import { startFcmStandIn, type FcmStandIn } from '../deploy/push-bridge/testing/
  */
 
 /** File in the state folder that holds the development VAPID key pair. */
-export const VAPID_FILE = 'vapid-keys.json';
+const VAPID_FILE = 'vapid-keys.json';
 
 /** A running push path. */
 export interface DevPushPath {

@@ -2,7 +2,6 @@
 // of the app is open. It keeps each alert in IndexedDB (a worker cannot reach the page's
 // storage), where the page takes it on its next start, and shows the alarm notification with
 // "QUITTIEREN". With a page open, the page gets the message and handles it as a foreground push.
-/* eslint-env serviceworker */
 
 const INBOX_DB = 'korvane-push';
 const INBOX_STORE = 'inbox';

@@ -17,7 +17,7 @@ import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../src/models/alert-event';
 import {
   createMemoryBacking,
   memoryStoreProvider,
-} from '../../src/platform/preferences/memory-store';
+} from '../../src/platform/preferences/testing/memory-store';
 import { acknowledgeWithoutApp } from '../../src/services/attention/background-acknowledgement';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {

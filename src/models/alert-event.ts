@@ -56,7 +56,7 @@ export type Acknowledgement =
 export const OPEN_ACKNOWLEDGEMENT: Acknowledgement = Object.freeze({ state: 'open' });
 
 /** Key of the acknowledgement in a record's stored object (absent in older lists). */
-export const ACKNOWLEDGED_KEY = 'acknowledged';
+const ACKNOWLEDGED_KEY = 'acknowledged';
 
 /** The fields an AlertEvent is built from. */
 export interface AlertEventFields {
@@ -70,7 +70,7 @@ export interface AlertEventFields {
 }
 
 /** Longest message kept, in UTF-16 code units. */
-export const MAX_MESSAGE_LENGTH = 4096;
+const MAX_MESSAGE_LENGTH = 4096;
 
 /** The text that replaces every installation-test message. */
 export const TEST_WARNING_MESSAGE = 'ANLAGE TEST';

@@ -1,7 +1,7 @@
 import { createTestController } from '../../test/controller-fixture';
 import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { flushPromises, useFakeClock } from '../../test/timers';
-import { createMemoryBacking } from '../platform/preferences/memory-store';
+import { createMemoryBacking } from '../platform/preferences/testing/memory-store';
 import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
 import { DateTime } from '../models/date-time';
 import { encodeAcknowledgements } from './attention/acknowledgement-codec';

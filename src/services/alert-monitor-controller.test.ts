@@ -1,7 +1,7 @@
 import { AlertEvent, type AlertType } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { jsonObject, type JsonObject } from '../models/json';
-import { memoryStoreProvider } from '../platform/preferences/memory-store';
+import { memoryStoreProvider } from '../platform/preferences/testing/memory-store';
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { unhandledRejectionsDuring } from '../../test/unhandled-rejections';

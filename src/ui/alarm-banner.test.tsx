@@ -12,7 +12,7 @@ import {
   type SoundUnlockAction,
 } from './sound-unlock';
 import { AlertTileIds, TestIds } from './test-ids';
-import { nextFrame, renderWithController, settle, startController } from './test-support';
+import { nextFrame, renderWithController, settle, startController } from './testing/test-support';
 import { useFakeClock } from '../../test/timers';
 
 beforeEach(() => useFakeClock('2026-12-20T10:00:00.000Z'));

@@ -21,7 +21,7 @@ import { TextInputController } from './text-input-controller';
 import { Colors } from './theme';
 
 /** Period of the header clock. */
-export const CLOCK_PERIOD_MS = 1000;
+const CLOCK_PERIOD_MS = 1000;
 
 /** Props of the monitor screen. */
 export interface AlertMonitorScreenProps {
@@ -35,7 +35,7 @@ export interface AlertMonitorScreenProps {
  * The screen's own state (`_AlertMonitorScreenState`): the two inputs, the clock and the edit
  * mode of the device filter panel, plus the lifecycle observer. Created once per screen.
  */
-export function useAlertMonitorScreenState(controller: AlertMonitorController) {
+function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_deviceIdInput] = useState(() => new TextInputController(''));
   // Write-only: cleared on save, cancel and toggle, so a saved code never stays on the screen.
   const [_accessCodeInput] = useState(() => new TextInputController(''));

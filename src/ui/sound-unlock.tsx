@@ -41,11 +41,6 @@ const SoundUnlockActionContext = createContext<SoundUnlockAction>((sound) => sou
 /** Hands down what "Ton aktivieren" does (the screen's: ring what is unanswered). */
 export const SoundUnlockActionProvider = SoundUnlockActionContext.Provider;
 
-/** The host's sound switch, or null where the host may always sound. */
-export function useSoundSwitch(): SoundSwitch | null {
-  return useContext(SoundContext);
-}
-
 const neverRefused = () => () => undefined;
 const allowed = () => 'allowed' as const;
 

@@ -1,13 +1,10 @@
 import { AssertionError } from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { PROJECT_ROOT } from './settings';
-
 /** One node axe-core found wanting, as far as a report needs it. */
-export interface AxeNode {
+interface AxeNode {
   target: string[];
   html: string;
   /** For colour contrast: the measured ratio and the two colours. */
@@ -15,7 +12,7 @@ export interface AxeNode {
 }
 
 /** One rule axe-core found broken, with its nodes. */
-export interface AxeViolation {
+interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
@@ -48,15 +45,9 @@ function evaluatorOf(target: Page | PageEvaluator): PageEvaluator {
 }
 
 /** Runs axe-core on the whole page, or on the elements `within` selects, and gives its violations. */
-export async function runAxe(
-  target: Page | PageEvaluator,
-  within?: string,
-): Promise<AxeViolation[]> {
+async function runAxe(target: Page | PageEvaluator, within?: string): Promise<AxeViolation[]> {
   const evaluate = evaluatorOf(target);
-  axeSource ??= await readFile(
-    path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.js'),
-    'utf8',
-  );
+  axeSource ??= await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
   await evaluate(axeSource);
   // Given as text: tsx would wrap a function's async body in helpers the page lacks.
   const json = await evaluate(`(async () => {

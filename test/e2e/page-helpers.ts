@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from './settings';
 
 /** Default bound of every wait on the page. */
-export const WAIT_MS = 10000;
+const WAIT_MS = 10000;
 
 /** One opened app: its fresh browser profile and page, with what the page logged. */
 export interface OpenedApp {
@@ -151,7 +151,7 @@ export async function openFilterPanel(page: Page): Promise<void> {
 }
 
 /** How many alert tiles the list shows. */
-export async function tileCount(page: Page): Promise<number> {
+async function tileCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-testid="alert-tile"]').length);
 }
 
@@ -188,7 +188,7 @@ export async function styleOf(page: Page, testId: string, property: string): Pro
 }
 
 /** Red, green, blue (0–255) and alpha (0–1) of a colour. */
-export interface Rgba {
+interface Rgba {
   r: number;
   g: number;
   b: number;
@@ -196,13 +196,13 @@ export interface Rgba {
 }
 
 /** `#RRGGBB` at `percent` opacity. */
-export function hexColour(hex: string, percent = 100): Rgba {
+function hexColour(hex: string, percent = 100): Rgba {
   const value = Number.parseInt(hex.slice(1), 16);
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: percent / 100 };
 }
 
 /** Parses a computed CSS colour ("rgb(…)" or "rgba(…)"). */
-export function parseCssColour(text: string): Rgba | undefined {
+function parseCssColour(text: string): Rgba | undefined {
   const match = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\s*\)$/.exec(text.trim());
   if (!match) return undefined;
   return {

@@ -57,7 +57,7 @@ export interface BridgeDeps {
 }
 
 /** Topic filters of the work sessions: shared among the bridges when a group is set. */
-export function workFilters(shareGroup: string): string[] {
+function workFilters(shareGroup: string): string[] {
   return WORK_FILTERS.map((filter) =>
     shareGroup === '' ? filter : `$share/${shareGroup}/${filter}`,
   );

@@ -9,14 +9,14 @@ import { retryAfterMs, isRetryableStatus, type AttemptResult } from './retry';
  */
 
 /** Scope of the FCM send API. */
-export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The token endpoint that google-auth-library signs its assertions for. */
-export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 /** How long an alarm may wait for a phone that cannot take it at once. */
-export const ALARM_TTL_SECONDS = 3600;
+const ALARM_TTL_SECONDS = 3600;
 
 /** The fields of a service-account key file the bridge uses. */
-export interface ServiceAccountKey {
+interface ServiceAccountKey {
   readonly project_id: string;
   readonly client_email: string;
   readonly private_key: string;
@@ -25,7 +25,7 @@ export interface ServiceAccountKey {
 }
 
 /** Reads a service-account key file; refuses one that lacks what a send needs. */
-export async function readServiceAccountKey(file: string): Promise<ServiceAccountKey> {
+async function readServiceAccountKey(file: string): Promise<ServiceAccountKey> {
   const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<ServiceAccountKey>;
   for (const field of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof parsed[field] !== 'string' || parsed[field] === '') {

@@ -9,7 +9,7 @@ import { PUSH_ALERT_KEY, alertKeyOf } from '../../../src/services/push/push-aler
  */
 
 /** Kinds of push data: an alert, or an acknowledgement that someone has taken an alarm. */
-export type PushKind = 'alert' | 'ack';
+type PushKind = 'alert' | 'ack';
 
 /** One push to every registration of one installation. */
 export interface PushContent {
@@ -30,7 +30,7 @@ const ACK_TOPIC = /^\/ALARM\/([A-Za-z0-9]{1,32})\/ACK$/;
 const MAX_ACK_BYTES = 2048;
 
 /** The installation a topic of the alarm side belongs to, with what it carries, or undefined. */
-export function topicInstallation(
+function topicInstallation(
   topic: string,
 ): { installation: string; carries: 'signal' | 'json' | 'ack' } | undefined {
   for (const [pattern, carries] of [

@@ -15,7 +15,7 @@ export type { WebPushRegistration };
  */
 
 /** One registration of a phone or browser. */
-export type Registration = PushRegistration;
+type Registration = PushRegistration;
 
 /** A registration where the bridge found it. */
 export interface RegisteredTarget {
@@ -30,9 +30,7 @@ export interface RegisteredTarget {
 
 const REGISTRATION_TOPIC = /^\/ALARM\/([A-Za-z0-9]{1,32})\/PUSH\/([A-Za-z0-9_-]{1,64})$/;
 /** Installation and key of a registration topic, or undefined for any other topic. */
-export function registrationTopicParts(
-  topic: string,
-): { installation: string; key: string } | undefined {
+function registrationTopicParts(topic: string): { installation: string; key: string } | undefined {
   const match = REGISTRATION_TOPIC.exec(topic);
   const installation = match?.[1] === undefined ? undefined : installationId(match[1]);
   if (installation === undefined || match?.[2] === undefined) return undefined;

@@ -16,7 +16,7 @@ const ALARM_TTL_SECONDS = 3600;
  * can write one), so the bridge posts only to these hosts, never to an address of the operator's
  * own network.
  */
-export const KNOWN_PUSH_SERVICE_HOSTS: readonly string[] = [
+const KNOWN_PUSH_SERVICE_HOSTS: readonly string[] = [
   'fcm.googleapis.com',
   'updates.push.services.mozilla.com',
   '*.notify.windows.com',

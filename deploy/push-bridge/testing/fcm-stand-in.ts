@@ -32,7 +32,7 @@ export interface AcceptedFcmMessage {
 }
 
 /** A scripted answer for a send to one token. */
-export type ScriptedAnswer =
+type ScriptedAnswer =
   | { readonly status: 429 | 503 | 500; readonly retryAfter?: string }
   | { readonly status: 404; readonly errorCode: 'UNREGISTERED' };
 

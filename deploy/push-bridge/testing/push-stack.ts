@@ -65,7 +65,7 @@ export interface PushStack {
 }
 
 /** A bridge of the stack with what it reported. */
-export interface RunningBridge {
+interface RunningBridge {
   readonly bridge: PushBridge;
   readonly reports: PushReport[];
   readonly log: string[];

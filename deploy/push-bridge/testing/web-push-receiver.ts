@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
  */
 
 /** One push the receiver accepted and decrypted. */
-export interface ReceivedWebPush {
+interface ReceivedWebPush {
   readonly subscriptionId: string;
   readonly ttl: number;
   readonly urgency: string;
@@ -112,10 +112,7 @@ function checkVapid(
 }
 
 /** Decrypts one aes128gcm body for the subscription (RFC 8291 section 3.4). */
-export function decryptWebPush(
-  body: Buffer,
-  held: Pick<Held, 'ecdh' | 'publicKey' | 'auth'>,
-): string {
+function decryptWebPush(body: Buffer, held: Pick<Held, 'ecdh' | 'publicKey' | 'auth'>): string {
   const salt = body.subarray(0, 16);
   const recordSize = body.readUInt32BE(16);
   const idLength = body[20] as number;

@@ -1,7 +1,10 @@
 import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../models/alert-event';
 import { DateTime } from '../../models/date-time';
-import { FakeBroker } from '../../platform/mqtt/fake-mqtt-client';
-import { createMemoryBacking, memoryStoreProvider } from '../../platform/preferences/memory-store';
+import { FakeBroker } from '../../platform/mqtt/testing/fake-mqtt-client';
+import {
+  createMemoryBacking,
+  memoryStoreProvider,
+} from '../../platform/preferences/testing/memory-store';
 import { MemorySecretStore } from '../../platform/secrets/memory-secret-store';
 import { TEST_BROKER } from '../../../test/controller-fixture';
 import { ALERTS_KEY, FILTER_KEY } from '../alerts/stored-alert-list';

@@ -1,7 +1,10 @@
 import { AlertEvent } from '../../models/alert-event';
 import { DateTime } from '../../models/date-time';
 import { jsonObject } from '../../models/json';
-import { createMemoryBacking, memoryStoreProvider } from '../../platform/preferences/memory-store';
+import {
+  createMemoryBacking,
+  memoryStoreProvider,
+} from '../../platform/preferences/testing/memory-store';
 import { createTestController } from '../../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
 import { persistBackgroundFcmData } from '../push/push-intake';

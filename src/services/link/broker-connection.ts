@@ -20,7 +20,7 @@ import { decodePayload, encodePayload } from './payload-codec';
 /** Topic filters subscribed on every accepted connection, in this order. */
 export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
-export const KEEP_ALIVE_SECONDS = 20;
+const KEEP_ALIVE_SECONDS = 20;
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */
 const MAX_CLIENT_ID_LENGTH = 23;
 const CLIENT_ID_PREFIX = 'korvane_';

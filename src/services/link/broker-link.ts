@@ -24,7 +24,7 @@ import {
 import { Reconnection } from './reconnection';
 
 /** What the link tells its user. */
-export interface BrokerLinkListener {
+interface BrokerLinkListener {
   /** The link state changed (never for a received message: its handler reports that). */
   changed(): void;
   /** The broker accepted a login; the subscriptions are made already. */

@@ -18,7 +18,7 @@ export function accessCodeKey(installation: string): string {
 }
 
 /** The installation a device filter names, when it can have an access code; else undefined. */
-export const loginInstallation = installationId;
+const loginInstallation = installationId;
 
 /**
  * The login for the next attempt. With an access code for the followed installation: its app
@@ -27,7 +27,7 @@ export const loginInstallation = installationId;
  * without a shared password and no code kept): the app then asks for the code and never logs
  * in with empty credentials.
  */
-export function brokerLogin(
+function brokerLogin(
   build: BrokerSettings,
   filter: string,
   accessCode: string | undefined,

@@ -12,7 +12,7 @@ import { normalizeDeviceId } from '../../models/device-id';
 export const PUSH_ALERT_KEY = 'alertKey';
 
 /** How far apart (by their time stamps) two copies of one alarm may be. */
-export const PUSH_DUPLICATE_WINDOW_MS = 60_000;
+const PUSH_DUPLICATE_WINDOW_MS = 60_000;
 
 // cyrb53: a fast 53-bit string hash, plenty for telling alarms of one installation apart within
 // a minute; no crypto API exists on every platform the app runs on.

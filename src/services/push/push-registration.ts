@@ -8,7 +8,7 @@ import { pushRegistrationTopic } from '../../models/installation-account';
  */
 
 /** A phone's registration token of the push-messaging service. */
-export interface FcmRegistration {
+interface FcmRegistration {
   readonly kind: 'fcm';
   readonly token: string;
 }

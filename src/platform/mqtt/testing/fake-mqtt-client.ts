@@ -1,8 +1,8 @@
-import { systemClock } from '../clock/system-clock';
-import type { Clock } from '../clock/types';
-import { MessageFeed, reportListenerError } from './message-feed';
-import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-handshake';
-import { checkPublishTopic, checkTopicFilter } from './topic-rules';
+import { systemClock } from '../../clock/system-clock';
+import type { Clock } from '../../clock/types';
+import { MessageFeed, reportListenerError } from '../message-feed';
+import { MqttConnectionError, type MqttConnectionFailure } from '../mqtt-handshake';
+import { checkPublishTopic, checkTopicFilter } from '../topic-rules';
 import type {
   MqttClient,
   MqttClientFactory,
@@ -10,7 +10,7 @@ import type {
   MqttConnectMessage,
   MqttConnectionState,
   MqttPublishOptions,
-} from './types';
+} from '../types';
 
 /** How the fake broker answers a client's `connect`. */
 export type FakeConnectAnswer =

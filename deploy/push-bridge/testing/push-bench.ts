@@ -13,8 +13,8 @@ import { formatFigure, held, mb, ms, reported, times } from '../../../bench/repo
 import { quantile } from '../../../bench/stats';
 import { createCertificateAuthority } from '../../../test/broker/certificates';
 import { startKitBroker } from '../../../test/broker/kit-mosquitto';
-import { startFcmStandIn, type AcceptedFcmMessage } from '../testing/fcm-stand-in';
-import { BRIDGE_ACL } from '../testing/push-stack';
+import { startFcmStandIn, type AcceptedFcmMessage } from './fcm-stand-in';
+import { BRIDGE_ACL } from './push-stack';
 
 /**
  * Broker → push request at scale: 2,000 installations with one phone each, 10,000 alarms, two

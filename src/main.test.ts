@@ -399,6 +399,7 @@ describe('_pushMessageBackgroundHandler', () => {
         timestamp: '2024-06-10T08:15:30.000Z',
         status: 'active',
         deviceId: '5220B4',
+        alertKey: '5220B4-0000000000e2e1',
       },
     });
     await _pushMessageBackgroundHandler(copy('alarm_5220B4_1'), h.background);

@@ -92,6 +92,7 @@ describe('pushes of the bridge in the foreground', () => {
         timestamp: new Date(Date.now() + seconds * 1000).toISOString(),
         status: 'active',
         deviceId: '5220B4',
+        alertKey: '5220B4-0000000000e2e1',
       },
     });
 

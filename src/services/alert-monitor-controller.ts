@@ -38,7 +38,7 @@ import {
   persistBackgroundFcmData,
   type ReadPushMessage,
 } from './push/push-intake';
-import { holdsCopyOf } from './push/push-alert-key';
+import { repeatsListedAlarm } from './push/push-alert-key';
 import { PushRegistrar } from './push/push-registrar';
 import type { PushRegistration } from './push/push-registration';
 import { isAcknowledgementPush } from './push/push-kind';
@@ -531,7 +531,7 @@ export class AlertMonitorController {
     }
     const alert = fcmAlert(push, this.nowMillis);
     // Pushes come at least once: a second copy of an alarm already listed is no new alert.
-    if (holdsCopyOf(this.alerts, alert)) {
+    if (repeatsListedAlarm(this.alerts, push.data, alert)) {
       this.platform.debugLog('FCM ignoriert: schon gelistet');
       return false;
     }

@@ -1,5 +1,6 @@
 import type { AlertEvent } from '../../models/alert-event';
 import { normalizeDeviceId } from '../../models/device-id';
+import { isGiven, type JsonObject } from '../../models/json';
 
 /**
  * One alarm can reach the app more than once: from the broker and as a push, and as a second
@@ -54,4 +55,16 @@ export function holdsCopyOf(
   return list.some(
     (held) => Math.abs(held.timestamp.epochMillis - at) <= windowMs && alertKeyOf(held) === key,
   );
+}
+
+/**
+ * Whether a push is a further copy of an alarm `list` holds. Only the push bridge's pushes (they
+ * carry the key) come at least once; those of any other sender keep the list's own id rules.
+ */
+export function repeatsListedAlarm(
+  list: readonly AlertEvent[],
+  data: JsonObject,
+  alert: AlertEvent,
+): boolean {
+  return isGiven(data.get(PUSH_ALERT_KEY)) && holdsCopyOf(list, alert);
 }

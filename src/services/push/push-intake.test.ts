@@ -217,6 +217,7 @@ describe('persistBackgroundFcmData', () => {
         type: 'alarm',
         message: 'Einbruch Zone 1',
         timestamp: new Date(NOW + seconds * 1000).toISOString(),
+        alertKey: '5220B4-0000000000e2e1',
       });
     expect(await persist(backing, copy('alarm_5220B4_1', 0))).toBe(true);
     // The same alarm again from a restarted bridge, with its own clock's id.
@@ -228,6 +229,10 @@ describe('persistBackgroundFcmData', () => {
     const ack = data({ kind: 'ack', deviceId: '5220B4', ack: '{"alarmId":"alarm_5220B4_3"}' });
     await persist(backing, ack);
     expect(storedIds(backing)).toEqual(['alarm_5220B4_3', 'alarm_5220B4_1']);
+    // Another sender's push of the same text keeps the list's own rules: a new id is a new alert.
+    const other = data({ deviceId: '5220B4', message: 'Einbruch Zone 1', id: 'own-sender-1' });
+    await persist(backing, other);
+    expect(storedIds(backing)[0]).toBe('own-sender-1');
   });
 
   test('with 50 alerts stored the oldest is pushed out', async () => {

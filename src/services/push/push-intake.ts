@@ -13,7 +13,7 @@ import {
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { PushMessage, PushNotificationPart } from '../../platform/push/types';
 import { markGeneratedId, withStoredAlert } from '../alerts/alert-list-rules';
-import { holdsCopyOf } from './push-alert-key';
+import { repeatsListedAlarm } from './push-alert-key';
 import { isAcknowledgementPush } from './push-kind';
 import { _jsonAlert } from '../alerts/broker-message-mapping';
 import {
@@ -143,7 +143,7 @@ export async function persistBackgroundFcmData(
   const stored = readStoredAlerts(preferences, deps.now);
   const alert = fcmAlert(push, deps.now);
   // Pushes come at least once: a second copy of a stored alarm is taken as stored.
-  if (holdsCopyOf(stored, alert)) return true;
+  if (repeatsListedAlarm(stored, push.data, alert)) return true;
   const list = withStoredAlert(stored, alert);
   if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));

@@ -1,8 +1,10 @@
+import { AlertType } from './models/alert-event';
 import type { DebugLog } from './platform/debug-log/types';
 import {
   _clearLocalNotifications,
   _initLocalNotifications,
   _showLocalNotification,
+  ringingNoticeFor,
 } from './platform/notifications/local-notifications';
 import type { LocalNotificationService } from './platform/notifications/types';
 import type { PreferencesStoreProvider } from './platform/preferences/types';
@@ -17,9 +19,11 @@ import type { AlertMonitorController } from './services/alert-monitor-controller
 import type { ControllerHooks } from './services/controller-platform';
 import {
   _debugPrintPushMessage,
+  fcmAlert,
   persistBackgroundFcmData,
   pushNotificationText,
   readPushMessage,
+  type ReadPushMessage,
 } from './services/push/push-intake';
 import { onBackgroundAlertStored } from './services/alerts/stored-alert-list';
 import { isAcknowledgementPush } from './services/push/push-kind';
@@ -61,6 +65,8 @@ export interface MainPlatform {
   notifications: LocalNotificationService;
   /** Makes the one controller of the process with the hooks start-up gives it. */
   createController: (hooks: ControllerHooks) => AlertMonitorController;
+  /** Called with the controller once its `init` has loaded the filter and the alert list. */
+  controllerReady?: (controller: AlertMonitorController) => void;
   /** Shows the screen. */
   renderer: ScreenRenderer;
   /** The debug log. */
@@ -91,7 +97,8 @@ export async function _pushMessageBackgroundHandler(
   const push = readPushMessage(message);
   _debugPrintPushMessage('FCM backgroundMessage', push, platform.debugLog);
   if (isAcknowledgementPush(push.data)) {
-    // Someone of the household took the alarm: this phone stops showing it.
+    // Someone of the household took the alarm: this phone stops ringing and showing it.
+    await platform.notifications.stopRinging();
     await _clearLocalNotifications(platform.notifications);
     platform.debugLog('FCM backgroundMessage: quittiert');
     return;
@@ -112,14 +119,22 @@ export async function _pushMessageBackgroundHandler(
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
-  // A data-only push (the push bridge's) has no notification the push service could show: the
-  // app shows it, once per alarm (a second copy stores nothing new).
-  if (fresh && message.notification === undefined) {
-    await _showLocalNotification(
-      platform.notifications,
-      pushNotificationText(push),
-      platform.now(),
-    );
+  // Rings once per alarm: a second copy of it (pushes come at least once) stores nothing new.
+  if (stored && fresh) await ringBackgroundAlarm(push, platform);
+}
+
+/**
+ * A stored push alarm rings through the system as the open app's alarms do, until it is
+ * answered (warnings, infos and test signals do not ring). A failure leaves the push service's
+ * own notification as the only sign; the alert is stored already.
+ */
+async function ringBackgroundAlarm(push: ReadPushMessage, platform: BackgroundPlatform) {
+  const alert = fcmAlert(push, platform.now);
+  if (alert.type !== AlertType.alarm) return;
+  try {
+    await platform.notifications.ringAlarm(ringingNoticeFor(pushNotificationText(push), alert));
+  } catch (error) {
+    platform.debugLog(`FCM backgroundMessage klingelt nicht: ${errorText(error)}`);
   }
 }
 
@@ -179,6 +194,7 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     const token = await push.getToken();
     controller = platform.createController(hooks);
     await controller.init();
+    platform.controllerReady?.(controller);
     const registering = controller;
     if (token !== undefined && token !== '') {
       void registering.registerForPush({ kind: 'fcm', token }).catch(() => undefined);
@@ -227,6 +243,7 @@ async function fallbackController(
   const controller = platform.createController(hooks);
   try {
     await controller.init();
+    platform.controllerReady?.(controller);
   } catch {
     // Already reported once above; the screen shows what the controller has.
   }

@@ -39,12 +39,12 @@ import {
   type ReadPushMessage,
 } from './push/push-intake';
 import { repeatsListedAlarm } from './push/push-alert-key';
-import { PushRegistrar } from './push/push-registrar';
-import type { PushRegistration } from './push/push-registration';
-import { isAcknowledgementPush } from './push/push-kind';
-import { installationId, installationTopics } from '../models/installation-account';
+import { PushRegistrar, type PushRegistration } from './push/push-registrar';
+import { forwardedAcknowledgement, isAcknowledgementPush } from './push/push-kind';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
+import { installationId, installationTopics } from '../models/installation-account';
+import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
 import { SnapshotObservers } from './snapshot-observers';
 import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
@@ -59,7 +59,7 @@ export type { MonitorSnapshot } from './monitor-snapshot';
  * and whose state it shows in one snapshot. Observers are called synchronously, in registration
  * order, on every change that the screen shows.
  */
-export class AlertMonitorController {
+export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
@@ -69,13 +69,19 @@ export class AlertMonitorController {
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly link: BrokerLink;
-  private readonly registrar: PushRegistrar;
+  private readonly registrar = new PushRegistrar(
+    () => this.platform.preferences(),
+    () => Math.floor(this.random() * 256),
+    (topic, payload) => this.link.publish(topic, payload, { retain: true }),
+    () => this.login.accessCodeSet,
+  );
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
   private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
+  private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -106,11 +112,6 @@ export class AlertMonitorController {
         message: (topic, payload) => this.takeMessage(topic, payload),
       },
     });
-    this.registrar = new PushRegistrar(
-      () => platform.preferences(),
-      () => Math.floor(this.random() * 256),
-      (topic, payload) => this.link.publish(topic, payload, { retain: true }),
-    );
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
@@ -284,10 +285,14 @@ export class AlertMonitorController {
     this.link.received(topic, payload);
   }
 
-  /** What a received message changes: the arming state or the list; always notifies. */
+  /** What a received message changes: a probe, the arming state or the list; always notifies. */
   private takeMessage(topic: string, payload: string): void {
-    // Acknowledgements are consumed first, as status messages are: they never become alerts.
-    if (this.attention.takeMessage(topic, payload) || this._updateArmingStatus(topic, payload)) {
+    // Probes and acknowledgements are consumed first, as status messages are: never alerts.
+    if (
+      this.takeProbe(topic, payload) ||
+      this.attention.takeMessage(topic, payload) ||
+      this._updateArmingStatus(topic, payload)
+    ) {
       this.notify();
       return;
     }
@@ -297,6 +302,32 @@ export class AlertMonitorController {
       return;
     }
     this._addAlert(alert);
+  }
+
+  /**
+   * Hands a Probealarm message of the followed installation to its listeners; true for every
+   * message on a probe topic, which never becomes an alert (another app's probe included).
+   */
+  private takeProbe(topic: string, payload: string): boolean {
+    const installation = probeTopicInstallation(topic);
+    if (installation === undefined) return false;
+    if (installation === installationId(this.filter)) {
+      for (const listener of [...this.probeListeners]) listener(payload);
+    }
+    return true;
+  }
+
+  /** Publishes a Probealarm on the followed installation's probe topic while the link is up. */
+  publishProbe(payload: string): SendOutcome {
+    const installation = installationId(this.filter);
+    if (installation === undefined) return 'invalidDevice';
+    return this.send(payload, installationTopics(installation).probe);
+  }
+
+  /** Calls `listener` with every probe message of the followed installation; returns the removal. */
+  onProbe(listener: (payload: string) => void): () => void {
+    this.probeListeners.add(listener);
+    return () => this.probeListeners.delete(listener);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
@@ -336,9 +367,11 @@ export class AlertMonitorController {
     await this.link.relogin();
   }
 
-  /** Forgets the followed installation's access code and logs in as the build does. */
+  /**
+   * Withdraws this phone's push registration with the code's own login while it still holds,
+   * forgets the followed installation's access code and logs in as the build does.
+   */
   async removeAccessCode(): Promise<void> {
-    // Withdrawn with the code's own login, while it still holds: afterwards no push for it.
     if (this.login.accessCodeSet) await this.registrar.withdraw(this.filter).catch(() => false);
     if (!(await this.login.forget(this.filter))) return;
     this.notify();
@@ -355,17 +388,12 @@ export class AlertMonitorController {
     this.feedback.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
-    // Only a login with the installation's own code may register: that is the code check.
-    if (this.login.accessCodeSet) void this.registrar.announce(this.filter).catch(() => undefined);
+    void this.registrar.announce(this.filter).catch(() => undefined);
   }
 
-  /**
-   * Takes this phone's or browser's push registration and publishes it for the followed
-   * installation once logged in with its access code (again after every such login).
-   */
+  /** Takes this phone's or browser's push registration: `PushRegistrar`, with its code's login. */
   async registerForPush(registration: PushRegistration): Promise<void> {
-    this.registrar.set(registration);
-    if (this.link.isUp && this.login.accessCodeSet) await this.registrar.announce(this.filter);
+    await this.registrar.register(registration, this.filter);
   }
 
   /** The current client's link ended: `BrokerLink.dropped`. */
@@ -521,12 +549,8 @@ export class AlertMonitorController {
     }
     if (isAcknowledgementPush(push.data)) {
       // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
-      const ack = push.data.get('ack');
-      const installation = installationId(this.filter);
-      if (typeof ack === 'string' && installation !== undefined) {
-        this.attention.takeMessage(installationTopics(installation).ack, ack);
-        this.notify();
-      }
+      const ack = forwardedAcknowledgement(push.data, this.filter);
+      if (ack && this.attention.takeMessage(ack.topic, ack.payload)) this.notify();
       return false;
     }
     const alert = fcmAlert(push, this.nowMillis);

@@ -1,3 +1,4 @@
+import { installationId, installationTopics } from '../../models/installation-account';
 import type { JsonObject } from '../../models/json';
 
 /**
@@ -12,4 +13,18 @@ export function isAcknowledgementPush(
 ): boolean {
   const kind = data instanceof Map ? data.get('kind') : data.kind;
   return kind === 'ack';
+}
+
+/**
+ * The message an acknowledgement push forwards, as it stood on the followed installation's ACK
+ * topic, or undefined when it forwards none.
+ */
+export function forwardedAcknowledgement(
+  data: JsonObject,
+  filter: string,
+): { readonly topic: string; readonly payload: string } | undefined {
+  const ack = data.get('ack');
+  const installation = installationId(filter);
+  if (typeof ack !== 'string' || installation === undefined) return undefined;
+  return { topic: installationTopics(installation).ack, payload: ack };
 }

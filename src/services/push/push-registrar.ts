@@ -8,6 +8,8 @@ import {
   type PushRegistration,
 } from './push-registration';
 
+export type { PushRegistration };
+
 /**
  * Registers this phone or browser for pushes over the broker, with the app's own login: after
  * each accepted login it publishes its registration, retained, on the followed installation's
@@ -31,6 +33,9 @@ export class PushRegistrar {
     private readonly preferences: PreferencesStoreProvider,
     private readonly randomByte: () => number,
     private readonly publish: RetainedPublisher,
+    // Only a login with the installation's own access code registers: the broker's ACL is the
+    // code check, and the build's shared account must not stand in for it.
+    private readonly loggedInWithCode: () => boolean,
   ) {}
 
   /** This phone's or browser's key, made and kept on first use. */
@@ -48,15 +53,20 @@ export class PushRegistrar {
     return this.key;
   }
 
-  /** Takes this phone's or browser's registration (a new token or subscription replaces it). */
-  set(registration: PushRegistration): void {
+  /**
+   * Takes this phone's or browser's registration (a new token or subscription replaces it) and
+   * publishes it for `filter`'s installation when the link is up; later logins announce it again.
+   */
+  register(registration: PushRegistration, filter: string): Promise<boolean> {
     this.registration = registration;
+    return this.announce(filter);
   }
 
   /** Publishes the registration for the followed installation; false when there was nothing to. */
   async announce(filter: string): Promise<boolean> {
     const installation = installationId(filter);
     if (this.registration === undefined || installation === undefined) return false;
+    if (!this.loggedInWithCode()) return false;
     const message = registrationMessage(
       installation,
       await this.registrationKey(),

@@ -64,3 +64,22 @@ test('the app registers with its code; without the code, or after "Entfernen", n
   expect(toToken(own)).toHaveLength(1);
   await running.bridge.stop();
 });
+
+test('after the kit rotates the code, no push reaches the registration made with the old one', async () => {
+  const phone = await app(stack.accounts.get(A)!.app.password);
+  await eventually(() => phone.controller.isConnected, 'the login with the code');
+  const token = `rotated-token-${'c'.repeat(30)}`;
+  await phone.controller.registerForPush({ kind: 'fcm', token });
+  const running = await stack.startBridge('bridge-rotate');
+  await eventually(() => running.bridge.registrations() === 1, 'the registration');
+  await stack.broker.kit(['rotate', A, 'app']);
+  await eventually(() => running.bridge.registrations() === 0, 'the cleared registration', 60_000);
+  const device = await stack.client(stack.accounts.get(A)!.device, `dev-${A}`);
+  await publish(device, `/ALARM/${A}`, 'Einbruch Zone 3', { qos: 0 });
+  await eventually(
+    () => running.reports.some((report) => report.content.data.message === 'Einbruch Zone 3'),
+    'the alarm taken',
+  );
+  expect(stack.fcm.accepted.filter((message) => message.token === token)).toEqual([]);
+  await running.bridge.stop();
+});

@@ -232,7 +232,7 @@ describe('answers of the push services', () => {
       kind: 'webpush' as const,
       status: 404 as const,
     },
-  ])('$what is removed and its retained registration cleared', async (row) => {
+  ])('$what is dropped and not used again', async (row) => {
     const key = `gone-${row.kind}-${row.status ?? 'unregistered'}`;
     let topic: string;
     let pushes: () => number;
@@ -260,8 +260,9 @@ describe('answers of the push services', () => {
       'the next alarm',
     );
     expect(pushes()).toBe(1);
-    // The broker no longer holds it, so no other bridge finds it either.
-    expect(await retainedOn(topic)).toBeUndefined();
+    // The kit's bridge may only read registrations: the broker keeps this one until the app
+    // registers anew or the kit clears it, and this bridge leaves it alone.
+    expect(await retainedOn(topic)).toBeDefined();
     await running.bridge.stop();
   });
 });

@@ -1,11 +1,9 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { AlertEvent } from '../../../src/models/alert-event';
-import { PUSH_BRIDGE_USER_NAME } from '../../../src/models/installation-account';
 import { holdsCopyOf } from '../../../src/services/push/push-alert-key';
 import { fcmAlert, readPushMessage } from '../../../src/services/push/push-intake';
 import { registrationMessage } from '../../../src/services/push/push-registration';
@@ -14,7 +12,7 @@ import { quantile } from '../../../bench/stats';
 import { createCertificateAuthority } from '../../../test/broker/certificates';
 import { startKitBroker } from '../../../test/broker/kit-mosquitto';
 import { startFcmStandIn, type AcceptedFcmMessage } from './fcm-stand-in';
-import { BRIDGE_ACL } from './push-stack';
+import { grantPresence } from './push-stack';
 
 /**
  * Broker → push request at scale: 2,000 installations with one phone each, 10,000 alarms, two
@@ -24,7 +22,6 @@ import { BRIDGE_ACL } from './push-stack';
  * over the last quarter.
  */
 
-const run = promisify(execFile);
 const INSTALLATIONS = Number(process.env.BENCH_INSTALLATIONS ?? 2000);
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 10000);
 const RATE_PER_SECOND = Number(process.env.BENCH_RATE ?? 1000);
@@ -70,11 +67,10 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const fcm = await startFcmStandIn();
   try {
-    const bridgePassword = (await run('openssl', ['rand', '-hex', '16'])).stdout.trim();
-    const passwd = path.join(broker.brokerDir, 'passwd');
-    await writeFile(passwd, `${PUSH_BRIDGE_USER_NAME}:${bridgePassword}\n`);
-    await run('mosquitto_passwd', ['-U', passwd]);
-    await writeFile(path.join(broker.brokerDir, 'acl.local'), BRIDGE_ACL);
+    const bridge = (await broker.kit(['bridge'])).accounts.find((a) => a.role === 'bridge');
+    if (bridge === undefined) throw new Error('kit bridge: no account printed');
+    const bridgePassword = bridge.password;
+    await grantPresence(broker);
     // The shared account reaches every installation: it stands for 2,000 installations and
     // their apps here, where making 4,000 accounts would measure the kit's script.
     const shared = (await broker.kit(['shared-enable'])).accounts[0]!;

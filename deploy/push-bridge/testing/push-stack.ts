@@ -26,21 +26,37 @@ import { startWebPushReceiver, type WebPushReceiver } from './web-push-receiver'
 
 const run = promisify(execFile);
 
-/**
- * The bridge account's rules: read the alarm side and the registrations, clear registrations,
- * and announce itself to the other bridges.
- */
-export const BRIDGE_ACL = `user ${PUSH_BRIDGE_USER_NAME}
-topic read /ALARM/+
-topic read alarm/+/#
-topic read /ALARM/+/ACK
-topic readwrite /ALARM/+/PUSH/+
-topic readwrite korvane/push-bridge/+
-`;
+/** Topics of the bridges' presence (retained, with a last will). */
+const PRESENCE_PREFIX = 'korvane/push-bridge';
 
-/** App accounts write their installation's registrations (never read them) and acknowledgements. */
-function appRegistrationAcl(installation: string): string {
-  return `user app-${installation}\ntopic write /ALARM/${installation}/PUSH/+\ntopic readwrite /ALARM/${installation}/ACK\n`;
+/**
+ * Lets the kit's bridge role announce itself to the other bridges, which the kit does not grant
+ * yet: with the kit's own admin login, through the dynamic-security plugin.
+ */
+export async function grantPresence(broker: KitBroker): Promise<void> {
+  const login = await readFile(join(broker.brokerDir, 'admin', 'mosquitto_pub'), 'utf8');
+  const user = /^-u (\S+)$/m.exec(login)?.[1];
+  const password = /^-P (\S+)$/m.exec(login)?.[1];
+  if (user === undefined || password === undefined) throw new Error('no kit admin login');
+  for (const acl of ['publishClientSend', 'publishClientReceive']) {
+    await run('mosquitto_ctrl', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(broker.brokerPort),
+      '-u',
+      user,
+      '-P',
+      password,
+      'dynsec',
+      'addRoleACL',
+      PUSH_BRIDGE_USER_NAME,
+      acl,
+      `${PRESENCE_PREFIX}/+`,
+      'allow',
+      '5',
+    ]);
+  }
 }
 
 /** The running pieces of one test's push path. */
@@ -79,15 +95,10 @@ export async function startPushStack(
 ): Promise<PushStack> {
   const workDir = await mkdtemp(join(tmpdir(), 'korvane-push-'));
   const broker = await startKitBroker(ca, { extraConfig: 'upgrade_outgoing_qos true' });
-  const bridgePassword = (await run('openssl', ['rand', '-hex', '16'])).stdout.trim();
-  // The bridge account and its rules go in before the script's first run renders the ACL.
-  const passwd = join(broker.brokerDir, 'passwd');
-  await writeFile(passwd, `${PUSH_BRIDGE_USER_NAME}:${bridgePassword}\n`);
-  await run('mosquitto_passwd', ['-U', passwd]);
-  await writeFile(
-    join(broker.brokerDir, 'acl.local'),
-    BRIDGE_ACL + installations.map(appRegistrationAcl).join(''),
-  );
+  const bridgeAccount = (await broker.kit(['bridge'])).accounts.find((a) => a.role === 'bridge');
+  if (bridgeAccount === undefined) throw new Error('kit bridge: no account printed');
+  const bridgePassword = bridgeAccount.password;
+  await grantPresence(broker);
   const accounts = new Map<string, { device: KitAccount; app: KitAccount }>();
   for (const installation of installations) {
     const created = await broker.kit(['add', installation]);
@@ -140,7 +151,7 @@ export async function startPushStack(
         shareGroup: 'korvane-push',
         reconnectDelayMs: 200,
         keepaliveSeconds: 5,
-        presencePrefix: 'korvane/push-bridge',
+        presencePrefix: PRESENCE_PREFIX,
         retry: { maxAttempts: 5, baseDelayMs: 50, maxDelayMs: 2000 },
         fcm: { serviceAccountFile: keyFile, endpoint: fcm.url },
         webPush: {
@@ -195,7 +206,12 @@ export async function startPushStack(
         ca: caPem,
         protocolVersion: 4,
         reconnectPeriod: 0,
-        ...(clientId !== undefined ? { clientId } : {}),
+        // The kit ties an installation's device account to its user name as client id.
+        ...(clientId !== undefined
+          ? { clientId }
+          : account.userName.startsWith('dev-')
+            ? { clientId: account.userName }
+            : {}),
       });
       clients.push(client);
       await new Promise<void>((resolve, reject) => {

@@ -29,6 +29,8 @@ export function webBuildEnvironment(settings: WebBuildSettings): Record<string, 
     ...(settings.webPushPublicKey
       ? { EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY: settings.webPushPublicKey }
       : {}),
+    // A build for the local simulator takes development settings from its page's address.
+    EXPO_PUBLIC_DEV_SETTINGS: settings.devPushRelayUrl === '' ? '' : '1',
   };
 }
 

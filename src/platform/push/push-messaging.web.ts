@@ -100,11 +100,13 @@ function armWebPush(applicationServerKey: string): void {
     // Acknowledgements close the worker's notifications; they are no alerts of their own.
     if (message.data?.kind !== 'ack') deliver(message);
   });
-  void subscribeAfterUserAction(applicationServerKey, consoleDebugLog).then((made) => {
-    if (made === undefined) return;
-    subscription = made;
-    registrationListeners.notify({ kind: 'webpush', subscription: made });
-  });
+  void subscribeAfterUserAction(applicationServerKey, askPermissionOnce, consoleDebugLog).then(
+    (made) => {
+      if (made === undefined) return;
+      subscription = made;
+      registrationListeners.notify({ kind: 'webpush', subscription: made });
+    },
+  );
 }
 
 /** Hands what the worker kept while no page was open to the background path, oldest first. */
@@ -124,6 +126,26 @@ export function createPushMessaging(settings: PushMessagingSettings, clock: Cloc
   };
 }
 
+let permissionAnswer: Promise<NotificationPermission> | undefined;
+
+/**
+ * The one notification prompt of the page, shared by everything that needs the answer (the
+ * start-up's request and the Web Push subscription): a second prompt in one action is refused.
+ */
+function askPermissionOnce(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return Promise.resolve('denied');
+  if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
+  permissionAnswer ??= (async () => {
+    try {
+      await Notification.requestPermission();
+    } catch {
+      // No prompt then; notifications stay off.
+    }
+    return Notification.permission;
+  })();
+  return permissionAnswer;
+}
+
 /** Events that count as the user's first action on the page. */
 const USER_ACTIONS = ['pointerdown', 'keydown'] as const;
 
@@ -137,11 +159,7 @@ function askAtFirstUserAction(): void {
   const ask = () => {
     for (const type of USER_ACTIONS) window.removeEventListener(type, ask, true);
     if (permissionStatus() !== 'notDetermined') return;
-    try {
-      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
-    } catch {
-      // No prompt then; notifications stay off.
-    }
+    void askPermissionOnce();
   };
   for (const type of USER_ACTIONS) window.addEventListener(type, ask, true);
 }

@@ -45,6 +45,7 @@ function subscriptionOf(json: PushSubscriptionJSON): BrowserSubscription | undef
  */
 export function subscribeAfterUserAction(
   applicationServerKey: string,
+  askPermission: () => Promise<NotificationPermission>,
   log: (line: string) => void,
 ): Promise<BrowserSubscription | undefined> {
   return new Promise((resolve) => {
@@ -54,10 +55,7 @@ export function subscribeAfterUserAction(
       void (async () => {
         try {
           // The permission prompt must start inside the user's action, before any await.
-          const permission =
-            typeof Notification === 'undefined'
-              ? Promise.resolve('denied')
-              : Notification.requestPermission();
+          const permission = askPermission();
           const registration = await navigator.serviceWorker.register(
             new URL(WORKER_FILE, document.baseURI).href,
           );

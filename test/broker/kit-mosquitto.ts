@@ -191,6 +191,8 @@ export interface KitBrokerOptions {
    * ws:// (a loopback address); a free one by default.
    */
   readonly webSocketPort?: number;
+  /** Lines appended to the kit's configuration (global options a test relies on). */
+  readonly extraConfig?: string;
 }
 
 function startLogged(command: string, args: string[], logPath: string): ChildProcess {
@@ -264,7 +266,10 @@ export async function startKitBroker(
   if (userInfo().uid === 0) await chown(runDir, ...(await mosquittoIds()));
 
   const configPath = join(workDir, 'mosquitto.conf');
-  await writeFile(configPath, await renderKitConfig(brokerDir, pidFile, ports), { mode: 0o644 });
+  const extra = options.extraConfig === undefined ? '' : `\n${options.extraConfig}\n`;
+  await writeFile(configPath, (await renderKitConfig(brokerDir, pidFile, ports)) + extra, {
+    mode: 0o644,
+  });
   const frontPath = join(workDir, 'haproxy.cfg');
   await writeFile(frontPath, await renderFrontConfig(frontPem, ports), { mode: 0o600 });
 

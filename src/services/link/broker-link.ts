@@ -4,6 +4,7 @@ import type {
   MqttClient,
   MqttClientFactory,
   MqttFeedSubscription,
+  MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import {
   assertClientPlatformWord,
@@ -160,8 +161,8 @@ export class BrokerLink {
   }
 
   /** Publishes `text` while the link is up; tells whether it went out. Throws for a bad topic. */
-  publish(topic: string, text: string): boolean {
-    return this.isUp && this.connection.publish(topic, text);
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
+    return this.isUp && this.connection.publish(topic, text, options);
   }
 
   /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */

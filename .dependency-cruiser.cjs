@@ -1,4 +1,14 @@
-/** Keeps the layers honest: models → nothing of ours, services → no React Native and no adapter. */
+/**
+ * Keeps the layers honest (models → nothing of ours, services → no React Native and no adapter),
+ * keeps test code out of what ships, and keeps every import declared in package.json.
+ */
+
+/** Code that ships in the app or runs on a broker host (the test files beside it excepted). */
+const PRODUCTION = {
+  path: '^(src/|index\\.ts$|app\\.config\\.ts$|deploy/)',
+  pathNot: ['\\.test\\.tsx?$', '/testing/'],
+};
+
 module.exports = {
   forbidden: [
     {
@@ -49,7 +59,7 @@ module.exports = {
         'The broker link carries bytes and its own state; what a message means or what a command says is not its business. Hand the decoded message to a listener (BrokerLinkListener) and let the controller pass it on to alerts/ or commands/.',
       severity: 'error',
       from: { path: '^src/services/link/' },
-      to: { path: '^src/services/(alerts|commands|push)/' },
+      to: { path: '^src/services/(alerts|attention|commands|push)/' },
     },
     {
       name: 'alerts-and-commands-know-no-link',
@@ -57,7 +67,10 @@ module.exports = {
         'Alert rules, the stored list and the command rules are pure: they never reach the broker link or each other. Take what you need (a filter, a send outcome) as a parameter and let the controller wire the concerns together.',
       severity: 'error',
       from: { path: '^src/services/(alerts|commands)/' },
-      to: { path: '^src/services/(link|commands|push)/', pathNot: '^src/services/$1/' },
+      to: {
+        path: '^src/services/(link|attention|commands|push)/',
+        pathNot: '^src/services/$1/',
+      },
     },
     {
       name: 'push-builds-on-alerts-only',
@@ -70,9 +83,9 @@ module.exports = {
     {
       name: 'owners-never-import-the-controller',
       comment:
-        'The controller is the facade over the owners (link, alerts, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
+        'The controller is the facade over the owners (link, alerts, attention, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
       severity: 'error',
-      from: { path: '^src/services/(link|alerts|commands|push)/' },
+      from: { path: '^src/services/(link|alerts|attention|commands|push)/' },
       to: { path: '^src/services/(alert-monitor-controller|controller-platform)\\.ts$' },
     },
     {
@@ -82,6 +95,42 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/ui/' },
       to: { path: '^src/main' },
+    },
+    {
+      name: 'production-without-test-code',
+      comment:
+        'Fakes, recorders, contract suites and test support (testing/ folders, test/) are for tests only. Take the real adapter from src/main-platform.ts; when production needs a piece of a fake, move that piece beside the port (its types.ts or a sibling module) and let the fake import it.',
+      severity: 'error',
+      from: PRODUCTION,
+      to: { path: ['(^|/)testing/', '^test/'] },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment:
+        'An import that resolves to no file breaks the bundle or the test at run time. Fix the path, or install and declare the package.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: 'no-non-package-json',
+      comment:
+        'A package imported without being declared works only while some other package happens to bring it along. Declare it in package.json (dependencies for what ships, devDependencies for tests and tools) with the exact version in package-lock.json.',
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'not-to-dev-dep',
+      comment:
+        'What ships may use only dependencies: a production build leaves devDependencies out. Move the package to dependencies, or keep its use in tests, dev/, bench/ or scripts/. (Type-only imports vanish from the build and are exempt.)',
+      severity: 'error',
+      from: PRODUCTION,
+      to: {
+        dependencyTypes: ['npm-dev'],
+        dependencyTypesNot: ['type-only'],
+        pathNot: ['node_modules/@types/'],
+      },
     },
     {
       name: 'no-circular',
@@ -98,6 +147,8 @@ module.exports = {
       severity: 'error',
       from: {
         orphan: true,
+        // Tools, tests and scripts are entry points of their own; knip checks those for dead files.
+        path: '^(src/|deploy/|index\\.ts$)',
         pathNot: ['\\.test\\.tsx?$', '\\.(native|web)\\.tsx?$', '\\.d\\.ts$', '^index\\.ts$'],
       },
       to: {},
@@ -107,6 +158,11 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.native.ts', '.web.ts'] },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.native.ts', '.web.ts'],
+      // As Node resolves: ES-module-only packages (aedes) publish through "exports" alone.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };

@@ -35,6 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: BACKGROUND,
   icon: `${ICONS}/icon.png`,
   platforms: ['android', 'web'],
+  // No over-the-air updates: every release is a new build (expo-updates is not installed).
+  updates: { enabled: false },
   android: {
     package: 'at.korvane.monitor',
     userInterfaceStyle: 'dark',

@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Host names and addresses the server certificate is issued for. */
-export const CERTIFICATE_DNS_NAME = 'localhost';
+const CERTIFICATE_DNS_NAME = 'localhost';
 /** Loopback address the server certificate also names. */
-export const CERTIFICATE_IP = '127.0.0.1';
+const CERTIFICATE_IP = '127.0.0.1';
 
 /** The local CA and the broker's server certificate, as files and as PEM bytes. */
 export interface DevCertificates {

@@ -8,21 +8,12 @@ import type { ExtraRoute } from './static-server';
 import { SIMULATED_DEVICE_IDS, simulatedDeviceId } from './settings';
 
 /** Events the simulator can be asked for, by key or through the control endpoint. */
-export const SIM_EVENTS = [
-  'alarm',
-  'warning',
-  'test',
-  'json',
-  'push',
-  'toggle',
-  'mute',
-  'drop',
-] as const;
+const SIM_EVENTS = ['alarm', 'warning', 'test', 'json', 'push', 'toggle', 'mute', 'drop'] as const;
 /** One simulator event. */
 export type SimEvent = (typeof SIM_EVENTS)[number];
 
 /** How long `drop` keeps the broker link down unless told otherwise. */
-export const DEFAULT_DROP_SECONDS = 10;
+const DEFAULT_DROP_SECONDS = 10;
 const MAX_DROP_SECONDS = 600;
 
 /** What the control endpoint reports about the simulation. */

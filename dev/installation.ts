@@ -17,15 +17,15 @@ export const INSTALLATION_TEXTS = {
 } as const;
 
 /** Topic the installation publishes alarm, warning and test signals on. */
-export const signalTopic = (deviceId: string): string => `/ALARM/${deviceId}`;
+const signalTopic = (deviceId: string): string => `/ALARM/${deviceId}`;
 /** Topic the installation reports its arming state on. */
-export const statusTopic = (deviceId: string): string => `/ALARM/${deviceId}/STATUS`;
+const statusTopic = (deviceId: string): string => `/ALARM/${deviceId}/STATUS`;
 /** Topic the installation takes commands from. */
-export const commandTopic = (deviceId: string): string => `/ALARM/${deviceId}/CMD`;
+const commandTopic = (deviceId: string): string => `/ALARM/${deviceId}/CMD`;
 /** Non-signal topic for firmware progress (a JSON object, so it becomes an info alert). */
-export const firmwareTopic = (deviceId: string): string => `alarm/${deviceId}/fw`;
+const firmwareTopic = (deviceId: string): string => `alarm/${deviceId}/fw`;
 /** Non-signal topic for free JSON event messages. */
-export const eventTopic = (deviceId: string): string => `alarm/${deviceId}/event`;
+const eventTopic = (deviceId: string): string => `alarm/${deviceId}/event`;
 
 /** One command as the installation received it. */
 export interface ReceivedCommand {
@@ -79,7 +79,7 @@ const KEPT_COMMANDS = 100;
 const LOGGED_PAYLOAD_CHARS = 200;
 
 /** Quotes a payload for one log line: escapes control characters so input cannot drive the terminal. */
-export function loggable(payload: string): string {
+function loggable(payload: string): string {
   const cut = payload.length > LOGGED_PAYLOAD_CHARS;
   return JSON.stringify(cut ? payload.slice(0, LOGGED_PAYLOAD_CHARS) : payload) + (cut ? '…' : '');
 }

@@ -15,7 +15,7 @@ export interface RelayedPushMessage {
 }
 
 /** Title of every simulated alarm notification. */
-export const PUSH_NOTIFICATION_TITLE = 'KORVANE Alarm';
+const PUSH_NOTIFICATION_TITLE = 'KORVANE Alarm';
 
 /** Builds the push message the backend sends for an alarm of `deviceId`. */
 export function pushAlarmMessage(

@@ -10,6 +10,8 @@ describe('dev settings', () => {
       stateDir: '/repo/.dev-state',
       webRoot: '/repo/web-build',
       build: true,
+      fastRefresh: false,
+      devServerPort: DEFAULT_PORTS.devServer,
       httpPort: DEFAULT_PORTS.http,
       broker: {
         kind: 'embedded',
@@ -38,6 +40,11 @@ describe('dev settings', () => {
       httpPort: 9090,
       broker: { ports: { brokerTls: 0, brokerWs: 28884, pushRelay: 28885 } },
     });
+  });
+
+  test('--fast-refresh (npm run dev) serves the app from the dev server and builds nothing', () => {
+    const settings = readDevSettings({ DEV_SERVER_PORT: '0' }, ['--fast-refresh'], ROOT);
+    expect(settings).toMatchObject({ fastRefresh: true, build: false, devServerPort: 0 });
   });
 
   test('a real broker replaces the embedded one; the user defaults to ALARM', () => {

@@ -9,7 +9,7 @@ export const SIMULATED_DEVICE_IDS = ['5220B4', '2C9504'] as const;
 export const BROKER_USER_NAME = 'ALARM';
 
 /** Ports of the embedded services (0 picks a free port). */
-export interface EmbeddedPorts {
+interface EmbeddedPorts {
   /** MQTT over TLS, as a real installation and the Android app connect. */
   brokerTls: number;
   /** MQTT over WebSocket for the browser build. */
@@ -19,13 +19,13 @@ export interface EmbeddedPorts {
 }
 
 /** Embedded broker and simulated installation on 127.0.0.1. */
-export interface EmbeddedBrokerMode {
+interface EmbeddedBrokerMode {
   kind: 'embedded';
   ports: EmbeddedPorts;
 }
 
 /** A broker elsewhere: no embedded broker, no simulator; the build points at it. */
-export interface ExternalBrokerMode {
+interface ExternalBrokerMode {
   kind: 'external';
   /** WebSocket URL the browser build connects to. */
   brokerWebSocketUrl: string;
@@ -47,6 +47,13 @@ export interface DevSettings {
   webRoot: string;
   /** Whether to (re)build the browser app when it is missing or stale. */
   build: boolean;
+  /**
+   * `npm run dev`: the app comes from Expo's dev server with fast refresh instead of a web
+   * export; the static server then answers only the control endpoint.
+   */
+  fastRefresh: boolean;
+  /** Port of Expo's dev server in fast-refresh mode (0: any free port). */
+  devServerPort: number;
   /** Port of the static server (and the control endpoint). */
   httpPort: number;
   /** Which broker the build talks to. */
@@ -64,6 +71,7 @@ export const DEFAULT_PORTS = {
   brokerWs: 18884,
   pushRelay: 18885,
   http: 8090,
+  devServer: 8081,
 } as const;
 
 /** Environment variables as read here. */
@@ -125,9 +133,13 @@ export function readDevSettings(
   projectRoot: string,
 ): DevSettings {
   let build = true;
+  let fastRefresh = false;
   for (const arg of args) {
     if (arg === '--no-build') build = false;
-    else throw new DevSettingsError(`unknown argument "${arg}" (known: --no-build)`);
+    else if (arg === '--fast-refresh') fastRefresh = true;
+    else {
+      throw new DevSettingsError(`unknown argument "${arg}" (known: --no-build, --fast-refresh)`);
+    }
   }
   const dir = (name: string, fallback: string): string => {
     const raw = env[name]?.trim();
@@ -138,7 +150,9 @@ export function readDevSettings(
     projectRoot,
     stateDir: dir('DEV_STATE_DIR', '.dev-state'),
     webRoot: dir('DEV_WEB_ROOT', 'web-build'),
-    build,
+    build: build && !fastRefresh,
+    fastRefresh,
+    devServerPort: readPort(env, 'DEV_SERVER_PORT', DEFAULT_PORTS.devServer),
     httpPort: readPort(env, 'DEV_HTTP_PORT', DEFAULT_PORTS.http),
     broker: external ?? {
       kind: 'embedded',

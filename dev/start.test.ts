@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
@@ -23,10 +24,17 @@ interface Launched {
   exited: Promise<number | null>;
 }
 
+/** `npm start` itself, as a user starts it: npm, then the script's shell, then this program. */
+const THROUGH_NPM = ['npm', ['start', '--', '--no-build']] as const;
+
 function launch(
   stateDir: string,
   webRoot: string,
   extraEnv: Record<string, string> = {},
+  [command, args]: readonly [string, readonly string[]] = [
+    process.execPath,
+    ['--import', 'tsx', 'dev/start.ts', '--no-build'],
+  ],
 ): Promise<Launched> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -41,7 +49,7 @@ function launch(
   delete env.KORVANE_BROKER_USER;
   delete env.KORVANE_BROKER_PASSWORD;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts', '--no-build'], {
+  const child = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -431,4 +439,64 @@ describe('lifecycle', () => {
     expect(await external.exited).toBe(0);
     expect(external.output()).not.toContain(secret);
   });
+
+  // A service manager, a CI runner or a closed terminal stops npm, not the program npm runs; and
+  // npm killed outright passes nothing on.
+  test.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
+    'npm start sent %s: within 5 s no process of it runs and every port is free',
+    async (signal) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'dev-start-npm-'));
+      dirs.push(dir);
+      const started = await launch(dir, path.join(dir, 'no-web-build'), {}, THROUGH_NPM);
+      const npmPid = started.child.pid as number;
+      const pids = [npmPid, ...childPids(npmPid)];
+      expect(pids.length).toBeGreaterThan(1);
+      const e = started.endpoints.embedded;
+      const ports = [
+        Number(new URL(started.endpoints.httpUrl).port),
+        Number(new URL(e.brokerTlsUrl).port),
+        Number(new URL(e.brokerWebSocketUrl).port),
+        Number(new URL(e.pushRelayUrl).port),
+      ];
+
+      started.child.kill(signal);
+      const deadline = Date.now() + 5000;
+      while (pids.some(isRunning) && Date.now() < deadline) await sleep(50);
+      const left = pids.filter(isRunning);
+      // A failed run must not leave its processes behind for the next.
+      left.forEach((pid) => process.kill(pid, 'SIGKILL'));
+      expect(left).toEqual([]);
+      expect(await Promise.all(ports.map(isPortFree))).toEqual(ports.map(() => true));
+    },
+  );
 });
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The processes whose parent is `pid`, and theirs. */
+function childPids(pid: number): number[] {
+  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const direct = listed.stdout.split('\n').filter(Boolean).map(Number);
+  return direct.flatMap((child) => [child, ...childPids(child)]);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A child that ended but is not reaped yet is a zombie: it runs nothing and holds no port.
+  const stat = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' });
+  return stat.stdout.trim() !== '' && !stat.stdout.trim().startsWith('Z');
+}
+
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}

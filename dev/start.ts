@@ -19,16 +19,19 @@ import {
 import type { DevSettings } from './settings';
 import { startStaticServer } from './static-server';
 import type { StaticServer } from './static-server';
+import { startDevServer } from './dev-server';
 import { ensureWebBuild } from './web-build';
-import type { RunningBuild, WebBuildSettings } from './web-build';
+import type { WebBuildSettings } from './web-build';
 
 /** Every service listens on loopback only. */
 const HOST = '127.0.0.1';
 
 /** Addresses of a running development environment (no secrets). */
 export interface DevEndpoints {
-  /** URL of the browser app. */
+  /** URL of the static server: the browser app (but with fast refresh) and the control endpoint. */
   httpUrl: string;
+  /** Fast-refresh mode only: URL of Expo's dev server, which serves the app. */
+  devServerUrl?: string;
   /** Embedded mode only: the broker, the push relay and the control endpoint. */
   embedded?: {
     brokerTlsUrl: string;
@@ -49,15 +52,23 @@ export interface DevEnvironment {
   stop(): Promise<void>;
 }
 
+/** Something that is starting and can be called off. */
+interface Cancellable {
+  cancel(): void;
+}
+
 /** Optional hooks of `startDevEnvironment`. */
 export interface StartHooks {
-  /** Gets the web build while it runs, so a caller can cancel it. */
-  onBuild?: (build: RunningBuild) => void;
+  /** Gets the web build or the dev server while it starts, so a caller can call it off. */
+  onStarting?: (starting: Cancellable) => void;
+  /** Fast-refresh mode: whether Expo may open the app in the user's browser. */
+  openBrowser?: boolean;
 }
 
 /**
  * Starts the development environment: in embedded mode broker, push relay and simulated
- * installation, then the web build (when missing or stale), then the static server.
+ * installation, then the web build (when missing or stale), then the static server; in
+ * fast-refresh mode Expo's dev server instead of the web build.
  */
 export async function startDevEnvironment(
   settings: DevSettings,
@@ -129,8 +140,10 @@ export async function startDevEnvironment(
       };
     }
 
-    if (settings.build) {
-      await ensureWebBuild(settings, buildSettings, log, hooks.onBuild);
+    if (settings.fastRefresh) {
+      // Expo's dev server below serves the app.
+    } else if (settings.build) {
+      await ensureWebBuild(settings, buildSettings, log, hooks.onStarting);
     } else {
       const present = await fs
         .access(path.join(settings.webRoot, 'index.html'))
@@ -142,14 +155,31 @@ export async function startDevEnvironment(
     const server: StaticServer = await startStaticServer({
       host: HOST,
       port: settings.httpPort,
-      root: settings.webRoot,
+      root: settings.fastRefresh ? undefined : settings.webRoot,
       route: simulator && createControlRoute(simulator, log),
     });
     stops.push(() => server.stop());
 
+    let devServerUrl: string | undefined;
+    if (settings.fastRefresh) {
+      const devServer = await startDevServer({
+        paths: settings,
+        settings: buildSettings,
+        port: settings.devServerPort,
+        openBrowser: hooks.openBrowser ?? false,
+        log,
+        onStart: (stop) => {
+          stops.push(stop);
+          hooks.onStarting?.({ cancel: () => void stop() });
+        },
+      });
+      devServerUrl = devServer.url;
+    }
+
     return {
       endpoints: {
         httpUrl: server.url,
+        devServerUrl,
         embedded: embedded && {
           ...embedded,
           controlUrl: `${server.url}${CONTROL_PREFIX.slice(1)}`,
@@ -203,20 +233,28 @@ function timestamped(line: string): void {
   console.log(`${new Date().toTimeString().slice(0, 8)} ${safe}`);
 }
 
+/** How long stopping may take before the process ends anyway (its ports go with it). */
+const STOP_DEADLINE_MS = 4000;
+
+/** How often the process looks whether its parent is still there. */
+const PARENT_CHECK_MS = 500;
+
 async function main(): Promise<void> {
   const projectRoot = path.resolve(__dirname, '..');
+  const args = process.argv.slice(2);
+  const command = args.includes('--fast-refresh') ? 'npm run dev' : 'npm start';
   let settings: DevSettings;
   try {
-    settings = readDevSettings(process.env, process.argv.slice(2), projectRoot);
+    settings = readDevSettings(process.env, args, projectRoot);
   } catch (error) {
     if (!(error instanceof DevSettingsError)) throw error;
-    console.error(`npm start: ${error.message}`);
+    console.error(`${command}: ${error.message}`);
     process.exitCode = 2;
     return;
   }
 
   let environment: DevEnvironment | undefined;
-  let build: RunningBuild | undefined;
+  let starting: { cancel(): void } | undefined;
   let stopping = false;
   const interactive = process.stdin.isTTY === true;
   const shutdown = (): void => {
@@ -226,7 +264,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     timestamped('stopping');
-    build?.cancel();
+    setTimeout(() => {
+      timestamped('stopping takes too long: leaving now');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    starting?.cancel();
     if (interactive) process.stdin.setRawMode(false);
     process.stdin.pause();
     void (environment?.stop() ?? Promise.resolve()).then(() => {
@@ -237,22 +279,29 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   process.on('SIGHUP', shutdown);
+  // npm runs this as its child. Should npm go away without passing a signal on (killed with
+  // SIGKILL, say), this process gets another parent; it stops then, as on SIGTERM.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent && !stopping) shutdown();
+  }, PARENT_CHECK_MS).unref();
 
   try {
     environment = await startDevEnvironment(settings, timestamped, {
-      onBuild: (running) => (build = running),
+      onStarting: (running) => (starting = running),
+      openBrowser: interactive,
     });
   } catch (error) {
     if (stopping) return;
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`${command}: ${error instanceof Error ? error.message : String(error)}`);
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(
-        '  (is another npm start running? the DEV_*_PORT variables choose other ports)',
+        '  (is another npm start or npm run dev running? the DEV_*_PORT variables choose other ports)',
       );
     }
     process.exit(1);
   }
-  build = undefined;
+  starting = undefined;
   if (stopping) {
     await environment.stop();
     return;
@@ -260,7 +309,11 @@ async function main(): Promise<void> {
 
   const { endpoints, simulator } = environment;
   console.log('');
-  console.log(`Open ${endpoints.httpUrl} in a browser.`);
+  if (endpoints.devServerUrl !== undefined) {
+    console.log(`Open ${endpoints.devServerUrl} in a browser: edits under src/ show at once.`);
+  } else {
+    console.log(`Open ${endpoints.httpUrl} in a browser.`);
+  }
   if (endpoints.embedded) {
     const e = endpoints.embedded;
     console.log(`Broker: ${e.brokerTlsUrl} (CA ${e.caFile}), ${e.brokerWebSocketUrl}`);

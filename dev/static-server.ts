@@ -34,7 +34,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The content type served for a file name (octet stream when the extension is unknown). */
-export function contentTypeFor(fileName: string): string {
+function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -60,7 +60,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
 }
 
 /** Whether a content type gains from compression (text, scripts, data, uncompressed fonts). */
-export function isCompressible(contentType: string): boolean {
+function isCompressible(contentType: string): boolean {
   return /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/.test(
     contentType,
   );
@@ -70,7 +70,7 @@ export function isCompressible(contentType: string): boolean {
  * Whether a file of a web export is named by its content (Metro's bundles under /_expo/static/,
  * assets carrying a 32-digit hash), so a browser may keep it for good.
  */
-export function isContentNamed(pathname: string): boolean {
+function isContentNamed(pathname: string): boolean {
   return pathname.startsWith('/_expo/static/') || /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(pathname);
 }
 
@@ -109,8 +109,8 @@ export interface StaticServerOptions {
   host: string;
   /** Port to listen on (0: any free port). */
   port: number;
-  /** Folder whose files are served; nothing outside it ever is. */
-  root: string;
+  /** Folder whose files are served; nothing outside it ever is. Without one only `route` answers. */
+  root?: string;
   /** Handler for extra paths such as the simulator's control endpoint. */
   route?: ExtraRoute;
 }
@@ -160,7 +160,7 @@ async function regularFile(file: string): Promise<string | undefined> {
  * revalidation with 304, content-named files cached for a year and the rest revalidated.
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = path.resolve(options.root);
+  const root = options.root === undefined ? undefined : path.resolve(options.root);
   // Compressed bodies by encoding and file, each with the size and time of the file it came from.
   const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
 
@@ -180,6 +180,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     response: http.ServerResponse,
     pathname: string,
   ): Promise<void> => {
+    if (root === undefined) {
+      send(response, 404, 'Not found\n');
+      return;
+    }
     const candidate = path.resolve(root, `.${pathname}`);
     if (!isInside(root, candidate)) {
       send(response, 403, 'Forbidden\n');

@@ -28,7 +28,7 @@ export function webBuildEnvironment(settings: WebBuildSettings): Record<string, 
 }
 
 /** File in the state folder that records when and with which settings the build was made. */
-export const BUILD_STAMP_FILE = 'web-build-stamp.json';
+const BUILD_STAMP_FILE = 'web-build-stamp.json';
 
 /**
  * File inside the build folder naming the build that the stamp vouches for. Every `expo export`
@@ -38,7 +38,7 @@ export const BUILD_STAMP_FILE = 'web-build-stamp.json';
 export const BUILD_ID_FILE = '.korvane-build-id';
 
 /** Files and folders of the project whose change makes the browser build stale. */
-export const BUILD_INPUTS = [
+const BUILD_INPUTS = [
   'src',
   'assets',
   'public',
@@ -65,8 +65,8 @@ export interface WebBuildPaths {
   stateDir: string;
 }
 
-// Only a digest of the settings is kept in the stamp, so the password is not written twice.
-function settingsHash(settings: WebBuildSettings): string {
+/** A digest of the settings: stamps keep it so that the password is not written twice. */
+export function settingsHash(settings: WebBuildSettings): string {
   return createHash('sha256')
     .update(JSON.stringify(webBuildEnvironment(settings)))
     .digest('hex');
@@ -170,7 +170,7 @@ export interface RunningBuild {
  * environment, then writes the stamp. `clearCache` empties Metro's cache first, which the
  * inlined settings need after they changed.
  */
-export function buildWeb(
+function buildWeb(
   paths: WebBuildPaths,
   settings: WebBuildSettings,
   clearCache: boolean,

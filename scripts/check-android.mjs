@@ -3,7 +3,7 @@
  * Android build checks that need no Android SDK:
  *  1. `expo export --platform android` bundles the app (Metro resolves every native adapter).
  *  2. `expo prebuild` in a temporary copy of the project (the developer's tree stays untouched),
- *     from the bare template (npm's cache serves it when it holds it), with the fake
+ *     from the bare template that `npm ci` installed (nothing is downloaded), with the fake
  *     google-services.json of test/fixtures, produces a project whose res/raw holds
  *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, that holds every launcher
  *     icon layer (the adaptive icon with its monochrome layer) and the notification icon with its
@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FAKE_GOOGLE_SERVICES = 'test/fixtures/google-services.json';
-const BARE_TEMPLATE = 'expo-template-bare-minimum@57.0.28';
+const BARE_TEMPLATE = 'expo-template-bare-minimum';
 const KEEP = process.argv.includes('--keep');
 
 // Generated output, local state and deployment secrets stay out of the copy.
@@ -116,20 +116,38 @@ function projectCopy() {
 }
 
 /**
- * Fetches the prebuild template into a temporary folder and returns the tarball's path. npm's cache
- * answers when it holds the tarball, so the check also runs without a network once it ran once.
+ * Packs the installed prebuild template (a devDependency, so `npm ci` brought it) into a tarball,
+ * the form `expo prebuild --template` takes, and returns its path. Packing a local folder needs
+ * no network. The template must belong to the installed SDK, or prebuild writes a project for
+ * another React Native.
  */
 function templateTarball() {
+  let manifest;
+  try {
+    manifest = fileURLToPath(import.meta.resolve('expo-template-bare-minimum/package.json'));
+  } catch {
+    fail(`${BARE_TEMPLATE} is not installed (run npm ci)`);
+    return undefined;
+  }
+  const templateDir = dirname(manifest);
+  const templateVersion = JSON.parse(readFileSync(manifest, 'utf8')).version;
+  const expoVersion = JSON.parse(
+    readFileSync(join(ROOT, 'node_modules', 'expo', 'package.json'), 'utf8'),
+  ).version;
+  if (templateVersion.split('.')[0] !== expoVersion.split('.')[0]) {
+    fail(`${BARE_TEMPLATE}@${templateVersion} does not belong to expo ${expoVersion}`);
+    return undefined;
+  }
   const dir = makeTemporary('korvane-template-');
   const packed = spawnSync(
     'npm',
-    ['pack', BARE_TEMPLATE, '--prefer-offline', '--silent', '--pack-destination', dir],
+    ['pack', templateDir, '--offline', '--silent', '--pack-destination', dir],
     { cwd: dir, encoding: 'utf8' },
   );
   const name = (packed.stdout ?? '').trim().split('\n').pop() ?? '';
   if (packed.status !== 0 || !name.endsWith('.tgz')) {
     console.error(`${packed.stdout ?? ''}${packed.stderr ?? ''}`.trim());
-    fail(`npm pack ${BARE_TEMPLATE} exited with ${packed.status ?? packed.signal}`);
+    fail(`npm pack ${templateDir} exited with ${packed.status ?? packed.signal}`);
     return undefined;
   }
   return join(dir, name);

@@ -12,7 +12,7 @@ const vectorIcons = path.join(
   root,
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons',
 );
-const roboto = path.join(root, 'node_modules/@expo-google-fonts/roboto');
+const roboto = path.dirname(require.resolve('@expo-google-fonts/roboto/package.json'));
 
 /** The icons the screen draws, by font; the names are the fonts' own. */
 export const ICONS: Record<string, { source: string; output: string; names: string[] }> = {

@@ -92,6 +92,18 @@ function alarmBeep() {
   return render(segments, 0.9);
 }
 
+/**
+ * About a second and a half of warning: three long, mellow two-tone calls low in the range,
+ * urgent enough to look up, clearly neither the alarm's sharp pulses nor the test chime.
+ */
+function warningBeep() {
+  const segments = [];
+  for (let i = 0; i < 3; i += 1) {
+    segments.push(tone(0.2, 880, 1, [1, 3]), tone(0.2, 660, 1, [1, 3]), tone(0.12, 0, 0));
+  }
+  return render(segments, 0.7);
+}
+
 /** A soft descending two-note chime that rings out: short, and clearly not the alarm. */
 function testBeep() {
   const bell = [1, 2, 3];
@@ -115,6 +127,7 @@ function silence() {
 /** The files this script owns, by name, each with the function rendering its samples. */
 const SOUNDS = {
   'alarm_beep.wav': alarmBeep,
+  'warning_beep.wav': warningBeep,
   'test_beep.wav': testBeep,
   'korvane_push_alarm.wav': pushAlarm,
   'silence.wav': silence,

@@ -16,7 +16,7 @@ export interface AppConfig extends BrokerSettings, PushMessagingSettings {
 const DEFAULT_BROKER_PORT = 8883;
 
 /** Reads the settings from an environment map; missing values become empty texts. */
-export function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
+function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
   const text = (value: string | undefined): string => (value ?? '').trim();
   const port = Number.parseInt(text(env.EXPO_PUBLIC_BROKER_PORT), 10);
   return {

@@ -24,7 +24,7 @@ const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 const pushMessaging = createPushMessaging(appConfig, systemClock);
 
 /** The controller's real platform. */
-export function realControllerPlatform(): ControllerPlatform {
+function realControllerPlatform(): ControllerPlatform {
   return {
     preferences: obtainAsyncStorageStore,
     mqtt: createMqttClientFactory({
@@ -41,7 +41,7 @@ export function realControllerPlatform(): ControllerPlatform {
 }
 
 /** What the background push handler uses: its own store instance on every run. */
-export const realBackgroundPlatform: BackgroundPlatform = {
+const realBackgroundPlatform: BackgroundPlatform = {
   push: pushMessaging,
   notifications: localNotificationService,
   preferences: obtainAsyncStorageStore,
@@ -51,7 +51,7 @@ export const realBackgroundPlatform: BackgroundPlatform = {
 };
 
 /** The handler for push messages that arrive while the app is not in the foreground. */
-export function backgroundPushHandler(message: PushMessage): Promise<void> {
+function backgroundPushHandler(message: PushMessage): Promise<void> {
   return _pushMessageBackgroundHandler(message, realBackgroundPlatform);
 }
 

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ScreenRenderer } from './main';
 import { createKorvaneRoot, type KorvaneRootOptions } from './main-root';
 import { TestIds } from './ui/test-ids';
-import { PHONE_METRICS, startController } from './ui/test-support';
+import { PHONE_METRICS, startController } from './ui/testing/test-support';
 
 function rootWith(start: KorvaneRootOptions['start']) {
   const calls = { hide: 0, failures: [] as unknown[] };

@@ -10,15 +10,15 @@ import {
 } from './main';
 import { AlertEvent } from './models/alert-event';
 import { systemClock } from './platform/clock/system-clock';
-import { createRecordingHostChannels } from './platform/host-channels/recording-host-channels';
-import { RecordingNotificationService } from './platform/notifications/recording-notification-service';
+import { createRecordingHostChannels } from './platform/host-channels/testing/recording-host-channels';
+import { RecordingNotificationService } from './platform/notifications/testing/recording-notification-service';
 import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from './platform/preferences/memory-store';
+} from './platform/preferences/testing/memory-store';
 import { MemorySecretStore } from './platform/secrets/memory-secret-store';
-import { RecordingPushMessaging } from './platform/push/recording-push-messaging';
+import { RecordingPushMessaging } from './platform/push/testing/recording-push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import { ALERTS_KEY, FILTER_KEY } from './services/alerts/stored-alert-list';

@@ -4,15 +4,15 @@ import { systemClock } from '../src/platform/clock/system-clock';
 import {
   createRecordingHostChannels,
   type RecordingHostChannels,
-} from '../src/platform/host-channels/recording-host-channels';
-import { FakeBroker } from '../src/platform/mqtt/fake-mqtt-client';
+} from '../src/platform/host-channels/testing/recording-host-channels';
+import { FakeBroker } from '../src/platform/mqtt/testing/fake-mqtt-client';
 import type { BrokerSettings, MqttClientFactory } from '../src/platform/mqtt/types';
 import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
 import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from '../src/platform/preferences/memory-store';
+} from '../src/platform/preferences/testing/memory-store';
 
 /** Broker settings of the tests; the password is no secret of anyone's. */
 export const TEST_BROKER: BrokerSettings = {

@@ -12,7 +12,13 @@ import {
   installationTopics,
 } from '../../src/models/installation-account';
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
-import { FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
+import { ALERTS_KEY, FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
+import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../src/models/alert-event';
+import {
+  createMemoryBacking,
+  memoryStoreProvider,
+} from '../../src/platform/preferences/testing/memory-store';
+import { acknowledgeWithoutApp } from '../../src/services/attention/background-acknowledgement';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {
   runKitScript,
@@ -150,13 +156,13 @@ async function startedApp(userName: string, stored: Record<string, string> = {})
  * The app as a build without a shared password runs it, with `code` kept as the access code of
  * 5220B4: it logs in with that installation's app account or not at all.
  */
-async function loggedInApp(code: string) {
+async function loggedInApp(code: string, installation = '5220B4') {
   const secrets = new MemorySecretStore();
-  await secrets.setSecret(accessCodeKey('5220B4'), code);
+  await secrets.setSecret(accessCodeKey(installation), code);
   const fixture = createTestController({
     mqtt: createMqttClientFactory(),
     secrets,
-    stored: { [FILTER_KEY]: '5220B4' },
+    stored: { [FILTER_KEY]: installation },
     broker: {
       brokerHost: broker.tlsHostName,
       brokerPort: broker.port,
@@ -207,7 +213,7 @@ describe('the account script', () => {
     // Nothing staged is left behind.
     expect((await readdir(dir)).sort()).toEqual(['.lock', 'acl', 'passwd']);
 
-    const { alarm, status, command, json } = topics('5220B4');
+    const { alarm, status, command, json, ack } = topics('5220B4');
     const rulesOf = (user: string) =>
       (written.acl.split(`user ${user}\n`)[1] ?? '').split(/\n\n|\n# <<</)[0];
     expect(rulesOf(device('5220B4'))).toBe(
@@ -224,6 +230,7 @@ describe('the account script', () => {
         `topic read ${status}`,
         `topic read ${json}`,
         `topic write ${command}`,
+        `topic readwrite ${ack}`,
       ].join('\n'),
     );
 
@@ -314,6 +321,101 @@ describe('a broker with the kit configuration', () => {
     expect(debugLines.join('\n')).not.toContain(passwordOf(app('5220B4')));
   });
 
+  test("QUITTIEREN crosses between two apps of 5220B4's access code, is kept for a later one, and never reaches 2C9504's", async () => {
+    const [hall, bedroom] = [
+      await loggedInApp(passwordOf(app('5220B4'))),
+      await loggedInApp(passwordOf(app('5220B4'))),
+    ];
+    const neighbour = await loggedInApp(passwordOf(app('2C9504')), '2C9504');
+    const spy = await peer(app('2C9504'));
+    const spied = await listen(spy, ['/ALARM/#', topics('5220B4').ack]);
+    const installation = await peer(device('5220B4'));
+    const deviceHeard = await listen(installation, [topics('5220B4').ack]);
+    for (const fixture of [hall, bedroom, neighbour])
+      expect(fixture.controller.isConnected).toBe(true);
+
+    await installation.publishAsync(topics('5220B4').alarm, 'Einbruch Zone 1', { qos: 1 });
+    await waitUntil(() =>
+      [hall, bedroom].every((fixture) => fixture.controller.ringing.length === 1),
+    );
+    // Neither the installation nor another installation's app can answer for the household.
+    const forged = (text: string) =>
+      JSON.stringify({
+        acknowledgements: [
+          {
+            deviceId: '5220B4',
+            message: text,
+            receivedAt: new Date().toISOString(),
+            acknowledgedAt: new Date().toISOString(),
+          },
+        ],
+      });
+    await installation.publishAsync(topics('5220B4').ack, forged('Einbruch Zone 1'), { qos: 1 });
+    await spy.publishAsync(topics('5220B4').ack, forged('Einbruch Zone 1'), { qos: 1 });
+    // Published after the forged answers were taken: once it is in, they would be too.
+    await installation.publishAsync(topics('5220B4').status, 'SCHARF', { qos: 1 });
+    await waitUntil(() =>
+      [hall, bedroom].every((fixture) => fixture.controller.armingStatus === 'armed'),
+    );
+    expect(bedroom.controller.ringing).toHaveLength(1);
+
+    hall.controller.acknowledge();
+    await waitUntil(() => bedroom.controller.ringing.length === 0);
+    expect(bedroom.controller.alerts[0]?.acknowledgement).toMatchObject({
+      state: 'taken',
+      remote: true,
+    });
+    // The hall's answer is retained for apps that connect later.
+    const later = await peer(app('5220B4'));
+    const retained = await listen(later, [topics('5220B4').ack]);
+    await waitUntil(() => retained.received.length === 1);
+    expect(JSON.parse(retained.received[0]?.text ?? '')).toMatchObject({
+      acknowledgements: [{ deviceId: '5220B4', message: 'Einbruch Zone 1' }],
+    });
+    // Published after everything above: once it is in, nothing else is still on its way.
+    await installation.publishAsync(topics('5220B4').status, 'UNSCHARF', { qos: 1 });
+    await waitUntil(() => hall.controller.armingStatus === 'disarmed');
+    expect(spied.received.filter((message) => message.topic.startsWith('/ALARM/5220B4'))).toEqual(
+      [],
+    );
+    expect(deviceHeard.received).toEqual([]);
+    expect(neighbour.controller.alerts).toEqual([]);
+  });
+
+  test('QUITTIEREN on the notification of a closed app connects once with its code and stops the others', async () => {
+    const awake = await loggedInApp(passwordOf(app('5220B4')));
+    const installation = await peer(device('5220B4'));
+    await installation.publishAsync(topics('5220B4').alarm, 'Einbruch Zone 3', { qos: 1 });
+    await waitUntil(() => awake.controller.ringing.length === 1);
+
+    // The closed phone stored the same alarm from its push message.
+    const secrets = new MemorySecretStore();
+    await secrets.setSecret(accessCodeKey('5220B4'), passwordOf(app('5220B4')));
+    const closed = createMemoryBacking({
+      [FILTER_KEY]: '5220B4',
+      [ALERTS_KEY]: AlertEvent.listToStorage([
+        (awake.controller.alerts[0] as AlertEvent).withAcknowledgement(OPEN_ACKNOWLEDGEMENT),
+      ]),
+    });
+    const outcome = await acknowledgeWithoutApp({
+      preferences: memoryStoreProvider(closed, { separateRuntime: true }),
+      secrets,
+      mqtt: createMqttClientFactory(),
+      broker: {
+        brokerHost: broker.tlsHostName,
+        brokerPort: broker.port,
+        brokerUserName: '',
+        brokerPassword: '',
+        brokerWebSocketUrl: '',
+      },
+      clientPlatformWord: 'mobile',
+      now: Date.now,
+    });
+    expect(outcome).toBe('shared');
+    await waitUntil(() => awake.controller.ringing.length === 0);
+    expect(awake.controller.alerts[0]?.acknowledgement).toMatchObject({ remote: true });
+  });
+
   test('the app with a wrong access code stays offline and knows its login was refused', async () => {
     const { controller } = await loggedInApp('WRONGWRONGWRONGWRONGWRONGWRONG22');
     expect(controller.isConnected).toBe(false);
@@ -334,6 +436,11 @@ describe('a broker with the kit configuration', () => {
     ${app('5220B4')}    | ${'/ALARM/5220B4'}        | ${app('5220B4')}    | ${'dropped'}
     ${device('5220B4')} | ${'alarm/monitor'}        | ${app('5220B4')}    | ${'dropped'}
     ${device('5220B4')} | ${'/ALARM/5220B4'}        | ${device('2C9504')} | ${'dropped'}
+    ${app('5220B4')}    | ${'/ALARM/5220B4/ACK'}    | ${app('5220B4')}    | ${'delivered'}
+    ${device('5220B4')} | ${'/ALARM/5220B4/ACK'}    | ${app('5220B4')}    | ${'dropped'}
+    ${app('2C9504')}    | ${'/ALARM/5220B4/ACK'}    | ${app('5220B4')}    | ${'dropped'}
+    ${app('5220B4')}    | ${'/ALARM/5220B4/ACK'}    | ${device('5220B4')} | ${'dropped'}
+    ${app('5220B4')}    | ${'/ALARM/5220B4/ACK'}    | ${app('2C9504')}    | ${'dropped'}
   `(
     '$publisher on $topic, read by $subscriber: $outcome',
     async ({ publisher, topic, subscriber, outcome }) => {

@@ -26,6 +26,8 @@ Commands:
 
 Options:
   --dir DIR             broker files (default $KORVANE_BROKER_DIR or /etc/mosquitto/korvane)
+                        ($KORVANE_BROKER_GROUP, default mosquitto, is the group they are
+                        shared with, when it exists)
   --pid PID             mosquitto process to reload
   --pid-file FILE       file holding that pid (default /run/mosquitto/mosquitto.pid)
   --no-reload           write the files only; send SIGHUP to mosquitto yourself
@@ -42,6 +44,7 @@ die() {
 }
 
 broker_dir=${KORVANE_BROKER_DIR:-/etc/mosquitto/korvane}
+broker_group=${KORVANE_BROKER_GROUP:-mosquitto}
 pid=''
 pid_file=/run/mosquitto/mosquitto.pid
 reload=yes
@@ -112,17 +115,17 @@ commit() {
   mv -f -- "$copy" "$file"
 }
 
-# Files the broker reads after it has dropped root: readable by the group mosquitto, no one else.
+# Files the broker reads after it has dropped root: readable by its group, no one else.
 share_with_broker() {
   chmod 0640 -- "$1"
-  if getent group mosquitto >/dev/null 2>&1; then chgrp mosquitto -- "$1"; fi
+  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$1"; fi
 }
 
 ensure_files() {
   if [[ ! -d $broker_dir ]]; then
     mkdir -p -- "$broker_dir"
     chmod 0750 -- "$broker_dir"
-    if getent group mosquitto >/dev/null 2>&1; then chgrp mosquitto -- "$broker_dir"; fi
+    if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$broker_dir"; fi
   fi
   if [[ ! -e $passwd_file ]]; then
     : >"$passwd_file"
@@ -165,12 +168,14 @@ topic write /ALARM/$id/STATUS
 topic write alarm/$id/#
 topic read /ALARM/$id/CMD
 
-# Its app: reads what the installation publishes, sends commands to it and nowhere else.
+# Its app: reads what the installation publishes, sends commands to it and nowhere else, and
+# shares the household's acknowledgements with the installation's other apps.
 user $(app_user "$id")
 topic read /ALARM/$id
 topic read /ALARM/$id/STATUS
 topic read alarm/$id/#
 topic write /ALARM/$id/CMD
+topic readwrite /ALARM/$id/ACK
 # <<< installation $id
 
 RULES

@@ -7,6 +7,7 @@ import {
   _messageFromValue,
   alertTypeFromValue,
   boundMessage,
+  OPEN_ACKNOWLEDGEMENT,
 } from './alert-event';
 import { DateTime } from './date-time';
 import type { JsonObject, JsonValue } from './json';
@@ -288,6 +289,17 @@ describe('AlertEvent.toJson', () => {
       },
     ],
     ['a cleared info', { type: 'info', message: 'info', status: 'cleared' }],
+    ['an alarm nobody answered yet', { acknowledgement: OPEN_ACKNOWLEDGEMENT }],
+    [
+      'an alarm acknowledged on another app',
+      {
+        acknowledgement: {
+          state: 'taken',
+          at: DateTime.utc(2024, 6, 10, 8, 16, 2, 5),
+          remote: true,
+        },
+      },
+    ],
     [
       'texts that need escapes',
       { id: 'a"b\\c', message: 'Zeile 1\nZeile 2\t"Küche" \u0001 \ud800', deviceId: 'ä\u2028' },
@@ -296,6 +308,52 @@ describe('AlertEvent.toJson', () => {
     const event = alert(fields);
     const back = AlertEvent.fromJson(parseJson(writeJson(event.toJson())) as JsonObject);
     expect(back.equals(event)).toBe(true);
+  });
+
+  test('the acknowledgement is one optional key after the others', () => {
+    const taken = alert({
+      acknowledgement: {
+        state: 'taken',
+        at: DateTime.utc(2024, 6, 10, 8, 16, 2, 5),
+        remote: false,
+      },
+    });
+    expect(taken.jsonText).toBe(
+      '{"id":"alarm_5220B4_1718007330123","type":"alarm","message":"Einbruch Zone 1",' +
+        '"timestamp":"2024-06-10T08:15:30.123456","status":"active","deviceId":"5220B4",' +
+        '"acknowledged":{"at":"2024-06-10T08:16:02.005Z","remote":false}}',
+    );
+    expect(alert({ acknowledgement: OPEN_ACKNOWLEDGEMENT }).jsonText).toMatch(
+      /"deviceId":"5220B4","acknowledged":false}$/,
+    );
+    expect(alert().jsonText).not.toContain('acknowledged');
+    expect(taken.equals(alert())).toBe(false);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['no key (a list written before acknowledgements)', undefined],
+    ['null', 'null'],
+    ['true', 'true'],
+    ['an object without a time', '{"remote":true}'],
+    ['an unreadable time', '{"at":"gestern"}'],
+    ['a time that is no text', '{"at":1718007330123}'],
+  ])('an acknowledgement given as %s reads as none', (_label, value) => {
+    const text =
+      '{"id":"a","message":"Einbruch Zone 1"' +
+      (value === undefined ? '' : `,"acknowledged":${value}`) +
+      '}';
+    const event = read(text);
+    expect(event.acknowledgement).toBeUndefined();
+    expect(event.message).toBe('Einbruch Zone 1');
+  });
+
+  test('an acknowledgement without "remote" was taken here', () => {
+    const event = read('{"id":"a","acknowledged":{"at":"2024-06-10T08:16:02Z"}}');
+    expect(event.acknowledgement).toEqual({
+      state: 'taken',
+      at: DateTime.utc(2024, 6, 10, 8, 16, 2),
+      remote: false,
+    });
   });
 
   test('the type is derived again on the next read', () => {

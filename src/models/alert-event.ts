@@ -37,6 +37,27 @@ export const ALARM_ARMING_STATUSES: readonly AlarmArmingStatus[] = Object.freeze
 /** Epoch-milliseconds clock used where a fallback needs "now". */
 export type NowMillis = () => number;
 
+/**
+ * Whether someone answered an alarm: `open` while nobody has (it rings, or is shown as not
+ * answered), `taken` once acknowledged here or on another app of the household. Records read
+ * from a list written before acknowledgements existed carry none and count as taken.
+ */
+export type Acknowledgement =
+  | { readonly state: 'open' }
+  | {
+      readonly state: 'taken';
+      /** When it was acknowledged (on the acknowledging app's clock). */
+      readonly at: DateTime;
+      /** Acknowledged on another app of the household, not on this one. */
+      readonly remote: boolean;
+    };
+
+/** The acknowledgement of an alarm nobody has answered yet. */
+export const OPEN_ACKNOWLEDGEMENT: Acknowledgement = Object.freeze({ state: 'open' });
+
+/** Key of the acknowledgement in a record's stored object (absent in older lists). */
+const ACKNOWLEDGED_KEY = 'acknowledged';
+
 /** The fields an AlertEvent is built from. */
 export interface AlertEventFields {
   id: string;
@@ -45,10 +66,11 @@ export interface AlertEventFields {
   timestamp: DateTime;
   status: AlertStatus;
   deviceId?: string;
+  acknowledgement?: Acknowledgement;
 }
 
 /** Longest message kept, in UTF-16 code units. */
-export const MAX_MESSAGE_LENGTH = 4096;
+const MAX_MESSAGE_LENGTH = 4096;
 
 /** The text that replaces every installation-test message. */
 export const TEST_WARNING_MESSAGE = 'ANLAGE TEST';
@@ -121,6 +143,31 @@ function valueOf(json: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value;
 }
 
+/**
+ * The acknowledgement a stored value holds: `false` is an open alarm, an object with a readable
+ * "at" a taken one; anything else (a list of an older version has no key) gives undefined.
+ */
+function acknowledgementFromValue(value: JsonValue | undefined): Acknowledgement | undefined {
+  if (value === false) return OPEN_ACKNOWLEDGEMENT;
+  if (!(value instanceof Map)) return undefined;
+  const atValue = value.get('at');
+  const at = typeof atValue === 'string' ? DateTime.parseIso(atValue) : undefined;
+  if (at === undefined) return undefined;
+  return Object.freeze({ state: 'taken', at, remote: value.get('remote') === true });
+}
+
+/** The stored text of an acknowledgement (see `acknowledgementFromValue`). */
+function acknowledgementJsonText(acknowledgement: Acknowledgement): string {
+  if (acknowledgement.state === 'open') return 'false';
+  return `{"at":"${acknowledgement.at.toIso()}","remote":${acknowledgement.remote}}`;
+}
+
+function sameAcknowledgement(a: Acknowledgement | undefined, b: Acknowledgement | undefined) {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.state === 'open' || b.state === 'open') return a.state === b.state;
+  return a.remote === b.remote && a.at.equals(b.at);
+}
+
 /** One alarm, warning, test signal or other message; an immutable value. */
 export class AlertEvent {
   /** Identity of the alert; a list holds at most one record per id. */
@@ -135,6 +182,8 @@ export class AlertEvent {
   readonly status: AlertStatus;
   /** The sending installation as received (not normalised), or undefined. */
   readonly deviceId: string | undefined;
+  /** Whether someone answered this alarm; undefined for other alerts and older records. */
+  readonly acknowledgement: Acknowledgement | undefined;
 
   constructor(fields: AlertEventFields) {
     this.id = fields.id;
@@ -143,7 +192,13 @@ export class AlertEvent {
     this.timestamp = fields.timestamp;
     this.status = fields.status;
     this.deviceId = fields.deviceId;
+    this.acknowledgement = fields.acknowledgement;
     Object.freeze(this);
+  }
+
+  /** The same record with another acknowledgement. */
+  withAcknowledgement(acknowledgement: Acknowledgement | undefined): AlertEvent {
+    return new AlertEvent({ ...this, acknowledgement });
   }
 
   /** Reads a record from its JSON object; missing or odd values fall back, it never throws. */
@@ -189,10 +244,15 @@ export class AlertEvent {
     const deviceIdValue = valueOf(object, 'deviceId');
     const deviceId = deviceIdValue === undefined ? undefined : jsonTextForm(deviceIdValue);
 
-    return new AlertEvent({ id, type, message, timestamp, status, deviceId });
+    const acknowledgement = acknowledgementFromValue(valueOf(object, ACKNOWLEDGED_KEY));
+
+    return new AlertEvent({ id, type, message, timestamp, status, deviceId, acknowledgement });
   }
 
-  /** The JSON object of the record, keys in their fixed order; an empty deviceId is left out. */
+  /**
+   * The JSON object of the record, keys in their fixed order; an empty deviceId is left out, and
+   * "acknowledged" comes last and only for a record that has an acknowledgement.
+   */
   toJson(): JsonObject {
     const json: JsonObject = new Map<string, JsonValue>([
       ['id', this.id],
@@ -202,6 +262,18 @@ export class AlertEvent {
       ['status', this.status],
     ]);
     if (this.deviceId) json.set('deviceId', this.deviceId);
+    const acknowledgement = this.acknowledgement;
+    if (acknowledgement !== undefined) {
+      json.set(
+        ACKNOWLEDGED_KEY,
+        acknowledgement.state === 'open'
+          ? false
+          : new Map<string, JsonValue>([
+              ['at', acknowledgement.at.toIso()],
+              ['remote', acknowledgement.remote],
+            ]),
+      );
+    }
     return json;
   }
 
@@ -223,6 +295,9 @@ export class AlertEvent {
       this.status +
       '"';
     if (this.deviceId) text += ',"deviceId":' + JSON.stringify(this.deviceId);
+    if (this.acknowledgement !== undefined) {
+      text += ',"' + ACKNOWLEDGED_KEY + '":' + acknowledgementJsonText(this.acknowledgement);
+    }
     text += '}';
     jsonTexts.set(this, { iso, text });
     return text;
@@ -236,7 +311,8 @@ export class AlertEvent {
       this.message === other.message &&
       this.timestamp.equals(other.timestamp) &&
       this.status === other.status &&
-      this.deviceId === other.deviceId
+      this.deviceId === other.deviceId &&
+      sameAcknowledgement(this.acknowledgement, other.acknowledgement)
     );
   }
 

@@ -28,7 +28,10 @@ export function installationDeviceUserName(installation: string): string {
 /** The shared topic of free test messages and of monitors that follow every installation. */
 export const MONITOR_TOPIC = 'alarm/monitor';
 
-/** User name of the push bridge's account: reads every installation's alarm-side topics. */
+/**
+ * User name of the push bridge's account: reads every installation's alarm-side topics.
+ * @public the push bridge and the broker kit name this account.
+ */
 export const PUSH_BRIDGE_USER_NAME = 'korvane-push-bridge';
 
 /** An access code as typed, split into the account it logs in to. */

@@ -1,7 +1,7 @@
 import { AlertEvent, type AlertType } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { jsonObject, type JsonObject } from '../models/json';
-import { memoryStoreProvider } from '../platform/preferences/memory-store';
+import { memoryStoreProvider } from '../platform/preferences/testing/memory-store';
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { unhandledRejectionsDuring } from '../../test/unhandled-rejections';
@@ -46,7 +46,7 @@ function read(data: JsonObject, messageId?: string, sentTime?: DateTime): ReadPu
 }
 
 describe('adding alerts', () => {
-  test('a new alert goes first, is stored, sounds and notifies', async () => {
+  test('a new alert goes first, is stored, sounds and notifies; two alarms ring as one', async () => {
     const { controller, backing, host, notifications } = await initialised();
     const before = notifications();
     controller._addAlert(alert('a'));
@@ -56,7 +56,6 @@ describe('adding alerts', () => {
     await backing.idle();
     expect(ids(AlertEvent.listFromStorage(backing.get(ALERTS_KEY)))).toEqual(['b', 'a']);
     expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
-      'korvane/alarm_sound playAlarmBeep',
       'korvane/alarm_sound playAlarmBeep',
     ]);
   });
@@ -111,7 +110,7 @@ describe('adding alerts', () => {
 
   test.each([
     ['warning', 'ANLAGE TEST', 'playTestBeep'],
-    ['warning', 'Zone P2', 'playAlarmBeep'],
+    ['warning', 'Zone P2', 'playWarningBeep'],
     ['info', 'Information', 'playAlarmBeep'],
     ['status', 'ANLAGE TEST', 'playAlarmBeep'],
     ['alarm', 'Einbruch', 'playAlarmBeep'],

@@ -8,6 +8,7 @@ import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { MonitorStore } from './alerts/monitor-store';
+import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
@@ -66,6 +67,7 @@ export class AlertMonitorController {
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
+  private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
@@ -81,6 +83,10 @@ export class AlertMonitorController {
     this.login = new InstallationLogin(platform.broker, platform.secrets);
     this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    const publishRetained = (topic: string, text: string) =>
+      this.link.publishRetainedJson(topic, text);
+    const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
+    this.attention = new HouseholdAttention(host, platform, () => this.notify());
     this.link = new BrokerLink({
       mqtt: platform.mqtt,
       settings: () => platform.broker,
@@ -104,6 +110,7 @@ export class AlertMonitorController {
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
       commandFeedback: this.feedback.feedback,
+      ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
@@ -162,11 +169,27 @@ export class AlertMonitorController {
 
   private nowMillis = (): number => this.platform.clock.now();
 
-  /** Stores a new alert first unless it repeats one; plays its tone and notifies. */
+  /** Stores a new alert first unless it repeats one; an alarm rings, others sound once. */
   _addAlert(alert: AlertEvent): void {
     if (!this.store.add(alert)) return;
-    void this._playAlertTone(alert);
+    this.attention.listChanged(this.store.alerts[0]);
+    if (alert.type !== 'alarm') void this._playAlertTone(alert);
     this.notify();
+  }
+
+  /** The alarms ringing now, newest first. */
+  get ringing(): readonly AlertEvent[] {
+    return this.attention.ringing;
+  }
+
+  /** "QUITTIEREN": the alarm with `id`, or every ringing one (see `HouseholdAttention`). */
+  acknowledge(id?: string): void {
+    if (this.attention.acknowledge(id)) this.notify();
+  }
+
+  /** Starts the alarm tone at once while something rings (a tap allowed sound); else false. */
+  soundRinging(): boolean {
+    return this.attention.soundNow();
   }
 
   /** Starts writing the list to the store; the write is not awaited and may fail. */
@@ -174,9 +197,9 @@ export class AlertMonitorController {
     this.store.persist();
   }
 
-  /** Asks the host for the test or the alarm tone; failures are of no consequence. */
+  /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
   async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = this._isTestAlert(alert) ? HostMethod.playTestBeep : HostMethod.playAlarmBeep;
+    const method = toneMethodOf(alert, this._isTestAlert(alert));
     try {
       await this.platform.hostChannels(HostChannel.alarmSound, method);
     } catch {
@@ -196,6 +219,7 @@ export class AlertMonitorController {
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
     this.store.remove(id);
+    this.attention.listChanged();
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -208,12 +232,15 @@ export class AlertMonitorController {
     await this.store.removeStored();
     await this.clearPresentedNotifications();
     this.store.empty();
+    this.attention.listChanged();
     this.notify();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
   async reloadStoredAlerts(): Promise<void> {
-    if (await this.store.reload()) this.notify();
+    if (!(await this.store.reload())) return;
+    this.attention.listChanged();
+    this.notify();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -236,7 +263,9 @@ export class AlertMonitorController {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
-    if (this.store.takeStored(alert)) this.notify();
+    if (!this.store.takeStored(alert)) return;
+    this.attention.listChanged(this.store.alerts[0]);
+    this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
@@ -246,7 +275,8 @@ export class AlertMonitorController {
 
   /** What a received message changes: the arming state or the list; always notifies. */
   private takeMessage(topic: string, payload: string): void {
-    if (this._updateArmingStatus(topic, payload)) {
+    // Acknowledgements are consumed first, as status messages are: they never become alerts.
+    if (this.attention.takeMessage(topic, payload) || this._updateArmingStatus(topic, payload)) {
       this.notify();
       return;
     }
@@ -310,6 +340,7 @@ export class AlertMonitorController {
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
     this.feedback.connected();
+    this.attention.linkUp();
     void this._requestStatusAfterConnect();
   }
 
@@ -383,6 +414,7 @@ export class AlertMonitorController {
     if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
     this.filter = stored !== '' ? stored : DEFAULT_DEVICE_ID;
     this.store.showStored();
+    this.attention.listChanged();
     await this.login.load(this.filter);
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
@@ -436,6 +468,7 @@ export class AlertMonitorController {
   dispose(): void {
     this.link.dispose();
     this.feedback.dispose();
+    this.attention.dispose();
     this.stopBackgroundAlerts();
   }
 

@@ -3,6 +3,7 @@ import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { SecretStore } from '../platform/secrets/types';
+import type { RingingOutput, RingingTimings } from './attention/alarm-ringing';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
 
@@ -34,4 +35,11 @@ export interface ControllerPlatform {
   debugLog: (line: string) => void;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
   random?: () => number;
+  /**
+   * Where the ringing of unanswered alarms goes; when absent, the alarm tone through
+   * `hostChannels` and nothing else.
+   */
+  ringing?: RingingOutput;
+  /** Cap and tone repeat of the ringing; the app's own when absent. */
+  ringingTimings?: RingingTimings;
 }

@@ -19,4 +19,6 @@ export interface MonitorSnapshot {
   readonly loginRefused: boolean;
   /** What became of the user's last command; undefined when there is nothing to tell. */
   readonly commandFeedback: CommandFeedback | undefined;
+  /** The alarms ringing now, newest first (empty when nothing rings). */
+  readonly ringing: readonly AlertEvent[];
 }

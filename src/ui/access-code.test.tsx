@@ -7,7 +7,7 @@ import { accessCodeKey } from '../services/link/installation-login';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { SLOT_ANIMATION_MS } from './animated-slot';
 import { TestIds } from './test-ids';
-import { PHONE_METRICS, startController } from './test-support';
+import { PHONE_METRICS, startController } from './testing/test-support';
 
 /** Lets the login's promise jobs and the panel's animation frames run. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(SLOT_ANIMATION_MS));

@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { _AlarmCount, countText } from './alarm-count';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { iconIn, makeAlert, renderWithController, settle, startController } from './test-support';
+import {
+  iconIn,
+  makeAlert,
+  renderWithController,
+  settle,
+  startController,
+} from './testing/test-support';
 
 function alerts(count: number) {
   const types = ['alarm', 'warning', 'info', 'status'] as const;

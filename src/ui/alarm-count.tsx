@@ -22,14 +22,14 @@ const ID_BUTTON_CLOSED: Tint = {
 };
 
 /** Colour and word of the arming line for each arming state. */
-export const ARMING_LINES: Record<AlarmArmingStatus, { color: string; label: string }> = {
+const ARMING_LINES: Record<AlarmArmingStatus, { color: string; label: string }> = {
   armed: { color: Colors.red, label: 'SCHARF' },
   disarmed: { color: Colors.green, label: 'UNSCHARF' },
   unknown: { color: Colors.unknownGrey, label: 'STATUS UNBEKANNT' },
 };
 
 /** Colour and word of the server line. */
-export function serverLine(isConnected: boolean): { color: string; label: string } {
+function serverLine(isConnected: boolean): { color: string; label: string } {
   return isConnected
     ? { color: Colors.green, label: 'SERVER' }
     : { color: Colors.red, label: 'OFFLINE' };

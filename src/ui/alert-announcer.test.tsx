@@ -1,7 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 import { _AlertAnnouncer } from './alert-announcer';
 import { TestIds } from './test-ids';
-import { makeAlert, nextFrame, renderWithController, startController } from './test-support';
+import {
+  makeAlert,
+  nextFrame,
+  renderWithController,
+  startController,
+} from './testing/test-support';
 
 const AT = '2026-12-16T13:03:27.000Z';
 

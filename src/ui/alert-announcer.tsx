@@ -8,12 +8,12 @@ import { TestIds } from './test-ids';
 import { _time } from './vienna-clock';
 
 /** What a screen reader says for a new alert: kind, message and the installation's time. */
-export function announcement(alert: AlertEvent): string {
+function announcement(alert: AlertEvent): string {
   return `${KIND_WORDS[alert.type]}: ${alert.message}, ${_time(alert.timestamp)}`;
 }
 
 /** The newest alarm and the newest other alert among `fresh` (newest first), as spoken. */
-export function announcements(fresh: readonly AlertEvent[]): { alarm?: string; other?: string } {
+function announcements(fresh: readonly AlertEvent[]): { alarm?: string; other?: string } {
   const alarm = fresh.find((alert) => alert.type === 'alarm');
   const other = fresh.find((alert) => alert.type !== 'alarm');
   return {

@@ -5,7 +5,12 @@ import { MAX_ALERTS } from '../services/alerts/alert-list-rules';
 import { _AlertList } from './alert-list';
 import type * as AlertTileModule from './alert-tile';
 import { AlertTileIds, TestIds } from './test-ids';
-import { makeAlert, nextFrame, renderWithController, startController } from './test-support';
+import {
+  makeAlert,
+  nextFrame,
+  renderWithController,
+  startController,
+} from './testing/test-support';
 
 // Each tile drawn, by alert id: the real tile behind a counting one that redraws exactly when
 // the list hands it new props.

@@ -12,7 +12,7 @@ import {
   nextFrame,
   renderWithController,
   startController,
-} from './test-support';
+} from './testing/test-support';
 
 async function renderList(alerts: AlertEvent[] = []) {
   const fixture = await startController({ alerts });

@@ -29,6 +29,20 @@ const LIST_EMPTY_MIN_HEIGHT = 96;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
+const selectRinging = (snapshot: MonitorSnapshot) => snapshot.ringing;
+
+/** One callback per alert record, made at first use, so a memoised tile keeps its props. */
+function callbackPerAlert(act: (id: string) => void): (alert: AlertEvent) => () => void {
+  const callbacks = new WeakMap<AlertEvent, () => void>();
+  return (alert) => {
+    let callback = callbacks.get(alert);
+    if (callback === undefined) {
+      callback = () => act(alert.id);
+      callbacks.set(alert, callback);
+    }
+    return callback;
+  };
+}
 
 /**
  * The alert list in the controller's order (newest first), or a faint picture when empty.
@@ -39,22 +53,20 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
+  const ringing = useMonitorSelector(selectRinging);
+  const ringingIds = useMemo(() => new Set(ringing.map((alert) => alert.id)), [ringing]);
   const window = useWindowDimensions();
   const stacked = window.width < COMPACT_BELOW_WIDTH;
   const [scrolled, setScrolled] = useState(false);
   const handleScroll = useCallback(() => setScrolled(true), []);
-  // One remove callback per alert record, so a memoised tile keeps its props across redraws.
-  const clearerFor = useMemo(() => {
-    const clearers = new WeakMap<AlertEvent, () => void>();
-    return (alert: AlertEvent) => {
-      let onClear = clearers.get(alert);
-      if (onClear === undefined) {
-        onClear = () => controller.clearAlert(alert.id);
-        clearers.set(alert, onClear);
-      }
-      return onClear;
-    };
-  }, [controller]);
+  const clearerFor = useMemo(
+    () => callbackPerAlert((id) => controller.clearAlert(id)),
+    [controller],
+  );
+  const acknowledgerFor = useMemo(
+    () => callbackPerAlert((id) => controller.acknowledge(id)),
+    [controller],
+  );
   if (alerts.length === 0) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
@@ -72,6 +84,8 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       <_AlertTile
         alert={alert}
         onClear={clearerFor(alert)}
+        onAcknowledge={acknowledgerFor(alert)}
+        ringing={ringingIds.has(alert.id)}
         otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
         stacked={stacked}
       />

@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { TestIds } from './test-ids';
-import { makeAlert, PHONE_METRICS, settle, startController } from './test-support';
+import { makeAlert, PHONE_METRICS, settle, startController } from './testing/test-support';
 
 type Fixture = Awaited<ReturnType<typeof startController>>;
 

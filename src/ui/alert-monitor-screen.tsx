@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
   StyleSheet,
@@ -9,9 +9,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DateTime } from '../models/date-time';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
+import { _AlarmBanner } from './alarm-banner';
 import { ControllerProvider } from './controller-context';
 import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
 import { _MonitorPanel } from './monitor-panel';
+import { SoundUnlockActionProvider, type SoundUnlockAction } from './sound-unlock';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
 import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
 import { TestIds } from './test-ids';
@@ -19,7 +21,7 @@ import { TextInputController } from './text-input-controller';
 import { Colors } from './theme';
 
 /** Period of the header clock. */
-export const CLOCK_PERIOD_MS = 1000;
+const CLOCK_PERIOD_MS = 1000;
 
 /** Props of the monitor screen. */
 export interface AlertMonitorScreenProps {
@@ -33,7 +35,7 @@ export interface AlertMonitorScreenProps {
  * The screen's own state (`_AlertMonitorScreenState`): the two inputs, the clock and the edit
  * mode of the device filter panel, plus the lifecycle observer. Created once per screen.
  */
-export function useAlertMonitorScreenState(controller: AlertMonitorController) {
+function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_deviceIdInput] = useState(() => new TextInputController(''));
   // Write-only: cleared on save, cancel and toggle, so a saved code never stays on the screen.
   const [_accessCodeInput] = useState(() => new TextInputController(''));
@@ -120,11 +122,18 @@ export function useAlertMonitorScreenState(controller: AlertMonitorController) {
 
 /** The app's single screen: the monitor panel and, on wide screens, the test console. */
 export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenProps) {
+  // Sound allowed by a tap goes to what still rings; the chime only when nothing does.
+  const unlock = useMemo<SoundUnlockAction>(
+    () => (sound) => (controller.soundRinging() ? Promise.resolve() : sound.unlock()),
+    [controller],
+  );
   return (
     <ControllerProvider controller={controller}>
-      <FirmwareUpdateDialogHost>
-        <MonitorScreenContent controller={controller} onLayout={onLayout} />
-      </FirmwareUpdateDialogHost>
+      <SoundUnlockActionProvider value={unlock}>
+        <FirmwareUpdateDialogHost>
+          <MonitorScreenContent controller={controller} onLayout={onLayout} />
+        </FirmwareUpdateDialogHost>
+      </SoundUnlockActionProvider>
     </ControllerProvider>
   );
 }
@@ -173,6 +182,7 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
         },
       ]}
     >
+      <_AlarmBanner />
       <View testID={TestIds.screenArea} role="main" style={styles.area} onLayout={handleLayout}>
         <View style={{ width: layout.panelWidth, height: layout.panelHeight }}>
           <_MonitorPanel

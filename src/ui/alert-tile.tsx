@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } fr
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { isFollowedDevice } from '../models/device-id';
 import { AppIcon, type AppIconName } from './icons';
+import { useSoundRefused } from './sound-unlock';
 import { AlertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
@@ -48,6 +49,28 @@ export function tileTimeLine(alert: AlertEvent, otherDeviceId?: string): string 
   return otherDeviceId === undefined ? line : line + SEPARATOR + otherDeviceId;
 }
 
+/**
+ * What the tile says about the answer to its alarm: when it was acknowledged (installation time),
+ * or that nobody has; nothing for other alerts, for alarms of older lists, or while it rings
+ * (the ringing mark says that).
+ */
+export function answerLine(alert: AlertEvent, ringing: boolean): string | undefined {
+  const acknowledgement = alert.acknowledgement;
+  if (acknowledgement === undefined || ringing) return undefined;
+  if (acknowledgement.state === 'open') return 'nicht quittiert';
+  return `quittiert ${_time(acknowledgement.at)}${acknowledgement.remote ? ' (anderes Gerät)' : ''}`;
+}
+
+/** The mark of a ringing tile, which also says when the host refuses to sound it. */
+function RingingMark() {
+  const refused = useSoundRefused();
+  return (
+    <Text testID={AlertTileIds.answer} style={styles.answer}>
+      {refused ? 'LÄUTET · NICHT GEHÖRT (Ton blockiert)' : 'LÄUTET'}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
@@ -74,7 +97,24 @@ const styles = StyleSheet.create({
     marginLeft: 4,
   },
   clearPressed: { backgroundColor: withOpacity(Colors.white, 8) },
+  answer: { ...monospace('800'), marginTop: 6, fontSize: 12, color: Colors.white },
+  acknowledge: {
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    minHeight: 44,
+    paddingHorizontal: 18,
+    borderRadius: 12,
+    justifyContent: 'center',
+    backgroundColor: Colors.white,
+  },
+  acknowledgePressed: { opacity: 0.8 },
+  acknowledgeLabel: { ...roboto(900), fontSize: 16, letterSpacing: 2, color: Colors.black },
 });
+
+const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) => [
+  styles.acknowledge,
+  pressed && styles.acknowledgePressed,
+];
 
 /**
  * Styles and icon of one alert type, made once: a tile redrawn for a new list position then
@@ -114,18 +154,26 @@ const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
 ];
 
 /**
- * One alert: type badge, message, time and date, and its delete button. Alerts never change and
- * the tile knows nothing of its list position, so it redraws only when its `onClear`, the device
- * id it shows or its layout changes: a new alert draws one new tile and leaves the others be.
+ * One alert: type badge, message, time and date, the answer to an alarm, and its delete button;
+ * a ringing alarm also its "QUITTIEREN". Alerts never change and the tile knows nothing of its
+ * list position, so it redraws only when its alert (answered: a new record), its callbacks, its
+ * ringing, the device id it shows or its layout changes: a new alert draws one new tile and
+ * leaves the others be.
  */
 export const _AlertTile = memo(function AlertTile({
   alert,
   onClear,
+  onAcknowledge,
+  ringing = false,
   otherDeviceId,
   stacked = false,
 }: {
   alert: AlertEvent;
   onClear: () => void;
+  /** Acknowledges this alarm ("QUITTIEREN" on a ringing tile). */
+  onAcknowledge?: () => void;
+  /** The alarm rings now. */
+  ringing?: boolean;
   /** Set for an alert of another device than the followed one: shown in the time line. */
   otherDeviceId?: string;
   /** Badge and delete button above the texts, for a very narrow screen. */
@@ -134,6 +182,7 @@ export const _AlertTile = memo(function AlertTile({
   const look = TYPE_LOOKS[alert.type];
   const ids = AlertTileIds;
   const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
+  const answer = answerLine(alert, ringing);
   // The kind is told by colour and picture; screen readers hear it in words.
   const badge = (
     <View
@@ -154,6 +203,23 @@ export const _AlertTile = memo(function AlertTile({
       <Text testID={ids.time} style={styles.time}>
         {timeLine}
       </Text>
+      {ringing ? <RingingMark /> : null}
+      {answer !== undefined ? (
+        <Text testID={ids.answer} style={styles.answer}>
+          {answer}
+        </Text>
+      ) : null}
+      {ringing && onAcknowledge !== undefined ? (
+        <Pressable
+          testID={ids.acknowledge}
+          role="button"
+          aria-label={'QUITTIEREN: ' + alert.message}
+          onPress={onAcknowledge}
+          style={acknowledgeButtonStyle}
+        >
+          <Text style={styles.acknowledgeLabel}>QUITTIEREN</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
   const clear = (

@@ -4,12 +4,12 @@ import { _StatusLed } from './status-led';
 import { _StatusText } from './status-text';
 
 /** Width of the leading column that centres the count and both lamps above each other. */
-export const LEADING_COLUMN_WIDTH = 52;
+const LEADING_COLUMN_WIDTH = 52;
 /**
  * The leading column on a very narrow screen (a phone at 200 % zoom), where 52 would leave the
  * status words too little room for a whole word; the count and the lamps stay centred in it.
  */
-export const COMPACT_LEADING_COLUMN_WIDTH = 36;
+const COMPACT_LEADING_COLUMN_WIDTH = 36;
 /** The leading column's width for a window `windowWidth` wide. */
 export function leadingColumnWidth(windowWidth: number): number {
   return windowWidth < COMPACT_BELOW_WIDTH ? COMPACT_LEADING_COLUMN_WIDTH : LEADING_COLUMN_WIDTH;

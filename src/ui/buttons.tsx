@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 import { Colors, roboto, withOpacity } from './theme';
 
 /** Primary colour of the dark scheme derived from the seed blue. */
-export const PRIMARY = '#B4C5FF';
+const PRIMARY = '#B4C5FF';
 /** Outline colour of the dark scheme. */
-export const OUTLINE = '#8F909A';
+const OUTLINE = '#8F909A';
 
 /** Common props of the dialog and panel buttons. */
 export interface LabelButtonProps {

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
+import type { FakeBroker } from '../platform/mqtt/testing/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import { iconIn, nextFrame, renderWithController, settle, startController } from './test-support';
+import {
+  iconIn,
+  nextFrame,
+  renderWithController,
+  settle,
+  startController,
+} from './testing/test-support';
 
 const HINT = 'Geben Sie eine Geräte ID ein, um Befehle zu senden';
 

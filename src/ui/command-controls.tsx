@@ -9,7 +9,7 @@ import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 
 /** Whether arm and disarm can be sent: a device id is set and the broker link is up. */
-export function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
+function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
   return filterDeviceId !== '' && isConnected;
 }
 

@@ -7,7 +7,7 @@ import { _FilterPanel } from './filter-panel';
 import { TestIds } from './test-ids';
 import { TextInputController } from './text-input-controller';
 import { Colors } from './theme';
-import { nextFrame, renderWithController, settle, startController } from './test-support';
+import { nextFrame, renderWithController, settle, startController } from './testing/test-support';
 
 async function renderBands() {
   const fixture = await startController({ deviceId: '5220B4', online: true });

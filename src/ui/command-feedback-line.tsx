@@ -11,7 +11,7 @@ import { Colors, monospace, withOpacity } from './theme';
 const LABELS: Readonly<Record<string, string>> = COMMAND_LABELS;
 
 /** The hint for a command's feedback, and whether it warns (something did not happen). */
-export function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
+function feedbackHint(feedback: CommandFeedback): { text: string; warns: boolean } {
   const label = LABELS[feedback.command] ?? 'Befehl';
   switch (feedback.state) {
     case 'awaiting':

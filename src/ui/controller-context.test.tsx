@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { ControllerProvider, useController, useMonitorSnapshot } from './controller-context';
-import { makeAlert, nextFrame, startController } from './test-support';
+import { makeAlert, nextFrame, startController } from './testing/test-support';
 
 function providerFor(controller: AlertMonitorController) {
   return function Provider({ children }: { children: ReactNode }) {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
+import type { FakeBroker } from '../platform/mqtt/testing/fake-mqtt-client';
 import { _FilterPanel } from './filter-panel';
 import { TestIds } from './test-ids';
 import { TextInputController } from './text-input-controller';
 import { Colors, withOpacity } from './theme';
-import { renderWithController, settle, startController } from './test-support';
+import { renderWithController, settle, startController } from './testing/test-support';
 
 function firmwareCommands(broker: FakeBroker) {
   return broker.published

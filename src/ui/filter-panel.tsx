@@ -20,7 +20,7 @@ import { TintedPressable, tintOf } from './tinted-pressable';
 const FIRMWARE_TINT = tintOf(Colors.amber, 10, 35, 20);
 
 /** Whether "FW Update" may be pressed for the typed text. */
-export function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
+function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
   return isConnected && typedId.trim() !== '';
 }
 
@@ -28,7 +28,7 @@ export function firmwareUpdateEnabled(isConnected: boolean, typedId: string): bo
  * Asks before a firmware update and sends it only on an explicit "OK". The id is the typed text
  * trimmed and upper-cased, which need not be the followed device. `context` opens the dialog.
  */
-export async function _confirmFirmwareUpdate(
+async function _confirmFirmwareUpdate(
   context: ConfirmFirmwareUpdate,
   controller: AlertMonitorController,
   typedId: string,

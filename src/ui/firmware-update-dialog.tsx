@@ -80,7 +80,7 @@ const DIALOG_TITLE_ID = 'firmware-dialog-title';
 const DIALOG_MESSAGE_ID = 'firmware-dialog-message';
 
 /** The modal that asks before a firmware update of `deviceId` is started. */
-export function FirmwareUpdateDialog({
+function FirmwareUpdateDialog({
   deviceId,
   onClose,
 }: {

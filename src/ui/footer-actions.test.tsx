@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { _FooterActions } from './footer-actions';
 import { Colors, withOpacity } from './theme';
-import { iconIn, makeAlert, renderWithController, settle, startController } from './test-support';
+import {
+  iconIn,
+  makeAlert,
+  renderWithController,
+  settle,
+  startController,
+} from './testing/test-support';
 
 async function renderFooter(options: Parameters<typeof startController>[0] = {}) {
   const fixture = await startController(options);

@@ -9,7 +9,7 @@ export interface FrameScheduler {
 }
 
 /** The platform's animation frames (the browser's and React Native's `requestAnimationFrame`). */
-export const ANIMATION_FRAMES: FrameScheduler = {
+const ANIMATION_FRAMES: FrameScheduler = {
   requestFrame: (callback) => requestAnimationFrame(() => callback()),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
 };

@@ -3,7 +3,7 @@ import { DateTime } from '../models/date-time';
 import { _Header } from './header';
 import { TestIds } from './test-ids';
 import { Colors } from './theme';
-import { renderWithController, startController } from './test-support';
+import { renderWithController, startController } from './testing/test-support';
 
 const NOW = DateTime.parseIso('2026-12-31T23:30:05Z')!;
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { KorvaneApp } from './korvane-app';
 import { TestIds } from './test-ids';
-import { PHONE_METRICS, startController } from './test-support';
+import { PHONE_METRICS, startController } from './testing/test-support';
 
 test('reports ready once, after the fonts are loaded and the first frame is laid out', async () => {
   const { controller } = await startController();

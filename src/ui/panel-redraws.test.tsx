@@ -7,7 +7,12 @@ import { _AlertList } from './alert-list';
 import { _CommandControls } from './command-controls';
 import { _FooterActions } from './footer-actions';
 import { _Header } from './header';
-import { makeAlert, nextFrame, renderWithController, startController } from './test-support';
+import {
+  makeAlert,
+  nextFrame,
+  renderWithController,
+  startController,
+} from './testing/test-support';
 
 type Fixture = Awaited<ReturnType<typeof startController>>;
 type Panel = 'header' | 'count' | 'commands' | 'list' | 'footer';

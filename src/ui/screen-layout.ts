@@ -1,7 +1,7 @@
 /** From this available width on (inclusive) the screen uses the wide layout. */
-export const WIDE_LAYOUT_MIN_WIDTH = 900;
+const WIDE_LAYOUT_MIN_WIDTH = 900;
 /** Largest size of the monitor panel in the wide layout. */
-export const WIDE_PANEL_MAX = { width: 672, height: 800 } as const;
+const WIDE_PANEL_MAX = { width: 672, height: 800 } as const;
 /**
  * Below this window width (a phone at 200 % zoom) rows that stand side by side elsewhere are
  * stacked, so words are not broken in the middle.

@@ -30,6 +30,37 @@ export interface SoundSwitch {
 
 const SoundContext = createContext<SoundSwitch | null>(null);
 
+/**
+ * The user's tap that allows sound: while an alarm rings, the tap starts its tone (so the alarm
+ * is heard at once, not a chime); otherwise it plays the short test chime.
+ */
+export type SoundUnlockAction = (sound: SoundSwitch) => Promise<void>;
+
+const SoundUnlockActionContext = createContext<SoundUnlockAction>((sound) => sound.unlock());
+
+/** Hands down what "Ton aktivieren" does (the screen's: ring what is unanswered). */
+export const SoundUnlockActionProvider = SoundUnlockActionContext.Provider;
+
+const neverRefused = () => () => undefined;
+const allowed = () => 'allowed' as const;
+
+/** Whether the host refuses sound now (never where there is no switch). */
+export function useSoundRefused(): boolean {
+  const sound = useContext(SoundContext);
+  const state = useSyncExternalStore(sound?.subscribe ?? neverRefused, sound?.state ?? allowed);
+  return state === 'refused';
+}
+
+/** The press handler of a "Ton aktivieren" control. */
+export function useSoundUnlockPress(): () => void {
+  const sound = useContext(SoundContext);
+  const action = useContext(SoundUnlockActionContext);
+  // The tap itself is what the browser waits for; the tone it starts confirms the sound.
+  return () => {
+    if (sound !== null) action(sound).catch(() => undefined);
+  };
+}
+
 /** Hands the host's sound switch down to the screen. */
 export function SoundSwitchProvider({
   sound,
@@ -49,6 +80,7 @@ export const _SoundUnlock = memo(function SoundUnlock() {
 
 function SoundUnlockControl({ sound }: { sound: SoundSwitch }) {
   const state = useSyncExternalStore(sound.subscribe, sound.state);
+  const unlock = useSoundUnlockPress();
   useEffect(() => {
     // An unattended display must show at once that it cannot sound, not at the first alarm.
     sound.probe().catch(() => undefined);
@@ -58,8 +90,7 @@ function SoundUnlockControl({ sound }: { sound: SoundSwitch }) {
     <TintedPressable
       testID={TestIds.soundUnlock}
       label="Ton aktivieren"
-      // The tap itself is what the browser waits for; the tone it plays confirms the sound.
-      onPress={() => void sound.unlock().catch(() => undefined)}
+      onPress={unlock}
       tint={UNLOCK_TINT}
       style={styles.button}
     >

@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { FakeBroker } from '../platform/mqtt/fake-mqtt-client';
+import type { FakeBroker } from '../platform/mqtt/testing/fake-mqtt-client';
 import { TestIds } from './test-ids';
 import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
 import { TextInputController } from './text-input-controller';
 import { Colors, withOpacity } from './theme';
-import { renderWithController, startController } from './test-support';
+import { renderWithController, startController } from './testing/test-support';
 
 function sent(broker: FakeBroker) {
   return broker.published

@@ -16,7 +16,7 @@ const SEND_TINT: Tint = { backgroundColor: Colors.seed, pressedOpacity: 0.82 };
 export const INITIAL_TEST_MESSAGE = '/ALARM/2C9504::Anlage Test';
 
 /** Publishes `text` as a test message; a topic the client refuses ends the send silently. */
-export function sendTestMessage(controller: AlertMonitorController, text: string): void {
+function sendTestMessage(controller: AlertMonitorController, text: string): void {
   // Nothing is shown for a refused topic; the text stays for correction.
   sendUnlessTopicRefused(() => controller.publishTestMessage(text));
 }

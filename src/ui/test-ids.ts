@@ -39,6 +39,11 @@ export const TestIds = {
   testMessageInput: 'test-message-input',
   testSendButton: 'test-send-button',
   soundUnlock: 'sound-unlock',
+  alarmBanner: 'alarm-banner',
+  alarmBannerMessage: 'alarm-banner-message',
+  alarmBannerUnheard: 'alarm-banner-unheard',
+  alarmBannerSound: 'alarm-banner-sound',
+  acknowledgeAll: 'acknowledge-all',
   commandFeedback: 'command-feedback',
   alarmAnnouncer: 'alarm-announcer',
   alertAnnouncer: 'alert-announcer',
@@ -55,4 +60,6 @@ export const AlertTileIds = {
   message: 'alert-tile-message',
   time: 'alert-tile-time',
   clear: 'alert-tile-clear',
+  answer: 'alert-tile-answer',
+  acknowledge: 'alert-tile-acknowledge',
 } as const;

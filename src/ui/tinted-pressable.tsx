@@ -22,7 +22,7 @@ export function tintOf(color: string, background: number, border: number, presse
 }
 
 /** The look of a button that cannot be pressed now. */
-export const DISABLED_TINT: Tint = tintOf(Colors.white, 5, 5, 5);
+const DISABLED_TINT: Tint = tintOf(Colors.white, 5, 5, 5);
 
 /** Props of `TintedPressable`. */
 export interface TintedPressableProps {

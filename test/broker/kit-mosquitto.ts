@@ -4,13 +4,14 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'n
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { requireTool } from '../../scripts/preflight';
 import { issueServerCertificate, shareWithBroker, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 
 /** The broker kit of the repository. */
-export const KIT_DIR = resolve(__dirname, '../../deploy/broker');
+const KIT_DIR = resolve(__dirname, '../../deploy/broker');
 /** Its account script. */
-export const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
+const KIT_SCRIPT = join(KIT_DIR, 'korvane-broker.sh');
 
 const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
@@ -36,7 +37,7 @@ export interface KitRun {
 }
 
 /** Reads the credential lines ("  <role> <user> <password>") that the script prints. */
-export function parseAccounts(stdout: string): KitAccount[] {
+function parseAccounts(stdout: string): KitAccount[] {
   return [...stdout.matchAll(/^ {2}(device|app|shared)\s+(\S+)\s+(\S+)$/gm)].map((match) => ({
     role: match[1] as string,
     userName: match[2] as string,
@@ -49,6 +50,9 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
   return new Promise((resolvePromise, reject) => {
     const env = { ...process.env };
     delete env.KORVANE_BROKER_DIR;
+    delete env.KORVANE_BROKER_GROUP;
+    // An ordinary user can give files only to their own groups; their broker runs as them anyway.
+    if (userInfo().uid !== 0) env.KORVANE_BROKER_GROUP = String(userInfo().gid);
     const child = spawn('bash', [KIT_SCRIPT, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -85,10 +89,13 @@ async function waitForLogLine(
   pattern: string,
   since: number,
   child: ChildProcess,
+  spawnError: () => Error | undefined = () => undefined,
   timeoutMs = 10_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    const failed = spawnError();
+    if (failed !== undefined) throw failed;
     const log = await readFile(logPath, 'utf8');
     if (log.slice(since).includes(pattern)) return;
     if (child.exitCode !== null) throw new Error(`mosquitto ended:\n${log}`);
@@ -98,11 +105,7 @@ async function waitForLogLine(
 }
 
 /** The kit's mosquitto.conf with the run's directory, pid file and port in place of service's. */
-export async function renderKitConfig(
-  brokerDir: string,
-  pidFile: string,
-  port: number,
-): Promise<string> {
+async function renderKitConfig(brokerDir: string, pidFile: string, port: number): Promise<string> {
   const config = await readFile(join(KIT_DIR, 'mosquitto.conf'), 'utf8');
   if (!config.includes(SERVICE_DIR) || !config.includes(SERVICE_PID_FILE)) {
     throw new Error('the kit config no longer names its service paths');
@@ -167,13 +170,18 @@ export async function startKitBroker(
   await writeFile(configPath, config, { mode: 0o644 });
 
   const logFd = openSync(logPath, 'a', 0o644);
-  const child = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
+  const child = spawn(requireTool('mosquitto'), ['-c', configPath], {
+    stdio: ['ignore', 'ignore', logFd],
+  });
   closeSync(logFd);
+  let spawnError: Error | undefined;
+  // A binary that cannot be started emits 'error' and never 'exit'.
+  child.once('error', (error) => (spawnError = error));
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   const stop = async () => {
     process.removeListener('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) {
+    if (spawnError === undefined && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((wake) => child.once('exit', wake));
       child.kill('SIGTERM');
       await exited;
@@ -181,7 +189,7 @@ export async function startKitBroker(
     await rm(workDir, { recursive: true, force: true });
   };
   try {
-    await waitForLogLine(logPath, ' running', 0, child);
+    await waitForLogLine(logPath, ' running', 0, child, () => spawnError);
   } catch (error) {
     await stop();
     throw error;

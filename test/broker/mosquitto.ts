@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -6,6 +6,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { requireTool } from '../../scripts/preflight';
 import {
   createCertificateAuthority,
   createSelfSignedCertificate,
@@ -13,6 +14,7 @@ import {
   shareWithBroker,
   type CertificateFiles,
 } from './certificates';
+import { runTool, waitForExit } from './tools';
 
 /** Everything a test needs to reach a running test broker. */
 export interface BrokerFacts {
@@ -49,7 +51,7 @@ export interface BrokerFacts {
 }
 
 /** One message a peer subscriber received. */
-export interface PeerMessage {
+interface PeerMessage {
   readonly topic: string;
   readonly payload: Buffer;
   /** Payload in lower-case hexadecimal, as mosquitto_sub's `%x` prints it. */
@@ -57,7 +59,7 @@ export interface PeerMessage {
 }
 
 /** A running mosquitto_sub that records what arrives. */
-export interface PeerCollector {
+interface PeerCollector {
   /** Messages so far, in arrival order. */
   readonly messages: readonly PeerMessage[];
   /** Resolves with the messages once at least `count` arrived; rejects after `timeoutMs`. */
@@ -148,40 +150,6 @@ function randomPassword(length = 11): string {
   return password;
 }
 
-function runTool(
-  command: string,
-  args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; input?: Uint8Array } = {},
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: options.env, stdio: ['pipe', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      stderr += text;
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}: ${stderr.trim()}`));
-    });
-    child.stdin.end(options.input ? Buffer.from(options.input) : undefined);
-  });
-}
-
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -226,10 +194,11 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
   const collect: BrokerPeers['collect'] = async (topic) => {
     const peerId = nextPeerId();
     const since = (await readLog()).length;
-    const child = spawn('mosquitto_sub', [...common, '-i', peerId, '-t', topic, '-F', '%t %x'], {
-      env: peerEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      requireTool('mosquitto_sub'),
+      [...common, '-i', peerId, '-t', topic, '-F', '%t %x'],
+      { env: peerEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     const messages: PeerMessage[] = [];
     const waiters = new Set<() => void>();
     let pendingText = '';
@@ -247,8 +216,10 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
       stderr += text;
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const failed = new Promise<never>((_, reject) => child.once('error', reject));
     try {
       await Promise.race([
+        failed,
         waitForLog(new RegExp(`Sending SUBACK to ${peerId}\\b`), { since }),
         exited.then(() => {
           throw new Error(`mosquitto_sub ended before subscribing: ${stderr.trim()}`);
@@ -309,14 +280,19 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
 
   const takeOverClientId: BrokerPeers['takeOverClientId'] = async (clientId) => {
     const since = (await readLog()).length;
-    const child = spawn('mosquitto_sub', [...common, '-i', clientId, '-t', 'korvane/takeover'], {
-      env: peerEnv,
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      requireTool('mosquitto_sub'),
+      [...common, '-i', clientId, '-t', 'korvane/takeover'],
+      { env: peerEnv, stdio: 'ignore' },
+    );
+    const failed = new Promise<never>((_, reject) => child.once('error', reject));
     try {
-      await waitForLog(new RegExp(`Client ${clientId} already connected, closing old connection`), {
-        since,
-      });
+      await Promise.race([
+        failed,
+        waitForLog(new RegExp(`Client ${clientId} already connected, closing old connection`), {
+          since,
+        }),
+      ]);
     } finally {
       child.kill('SIGTERM');
       await waitForExit(child, 2000);
@@ -425,12 +401,18 @@ export async function startMosquitto(
   await writeFile(configPath, mosquittoConfig(facts, wrongHost), { mode: 0o644 });
 
   const logFd = openSync(facts.logPath, 'a', 0o644);
-  const child = spawn('mosquitto', ['-c', configPath], { stdio: ['ignore', 'ignore', logFd] });
+  const child = spawn(requireTool('mosquitto'), ['-c', configPath], {
+    stdio: ['ignore', 'ignore', logFd],
+  });
   closeSync(logFd);
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   let exited = false;
   child.once('exit', () => {
+    exited = true;
+  });
+  // A binary that cannot be started emits 'error' and never 'exit'.
+  child.once('error', () => {
     exited = true;
   });
 
@@ -447,9 +429,10 @@ export async function startMosquitto(
   try {
     await Promise.race([
       peers.waitForLog(/mosquitto version \S+ running/, { timeoutMs: 10000 }),
-      new Promise<never>((_, reject) =>
-        child.once('exit', (code) => reject(new Error(`mosquitto ended with code ${code}`))),
-      ),
+      new Promise<never>((_, reject) => {
+        child.once('exit', (code) => reject(new Error(`mosquitto ended with code ${code}`)));
+        child.once('error', reject);
+      }),
     ]);
   } catch (error) {
     const log = readFileSync(facts.logPath, 'utf8');

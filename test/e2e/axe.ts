@@ -1,13 +1,10 @@
 import { AssertionError } from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { PROJECT_ROOT } from './settings';
-
 /** One node axe-core found wanting, as far as a report needs it. */
-export interface AxeNode {
+interface AxeNode {
   target: string[];
   html: string;
   /** For colour contrast: the measured ratio and the two colours. */
@@ -15,7 +12,7 @@ export interface AxeNode {
 }
 
 /** One rule axe-core found broken, with its nodes. */
-export interface AxeViolation {
+interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
@@ -37,16 +34,24 @@ export interface FixedColourPair {
 
 let axeSource: string | undefined;
 
-/** Runs axe-core on the whole page and gives its violations. */
-export async function runAxe(page: Page): Promise<AxeViolation[]> {
-  axeSource ??= await readFile(
-    path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.js'),
-    'utf8',
-  );
-  await page.evaluate(axeSource);
+/**
+ * Evaluates an expression in the page and gives its value (a promise's result): a page's own
+ * `evaluate`, or a plain DevTools session where Playwright's calls would count as a user gesture.
+ */
+export type PageEvaluator = (expression: string) => Promise<unknown>;
+
+function evaluatorOf(target: Page | PageEvaluator): PageEvaluator {
+  return typeof target === 'function' ? target : (expression) => target.evaluate(expression);
+}
+
+/** Runs axe-core on the whole page, or on the elements `within` selects, and gives its violations. */
+async function runAxe(target: Page | PageEvaluator, within?: string): Promise<AxeViolation[]> {
+  const evaluate = evaluatorOf(target);
+  axeSource ??= await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await evaluate(axeSource);
   // Given as text: tsx would wrap a function's async body in helpers the page lacks.
-  const json = await page.evaluate(`(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+  const json = await evaluate(`(async () => {
+    const result = await window.axe.run(${within === undefined ? 'document' : `{ include: [[${JSON.stringify(within)}]] }`}, { resultTypes: ['violations'] });
     return JSON.stringify(result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact,
@@ -83,15 +88,17 @@ function isFixedPair(node: AxeNode, pairs: readonly FixedColourPair[]): boolean 
 }
 
 /**
- * Prints axe-core's findings for `state` and fails on any but the contrast of the fixed colour
- * pairs. Every finding is printed, the accepted ones marked as such.
+ * Prints axe-core's findings for `state` (on the whole page, or the elements `within` selects)
+ * and fails on any but the contrast of the fixed colour pairs. Every finding is printed, the
+ * accepted ones marked as such.
  */
 export async function assertAccessible(
-  page: Page,
+  page: Page | PageEvaluator,
   state: string,
   pairs: readonly FixedColourPair[],
+  within?: string,
 ): Promise<void> {
-  const violations = await runAxe(page);
+  const violations = await runAxe(page, within);
   const lines: string[] = [];
   const unexpected: string[] = [];
   for (const violation of violations) {

@@ -48,6 +48,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       stateDir: options.stateDir,
       webRoot: path.resolve(options.webRoot),
       build: false,
+      fastRefresh: false,
+      devServerPort: 0,
       httpPort: options.ports.http,
       broker: {
         kind: 'embedded',

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from './settings';
 
 /** Default bound of every wait on the page. */
-export const WAIT_MS = 10000;
+const WAIT_MS = 10000;
 
 /** One opened app: its fresh browser profile and page, with what the page logged. */
 export interface OpenedApp {
@@ -63,9 +63,9 @@ export async function openApp(
 /**
  * Alert tiles carry no list position in their ids (a new alert would otherwise redraw every
  * tile), so here "alert-tile-N" names the N-th tile in list order (0 is the newest) and
- * "alert-tile-N-message" (badge, time, clear) that part of it.
+ * "alert-tile-N-message" (badge, time, clear, answer, acknowledge) that part of it.
  */
-const TILE_AT = /^alert-tile-(\d+)(?:-(badge|message|time|clear))?$/;
+const TILE_AT = /^alert-tile-(\d+)(?:-(badge|message|time|clear|answer|acknowledge))?$/;
 
 /** Where an element named by `testId` is: a selector, which match of it, and a part inside. */
 type Place = readonly [selector: string, nth: number, part: string | null];
@@ -151,7 +151,7 @@ export async function openFilterPanel(page: Page): Promise<void> {
 }
 
 /** How many alert tiles the list shows. */
-export async function tileCount(page: Page): Promise<number> {
+async function tileCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-testid="alert-tile"]').length);
 }
 
@@ -188,7 +188,7 @@ export async function styleOf(page: Page, testId: string, property: string): Pro
 }
 
 /** Red, green, blue (0–255) and alpha (0–1) of a colour. */
-export interface Rgba {
+interface Rgba {
   r: number;
   g: number;
   b: number;
@@ -196,13 +196,13 @@ export interface Rgba {
 }
 
 /** `#RRGGBB` at `percent` opacity. */
-export function hexColour(hex: string, percent = 100): Rgba {
+function hexColour(hex: string, percent = 100): Rgba {
   const value = Number.parseInt(hex.slice(1), 16);
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: percent / 100 };
 }
 
 /** Parses a computed CSS colour ("rgb(…)" or "rgba(…)"). */
-export function parseCssColour(text: string): Rgba | undefined {
+function parseCssColour(text: string): Rgba | undefined {
   const match = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\s*\)$/.exec(text.trim());
   if (!match) return undefined;
   return {

@@ -208,6 +208,10 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
         await sim().trigger(event, DEFAULT_DEVICE);
       }
       await waitForTileCount(page, 3);
+      await waitForPresence(page, 'alarm-banner', true);
+      assert.deepEqual(await layoutFaults(page), [], 'an alarm rings');
+      await page.getByTestId('acknowledge-all').click();
+      await waitForPresence(page, 'alarm-banner', false);
       assert.deepEqual(await layoutFaults(page), [], 'main screen');
       const scroller = page.getByTestId('panel-scroll');
       assert.equal(await scroller.count(), size.scrolls ? 1 : 0, 'panel scrolls as a whole');
@@ -233,7 +237,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
   }
 
   test(
-    'autoplay refused: "Ton aktivieren" shows, one tap unlocks sound and it goes',
+    'autoplay refused: an alarm shows the unheard banner, "Ton aktivieren" rings it, a warning has its own tone',
     TEST_MS,
     async () => {
       // Not muted: a muted browser counts every sound as muted autoplay, which is allowed.
@@ -268,23 +272,59 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       );
       await until('"Ton aktivieren" shown', present('sound-unlock'));
       assert.equal(await read('navigator.userActivation.hasBeenActive'), false);
-      // An alarm now stays silent, and the control stays.
+      // An alarm now stays silent: it is marked unheard on a full-width banner, and the control stays.
       await sim().trigger('alarm', DEFAULT_DEVICE);
       await until('the alarm tone was refused', playsLike('alarm_beep', 'NotAllowedError'));
+      await until('the unheard banner shows', present('alarm-banner-unheard'));
       assert.equal(await read(present('sound-unlock')), true);
-
-      const box = await read<{ x: number; y: number }>(
-        `(() => { const r = document.querySelector('[data-testid="sound-unlock"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      const banner = await read<{ width: number; page: number }>(
+        `(() => ({ width: document.querySelector('[data-testid="alarm-banner"]').getBoundingClientRect().width, page: document.documentElement.clientWidth }))()`,
       );
-      await page.mouse.click(box.x, box.y);
+      assert.equal(banner.width, banner.page, 'the banner spans the page');
+      await assertAccessible(
+        async (expression) => {
+          const { result } = (await devtools.send('Runtime.evaluate', {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+          })) as { result: { value: unknown } };
+          return result.value;
+        },
+        'narrow: the banner of an alarm that rings unheard',
+        FIXED_COLOUR_PAIRS,
+        '[data-testid="alarm-banner"]',
+      );
+      assert.equal(await read('navigator.userActivation.hasBeenActive'), false);
+
+      const click = async (id: string) => {
+        const box = await read<{ x: number; y: number }>(
+          `(() => { const r = document.querySelector('[data-testid="${id}"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        );
+        await page.mouse.click(box.x, box.y);
+      };
+      await click('alarm-banner-sound');
       await until(
         'the control went',
         `document.querySelector('[data-testid="sound-unlock"]') ? null : true`,
       );
-      await until('the chime played', playsLike('test_beep', 'playing'));
-      await page.waitForTimeout(800);
+      // The tap rings the unanswered alarm, not the chime.
+      await until('the alarm tone played', playsLike('alarm_beep', 'playing'));
+      await until(
+        'the banner no longer says unheard',
+        `document.querySelector('[data-testid="alarm-banner-unheard"]') ? null : true`,
+      );
+      assert.equal(
+        await read(`window.__korvanePlays.some((p) => p.file.startsWith('test_beep')) || null`),
+        null,
+      );
+
+      await click('acknowledge-all');
+      await until(
+        'the banner went',
+        `document.querySelector('[data-testid="alarm-banner"]') ? null : true`,
+      );
       await sim().trigger('warning', DEFAULT_DEVICE);
-      await until('the next alarm tone played', playsLike('alarm_beep', 'playing'));
+      await until('the warning tone played', playsLike('warning_beep', 'playing'));
       await autoplayRefused.close();
       autoplayRefused = undefined;
     },

@@ -23,6 +23,7 @@ import {
   type OpenOptions,
 } from './page-helpers';
 import type { RunContext } from './run-context';
+import { registerAcknowledgementTests } from './acknowledgement.e2e';
 import { registerScreenTests } from './screen.e2e';
 import { BROKER_USER, DEFAULT_DEVICE, E2E_PORTS, PROJECT_ROOT, SECOND_DEVICE } from './settings';
 import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vienna-time';
@@ -427,4 +428,9 @@ export function registerSimulatorTests(run: () => RunContext): void {
   );
 
   registerScreenTests({ open, sim, closeAfter: (other) => alsoOpened.push(other) });
+  registerAcknowledgementTests({
+    browser: () => run().browser,
+    sim,
+    closeAfter: (other) => alsoOpened.push(other),
+  });
 }

@@ -14,7 +14,7 @@ function lastSundayUtc(year: number, month: number): number {
 }
 
 /** Milliseconds Vienna is ahead of UTC at `epochMs`. */
-export function viennaOffsetMs(epochMs: number): number {
+function viennaOffsetMs(epochMs: number): number {
   const year = new Date(epochMs).getUTCFullYear();
   const summer = epochMs >= lastSundayUtc(year, 3) && epochMs < lastSundayUtc(year, 10);
   return (summer ? 2 : 1) * 3600000;

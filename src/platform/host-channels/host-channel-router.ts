@@ -1,7 +1,7 @@
 import type { HostChannelInvoker } from './types';
 
 /** A host-side method: takes nothing, settles when the host has handled the call. */
-export type HostMethodHandler = () => Promise<void>;
+type HostMethodHandler = () => Promise<void>;
 
 /** The methods a host offers, by channel name and then method name. */
 export type HostChannelHandlers = Readonly<

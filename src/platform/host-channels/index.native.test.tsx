@@ -12,7 +12,7 @@ describe('host channels on Android without the native side', () => {
     await expect(call).rejects.toThrow(/no handler/);
   });
 
-  test.each([HostMethod.playAlarmBeep, HostMethod.playTestBeep])(
+  test.each([HostMethod.playAlarmBeep, HostMethod.playWarningBeep, HostMethod.playTestBeep])(
     '%s rejects instead of throwing when the audio player cannot be made',
     async (method) => {
       let call: Promise<void> | undefined;

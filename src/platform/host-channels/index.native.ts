@@ -1,7 +1,7 @@
 import type * as ExpoAudio from 'expo-audio';
 
 import { moveTaskToBack } from '../../../modules/korvane-host';
-import { beepAction } from './beep-policy';
+import { BEEP_METHODS, beepAction } from './beep-policy';
 import { beepSources, type BeepMethod } from './beep-sources';
 import { routeHostChannels } from './host-channel-router';
 import { HostChannel, HostMethod, type HostChannelInvoker } from './types';
@@ -27,10 +27,15 @@ function playerFor(method: BeepMethod): ExpoAudio.AudioPlayer {
 
 /** The beep still sounding, if any. */
 function soundingBeep(): BeepMethod | undefined {
-  for (const method of [HostMethod.playAlarmBeep, HostMethod.playTestBeep] as const) {
+  for (const method of BEEP_METHODS) {
     if (players.get(method)?.playing === true) return method;
   }
   return undefined;
+}
+
+/** Silences the alarm tone at once, if it sounds (a player never made has nothing to stop). */
+async function stopAlarmBeep(): Promise<void> {
+  players.get(HostMethod.playAlarmBeep)?.pause();
 }
 
 /** Starts the beep from its beginning unless another one still sounds (see `beepAction`). */
@@ -51,7 +56,9 @@ async function playBeep(method: BeepMethod): Promise<void> {
 export const invokeHostChannel = routeHostChannels({
   [HostChannel.alarmSound]: {
     [HostMethod.playAlarmBeep]: () => playBeep(HostMethod.playAlarmBeep),
+    [HostMethod.playWarningBeep]: () => playBeep(HostMethod.playWarningBeep),
     [HostMethod.playTestBeep]: () => playBeep(HostMethod.playTestBeep),
+    [HostMethod.stopAlarmBeep]: stopAlarmBeep,
   },
   [HostChannel.appControl]: {
     [HostMethod.minimizeApp]: moveTaskToBack,

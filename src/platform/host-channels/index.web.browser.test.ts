@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../../test/e2e/browser';
 
 // The browser adapter runs in Debian's Chromium under the autoplay rule of a real browser:
 // sound only after a user gesture. Bundled with esbuild, which serves the .wav assets as URLs.
@@ -21,6 +23,7 @@ const page = window as unknown as {
   gate: string[];
   invokeAll: (methods: string[]) => Promise<void>;
   stopAll: () => void;
+  sounding: () => string[];
 };
 page.outcomes = [];
 page.playing = 0;
@@ -31,6 +34,8 @@ page.invokeAll = async (methods) => {
 };
 const elements = new Set<HTMLMediaElement>();
 page.stopAll = () => elements.forEach((element) => element.pause());
+page.sounding = () =>
+  [...elements].filter((element) => !element.paused).map((element) => element.src.split('/').pop() ?? '');
 soundGate.subscribe(() => page.gate.push(soundGate.state()));
 const play = HTMLMediaElement.prototype.play;
 HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -118,17 +123,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--mute-audio',
-      '--autoplay-policy=user-gesture-required',
-    ],
-  });
+  browser = await launchChromium(['--mute-audio', '--autoplay-policy=user-gesture-required']);
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(`http://127.0.0.1:${port}/index.html`);
@@ -196,5 +191,36 @@ describe('host channels in the browser', () => {
       expect.stringMatching(/^test_beep/),
       expect.stringMatching(/^alarm_beep/),
     ]);
+  });
+
+  test('a warning takes over from a chime, an alarm from a warning; stopping the alarm silences it', async () => {
+    const starts = () => page.evaluate(() => (window as unknown as { starts: string[] }).starts);
+    const sounding = () =>
+      page.evaluate(() => (window as unknown as { sounding: () => string[] }).sounding());
+    const invokeAll = (methods: string[]) =>
+      page.evaluate(
+        (names) =>
+          (window as unknown as { invokeAll: (names: string[]) => Promise<void> }).invokeAll(names),
+        methods,
+      );
+    await page.evaluate(() => (window as unknown as { stopAll: () => void }).stopAll());
+    const before = (await starts()).length;
+    await invokeAll([
+      'playTestBeep',
+      'playWarningBeep',
+      'playTestBeep',
+      'playAlarmBeep',
+      'playWarningBeep',
+    ]);
+    expect((await starts()).slice(before).map((file) => file.replace(/\..*$/, ''))).toEqual([
+      expect.stringMatching(/^test_beep/),
+      expect.stringMatching(/^warning_beep/),
+      expect.stringMatching(/^alarm_beep/),
+    ]);
+    expect(await sounding()).toEqual([expect.stringMatching(/^alarm_beep/)]);
+    await invokeAll(['stopAlarmBeep']);
+    expect(await sounding()).toEqual([]);
+    // Nothing sounds: stopping again is harmless.
+    await invokeAll(['stopAlarmBeep']);
   });
 });

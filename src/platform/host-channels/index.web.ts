@@ -1,6 +1,6 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-import { beepAction } from './beep-policy';
+import { BEEP_METHODS, beepAction } from './beep-policy';
 import { beepSources, type BeepMethod } from './beep-sources';
 import { routeHostChannels } from './host-channel-router';
 import { createSoundGate } from './sound-gate';
@@ -66,11 +66,17 @@ function stop(player: AudioPlayer): void {
 
 /** The beep still sounding, if any. */
 function soundingBeep(): BeepMethod | undefined {
-  for (const method of [HostMethod.playAlarmBeep, HostMethod.playTestBeep] as const) {
+  for (const method of BEEP_METHODS) {
     const player = players.get(method);
     if (player && isSounding(player)) return method;
   }
   return undefined;
+}
+
+/** Silences the alarm tone at once, if it sounds. */
+async function stopAlarmBeep(): Promise<void> {
+  const player = players.get(HostMethod.playAlarmBeep);
+  if (player && isSounding(player)) stop(player);
 }
 
 /** Starts a sound from its beginning; rejects with `BeepRefusedError` when the page may not. */
@@ -150,6 +156,8 @@ export const soundGate: SoundGate = gateState.gate;
 export const invokeHostChannel = routeHostChannels({
   [HostChannel.alarmSound]: {
     [HostMethod.playAlarmBeep]: () => playBeep(HostMethod.playAlarmBeep),
+    [HostMethod.playWarningBeep]: () => playBeep(HostMethod.playWarningBeep),
     [HostMethod.playTestBeep]: () => playBeep(HostMethod.playTestBeep),
+    [HostMethod.stopAlarmBeep]: stopAlarmBeep,
   },
 }) satisfies HostChannelInvoker;

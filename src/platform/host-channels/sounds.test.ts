@@ -52,6 +52,7 @@ const read = async (name: string): Promise<Wav> => parseWav(await readFile(join(
 describe('bundled sounds', () => {
   test.each([
     ['alarm_beep.wav', 2.5, 4],
+    ['warning_beep.wav', 1, 2],
     ['test_beep.wav', 0.4, 1],
     ['korvane_push_alarm.wav', 3.5, 5],
   ])('%s is small mono 16-bit PCM at 22050 Hz, %s to %s s long', async (name, min, max) => {
@@ -66,6 +67,19 @@ describe('bundled sounds', () => {
     const [alarm, test] = await Promise.all([read('alarm_beep.wav'), read('test_beep.wav')]);
     expect(test.seconds).toBeLessThan(alarm.seconds / 2);
     expect(test.rms).toBeLessThan(alarm.rms / 2);
+  });
+
+  test('the three beeps differ from one another, the warning softer than the alarm', async () => {
+    const [alarm, warning, test] = await Promise.all(
+      ['alarm_beep.wav', 'warning_beep.wav', 'test_beep.wav'].map(read) as [
+        Promise<Wav>,
+        Promise<Wav>,
+        Promise<Wav>,
+      ],
+    );
+    expect(new Set([alarm, warning, test].map((wav) => wav.seconds)).size).toBe(3);
+    expect(warning.rms).toBeLessThan(alarm.rms);
+    expect(warning.rms).toBeGreaterThan(test.rms);
   });
 
   test('the committed files are exactly what the script renders', async () => {

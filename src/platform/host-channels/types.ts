@@ -7,7 +7,9 @@ export const HostChannel = {
 /** Methods offered on the host channels; none takes arguments. */
 export const HostMethod = {
   playAlarmBeep: 'playAlarmBeep',
+  playWarningBeep: 'playWarningBeep',
   playTestBeep: 'playTestBeep',
+  stopAlarmBeep: 'stopAlarmBeep',
   minimizeApp: 'minimizeApp',
 } as const;
 

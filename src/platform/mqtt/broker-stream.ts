@@ -1,7 +1,7 @@
 import type { IStream } from 'mqtt';
 
 /** Where and how one transport link to the broker is opened. */
-export interface BrokerStreamTarget {
+interface BrokerStreamTarget {
   /** Broker host name (or address) that the server certificate must name. */
   readonly host: string;
   /** Broker TCP port. */

@@ -20,7 +20,7 @@ export const MAX_INCOMING_PACKET_BYTES = 256 * 1024;
  * Payload bytes kept of an oversized PUBLISH. Alert texts end at 4,096 code units; with this
  * much text the note after it still fits.
  */
-export const KEPT_PAYLOAD_BYTES = 4000;
+const KEPT_PAYLOAD_BYTES = 4000;
 
 function latin1Bytes(text: string): Uint8Array {
   return Uint8Array.from(text, (character) => character.charCodeAt(0) & 0xff);

@@ -11,7 +11,7 @@ import {
   type BrokerFacts,
 } from '../../../test/broker/mosquitto';
 import { startSilentTlsServer } from '../../../test/broker/silent-tls-server';
-import { describeMqttClientContract, waitUntil } from './mqtt-client-contract';
+import { describeMqttClientContract, waitUntil } from './testing/mqtt-client-contract';
 import { createMqttClientFactory } from './mqtt-client-factory';
 import type { MqttConnectionError } from './mqtt-handshake';
 import { MqttJsClient } from './mqtt-js-client';

@@ -22,6 +22,7 @@ import type {
   MqttClientSettings,
   MqttConnectMessage,
   MqttConnectionState,
+  MqttPublishOptions,
 } from './types';
 
 /** The broker and identity one client talks to. */
@@ -98,11 +99,11 @@ export class MqttJsClient implements MqttClient {
     this.requireLink().subscribe(topicFilter, { qos }, ignore);
   }
 
-  publish(topic: string, payload: Uint8Array): void {
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
     checkPublishTopic(topic);
     const link = this.requireLink();
     const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    link.publish(topic, bytes, { qos: 0, retain: false, dup: false }, ignore);
+    link.publish(topic, bytes, { qos: 0, retain: options?.retain === true, dup: false }, ignore);
   }
 
   disconnect(): void {

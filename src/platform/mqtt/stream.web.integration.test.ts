@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../../test/e2e/browser';
 
 import { readBrokerFacts } from '../../../test/broker/broker-facts';
 import { brokerPeers, testClientId } from '../../../test/broker/mosquitto';
@@ -53,27 +53,6 @@ Object.assign(window, {
 });
 `;
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/** Debian's chromium, found on PATH (never a downloaded browser). */
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('chromium is not on PATH (apt-get install -y chromium)');
-}
-
 let browser: Browser;
 let page: Page;
 let bundle: string;
@@ -91,7 +70,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = result.outputFiles[0]?.text ?? '';
-  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -56,6 +56,12 @@ export class InvalidTopicError extends Error {
   override readonly name = 'InvalidTopicError';
 }
 
+/** How one message is published. */
+export interface MqttPublishOptions {
+  /** The broker keeps it as the topic's last message for later subscribers. */
+  readonly retain?: boolean;
+}
+
 export interface MqttClient {
   /** Called when the broker accepts the CONNECT, before `connect` settles. */
   onConnected: (() => void) | undefined;
@@ -73,8 +79,11 @@ export interface MqttClient {
   subscribe(topicFilter: string, qos: 0 | 1 | 2): void;
   /** Feed of received messages, once connected; undefined before. */
   readonly updates: MqttMessageFeed | undefined;
-  /** Publishes `payload` at QoS 0, retain off; throws InvalidTopicError for a refused topic. */
-  publish(topic: string, payload: Uint8Array): void;
+  /**
+   * Publishes `payload` at QoS 0, retained only when asked; throws InvalidTopicError for a
+   * refused topic.
+   */
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void;
   /** Ends the connection (the disconnected callback runs). */
   disconnect(): void;
 }

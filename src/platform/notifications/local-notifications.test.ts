@@ -9,7 +9,7 @@ import {
   silentCheckChannel,
   alarmNotificationFor,
 } from './local-notifications';
-import { RecordingNotificationService } from './recording-notification-service';
+import { RecordingNotificationService } from './testing/recording-notification-service';
 
 const NOW = 1_718_007_330_123;
 

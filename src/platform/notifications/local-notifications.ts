@@ -11,9 +11,9 @@ import type {
  */
 
 /** Small icon of the app's notifications: the white status bar mark the build carries. */
-export const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
+const DEFAULT_NOTIFICATION_ICON = '@drawable/notification_icon';
 /** Raw sound resource of the alarm channels (res/raw/korvane_push_alarm.wav). */
-export const PUSH_ALARM_SOUND = 'korvane_push_alarm';
+const PUSH_ALARM_SOUND = 'korvane_push_alarm';
 /** Title of a notification whose message has none. */
 const FALLBACK_TITLE = 'KORVANE';
 
@@ -63,7 +63,7 @@ export const silentCheckChannel: NotificationChannelSettings = Object.freeze({
 });
 
 /** The three channels in the order they are created. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
+const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
   _foregroundAlarmChannel,
   _backgroundAlarmChannel,
   silentCheckChannel,

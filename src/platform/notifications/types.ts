@@ -1,10 +1,10 @@
 /** What the app needs of the phone's local-notification service. */
 
 /** Importance of a channel or notification: the platform's values 5 (max) and 2 (low). */
-export type NotificationImportance = 'max' | 'low';
+type NotificationImportance = 'max' | 'low';
 
 /** Audio usage of a channel's sound: the platform's values 4 (alarm) and 5 (notification). */
-export type NotificationAudioUsage = 'alarm' | 'notification';
+type NotificationAudioUsage = 'alarm' | 'notification';
 
 /** Every setting of one notification channel that the app passes. */
 export interface NotificationChannelSettings {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ASYNC_STORAGE_KEY_PREFIX, obtainAsyncStorageStore } from './async-storage-store';
-import { describePreferencesStoreContract } from './preferences-contract';
+import { describePreferencesStoreContract } from './testing/preferences-contract';
 
 // The official in-memory stand-in that the library ships for Jest.
 jest.mock('@react-native-async-storage/async-storage', () =>

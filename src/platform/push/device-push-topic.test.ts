@@ -1,5 +1,5 @@
 import { _devicePushTopic, _syncDevicePushTopic } from './device-push-topic';
-import { RecordingPushMessaging, type PushCall } from './recording-push-messaging';
+import { RecordingPushMessaging, type PushCall } from './testing/recording-push-messaging';
 
 test.each<[string | undefined, string | undefined]>([
   ['5220B4', 'korvane_device_5220b4'],

@@ -1,5 +1,5 @@
 import { MemorySecretStore } from './memory-secret-store';
-import { describeSecretStoreContract } from './secret-store-contract';
+import { describeSecretStoreContract } from './testing/secret-store-contract';
 import { createSessionSecretStore, type SessionStorageLike } from './secret-store.web';
 
 function memoryStorage(): SessionStorageLike & { readonly items: Map<string, string> } {

@@ -12,7 +12,7 @@ export interface SecretStore {
 }
 
 /** Keys every adapter accepts: letters, digits, ".", "-" and "_" (the Android store's rule). */
-export const SECRET_KEY_PATTERN = /^[A-Za-z0-9._-]+$/;
+const SECRET_KEY_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 /** Throws for a key that some adapter would refuse, so every platform fails the same way. */
 export function assertSecretKey(key: string): void {

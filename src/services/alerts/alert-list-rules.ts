@@ -1,4 +1,4 @@
-import { AlertEvent } from '../../models/alert-event';
+import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../models/alert-event';
 
 /**
  * The rules of the alert list as pure functions over immutable lists: which alert is new, where
@@ -9,7 +9,7 @@ import { AlertEvent } from '../../models/alert-event';
 /** The newest alerts kept, in memory and in the store. */
 export const MAX_ALERTS = 50;
 /** An alert repeating the newest one's message within this many milliseconds is dropped. */
-export const EQUAL_MESSAGE_WINDOW_MS = 2000;
+const EQUAL_MESSAGE_WINDOW_MS = 2000;
 
 // Alerts whose id this app made from the clock (not given by a JSON or push message). A side
 // table rather than a field: the record and its stored form stay as they are.
@@ -22,7 +22,7 @@ export function markGeneratedId(alert: AlertEvent): AlertEvent {
 }
 
 /** Whether `alert`'s id was made here from the clock. */
-export function hasGeneratedId(alert: AlertEvent): boolean {
+function hasGeneratedId(alert: AlertEvent): boolean {
   return generatedIds.has(alert);
 }
 
@@ -37,10 +37,7 @@ function sameContent(a: AlertEvent, b: AlertEvent): boolean {
  * "_3", ...) that keeps its prefix; an id given by the message stays as given, and a known one
  * drops the alert.
  */
-export function withUniqueId(
-  list: readonly AlertEvent[],
-  alert: AlertEvent,
-): AlertEvent | undefined {
+function withUniqueId(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent | undefined {
   const holder = list.find((known) => known.id === alert.id);
   if (holder === undefined) return alert;
   if (!hasGeneratedId(alert) || sameContent(holder, alert)) return undefined;
@@ -50,16 +47,11 @@ export function withUniqueId(
   return markGeneratedId(new AlertEvent({ ...alert, id: `${alert.id}_${n}` }));
 }
 
-/** Whether the list holds an alert with this id. */
-export function hasAlertId(list: readonly AlertEvent[], id: string): boolean {
-  return list.some((known) => known.id === id);
-}
-
 /**
  * Whether `alert` repeats the newest alert's message within the equal-message window, as when one
  * message reaches the app through two subscriptions. Ages are compared in whole milliseconds.
  */
-export function repeatsNewestMessage(
+function repeatsNewestMessage(
   list: readonly AlertEvent[],
   alert: AlertEvent,
   nowMillis: number,
@@ -71,8 +63,26 @@ export function repeatsNewestMessage(
   return ageMillis < EQUAL_MESSAGE_WINDOW_MS;
 }
 
+/**
+ * A newly received alert as the list keeps it: an alarm waits for someone to answer it (any
+ * acknowledgement it came with from outside is not taken), other kinds need no answer.
+ */
+function awaitingAnswer(alert: AlertEvent): AlertEvent {
+  if (alert.type !== 'alarm') {
+    return alert.acknowledgement === undefined
+      ? alert
+      : keepMark(alert, alert.withAcknowledgement(undefined));
+  }
+  if (alert.acknowledgement?.state === 'open') return alert;
+  return keepMark(alert, alert.withAcknowledgement(OPEN_ACKNOWLEDGEMENT));
+}
+
+function keepMark(from: AlertEvent, to: AlertEvent): AlertEvent {
+  return hasGeneratedId(from) ? markGeneratedId(to) : to;
+}
+
 /** A new list: `alert` first, then the newest of `list`, at most `MAX_ALERTS` in all. */
-export function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
+function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent[] {
   return [alert, ...list.slice(0, MAX_ALERTS - 1)];
 }
 
@@ -87,7 +97,7 @@ export function withReceivedAlert(
 ): AlertEvent[] | undefined {
   if (repeatsNewestMessage(list, alert, nowMillis)) return undefined;
   const unique = withUniqueId(list, alert);
-  return unique === undefined ? undefined : prependCapped(list, unique);
+  return unique === undefined ? undefined : prependCapped(list, awaitingAnswer(unique));
 }
 
 /**
@@ -100,7 +110,7 @@ export function withStoredAlert(
   alert: AlertEvent,
 ): AlertEvent[] | undefined {
   const unique = withUniqueId(list, alert);
-  return unique === undefined ? undefined : prependCapped(list, unique);
+  return unique === undefined ? undefined : prependCapped(list, awaitingAnswer(unique));
 }
 
 /** The list without any alert of this id. */

@@ -3,6 +3,7 @@ import { jsonObject } from '../../models/json';
 import {
   _jsonAlert,
   _typeFromPayload,
+  _messageFromSignal,
   _typeFromSignalText,
   armingStatusFromPayload,
   alertFromMessage,
@@ -201,12 +202,13 @@ describe('JSON alerts', () => {
 });
 
 test.each([
-  ['Anlage-Test', 'warning'],
-  ['TEMP2', 'warning'],
-  ['Information', 'info'],
-  ['zone p3', 'info'],
-  ['Einbruch', undefined],
-  ['', undefined],
-])('signal text %j has the kind %s', (text, kind) => {
+  ['Anlage-Test', 'warning', 'ANLAGE TEST'],
+  ['TEMP2', 'warning', 'TEMP2'],
+  ['Information', 'info', 'Information'],
+  ['zone p3', 'info', 'zone p3'],
+  ['Einbruch', undefined, 'Einbruch'],
+  ['', undefined, ''],
+])('signal text %j has the kind %s and the message %j', (text, kind, message) => {
   expect(_typeFromSignalText(text)).toBe(kind);
+  expect(_messageFromSignal(text)).toBe(message);
 });

@@ -2,7 +2,6 @@ import {
   AlertEvent,
   AlertType,
   _isTestWarningValue,
-  _messageFromValue,
   TEST_WARNING_MESSAGE,
   type AlarmArmingStatus,
   type NowMillis,
@@ -35,12 +34,12 @@ const KIND_KEYS = [
 ] as const;
 
 /** The device id of a status topic, in upper case, or undefined for other topics. */
-export function statusTopicDevice(topic: string): string | undefined {
+function statusTopicDevice(topic: string): string | undefined {
   return STATUS_TOPIC.exec(topic)?.[1]?.toUpperCase();
 }
 
 /** The device id of an alarm-signal topic as written in the topic, or undefined. */
-export function alarmSignalTopicDevice(topic: string): string | undefined {
+function alarmSignalTopicDevice(topic: string): string | undefined {
   return ALARM_SIGNAL_TOPIC.exec(topic)?.[1];
 }
 
@@ -57,11 +56,6 @@ export function armingStatusFromPayload(payload: string): AlarmArmingStatus {
 /** The test-warning rule of the alert record, applied to a signal text. */
 export function _isTestWarningSignal(text: string): boolean {
   return _isTestWarningValue(text);
-}
-
-/** "ANLAGE TEST" for a test signal, the text unchanged otherwise: the record's message rule. */
-export function _messageFromSignal(text: string): string {
-  return _messageFromValue(text);
 }
 
 /** The kind a signal text names: `warning`, `info`, or undefined (never alarm or status). */
@@ -84,6 +78,11 @@ function readSignal(text: string): { kind: 'warning' | 'info' | undefined; messa
     : { kind: priorityType(text), message: text };
 }
 
+/** "ANLAGE TEST" for a signal text that names a test warning; any other text unchanged. */
+export function _messageFromSignal(text: string): string {
+  return readSignal(text).message;
+}
+
 /** The kind named by the first of the kind keys whose value classifies. */
 export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undefined {
   for (const key of KIND_KEYS) {
@@ -96,7 +95,7 @@ export function _typeFromPayload(object: JsonObject): 'warning' | 'info' | undef
 }
 
 /** The alert of a message on an alarm-signal topic of `deviceId` (case as in the topic). */
-export function signalAlert(deviceId: string, payload: string, now: NowMillis): AlertEvent {
+function signalAlert(deviceId: string, payload: string, now: NowMillis): AlertEvent {
   const millis = now();
   const signal = readSignal(payload);
   return markGeneratedId(
@@ -112,7 +111,7 @@ export function signalAlert(deviceId: string, payload: string, now: NowMillis): 
 }
 
 /** An alert from a payload that is no JSON object; `random` gives numbers in [0, 1). */
-export function _plainTextAlert(text: string, now: NowMillis, random: () => number): AlertEvent {
+function _plainTextAlert(text: string, now: NowMillis, random: () => number): AlertEvent {
   const millis = now();
   const suffix = Math.floor(random() * 0xffff).toString(16);
   const signal = readSignal(text);

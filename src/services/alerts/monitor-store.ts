@@ -60,6 +60,11 @@ export class MonitorStore {
     return this.replace(withStoredAlert(this.list, alert));
   }
 
+  /** Takes `next` as the list (the same alerts, some answered since) and stores it. */
+  replaceAll(next: readonly AlertEvent[]): void {
+    this.replace(next);
+  }
+
   /** Removes the alert with `id` (any id) and stores the rest. */
   remove(id: string): void {
     this.replace(withoutAlert(this.list, id));

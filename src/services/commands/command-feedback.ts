@@ -13,7 +13,7 @@ export const ANSWER_TIMEOUT_MS = 5000;
 export const HINT_SHOWN_MS = 15000;
 
 /** Why a command did not go out. */
-export type NotSentReason = 'offline' | 'invalidDevice';
+type NotSentReason = 'offline' | 'invalidDevice';
 
 /** The feedback on the last command, one at a time. */
 export type CommandFeedback =
@@ -44,7 +44,7 @@ export type AnswerExpected = 'statusReport' | 'none';
 export type SendOutcome = 'sent' | NotSentReason;
 
 /** The feedback right after command `seq` was handed over (or not). */
-export function feedbackAfterSend(
+function feedbackAfterSend(
   seq: number,
   command: string,
   deviceId: string,
@@ -58,7 +58,7 @@ export function feedbackAfterSend(
 }
 
 /** The wait of command `seq` ran out: still awaiting, it turns unanswered. */
-export function feedbackAfterTimeout(
+function feedbackAfterTimeout(
   feedback: CommandFeedback | undefined,
   seq: number,
 ): CommandFeedback | undefined {
@@ -72,7 +72,7 @@ export function feedbackAfterTimeout(
  * ends, and so does a late "no answer" or an "offline" that the report proves wrong. A firmware
  * confirmation stays.
  */
-export function feedbackAfterStatusReport(
+function feedbackAfterStatusReport(
   feedback: CommandFeedback | undefined,
 ): CommandFeedback | undefined {
   if (feedback === undefined || feedback.state === 'sent') return feedback;
@@ -81,14 +81,14 @@ export function feedbackAfterStatusReport(
 }
 
 /** The link came up: "not sent, offline" is no longer true. */
-export function feedbackAfterConnected(
+function feedbackAfterConnected(
   feedback: CommandFeedback | undefined,
 ): CommandFeedback | undefined {
   return feedback?.state === 'notSent' && feedback.reason === 'offline' ? undefined : feedback;
 }
 
 /** The hint of command `seq` has been shown long enough (a wait is never cut short here). */
-export function feedbackAfterHintShown(
+function feedbackAfterHintShown(
   feedback: CommandFeedback | undefined,
   seq: number,
 ): CommandFeedback | undefined {

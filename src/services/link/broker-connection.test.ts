@@ -1,6 +1,6 @@
 import { TEST_BROKER } from '../../../test/controller-fixture';
 import type { BrokerSettings } from '../../platform/mqtt/types';
-import { FakeBroker } from '../../platform/mqtt/fake-mqtt-client';
+import { FakeBroker } from '../../platform/mqtt/testing/fake-mqtt-client';
 import {
   BrokerConnection,
   SUBSCRIPTIONS,

@@ -19,7 +19,7 @@ import { decodePayload, encodePayload } from './payload-codec';
 /** Topic filters subscribed on every accepted connection, in this order. */
 export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
-export const KEEP_ALIVE_SECONDS = 20;
+const KEEP_ALIVE_SECONDS = 20;
 /** MQTT 3.1 allows client identifiers of at most 23 characters. */
 const MAX_CLIENT_ID_LENGTH = 23;
 const CLIENT_ID_PREFIX = 'korvane_';
@@ -208,6 +208,17 @@ export class BrokerConnection {
     const client = this.client;
     if (client === undefined || client.connectionState !== 'connected') return false;
     client.publish(topic, encodePayload(text));
+    return true;
+  }
+
+  /**
+   * Publishes a JSON text between apps as UTF-8, retained, on the same terms as `publish`: the
+   * installations' Latin-1 form would garble what lies beyond it.
+   */
+  publishRetainedJson(topic: string, text: string): boolean {
+    const client = this.client;
+    if (client === undefined || client.connectionState !== 'connected') return false;
+    client.publish(topic, new TextEncoder().encode(text), { retain: true });
     return true;
   }
 }

@@ -1,7 +1,7 @@
 import { TEST_BROKER } from '../../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
 import { systemClock } from '../../platform/clock/system-clock';
-import { FakeBroker } from '../../platform/mqtt/fake-mqtt-client';
+import { FakeBroker } from '../../platform/mqtt/testing/fake-mqtt-client';
 import { SUBSCRIPTIONS, type BrokerLogin } from './broker-connection';
 import { BrokerLink } from './broker-link';
 

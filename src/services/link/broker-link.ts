@@ -23,7 +23,7 @@ import {
 import { Reconnection } from './reconnection';
 
 /** What the link tells its user. */
-export interface BrokerLinkListener {
+interface BrokerLinkListener {
   /** The link state changed (never for a received message: its handler reports that). */
   changed(): void;
   /** The broker accepted a login; the subscriptions are made already. */
@@ -162,6 +162,11 @@ export class BrokerLink {
   /** Publishes `text` while the link is up; tells whether it went out. Throws for a bad topic. */
   publish(topic: string, text: string): boolean {
     return this.isUp && this.connection.publish(topic, text);
+  }
+
+  /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */
+  publishRetainedJson(topic: string, text: string): boolean {
+    return this.isUp && this.connection.publishRetainedJson(topic, text);
   }
 
   /** Ends the link and calls off every retry, for a link that is done with. */

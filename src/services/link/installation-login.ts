@@ -18,16 +18,16 @@ export function accessCodeKey(installation: string): string {
 }
 
 /** The installation a device filter names, when it can have an access code; else undefined. */
-export const loginInstallation = installationId;
+const loginInstallation = installationId;
 
 /**
  * The login for the next attempt. With an access code for the followed installation: its app
- * account, subscribed to that installation's alarm, status and JSON topics only. Without one: the
+ * account, subscribed to that installation's alarm, status, JSON and acknowledgement topics only. Without one: the
  * build's account and the three shared filters. Undefined when neither exists (a build made
  * without a shared password and no code kept): the app then asks for the code and never logs
  * in with empty credentials.
  */
-export function brokerLogin(
+function brokerLogin(
   build: BrokerSettings,
   filter: string,
   accessCode: string | undefined,
@@ -35,11 +35,11 @@ export function brokerLogin(
   const installation = loginInstallation(filter);
   const code = accessCode?.trim() ?? '';
   if (installation !== undefined && code !== '') {
-    const { alarm, status, json } = installationTopics(installation);
+    const { alarm, status, json, ack } = installationTopics(installation);
     return {
       userName: installationAppUserName(installation),
       password: code,
-      subscriptions: [alarm, status, json],
+      subscriptions: [alarm, status, json, ack],
     };
   }
   if (build.brokerPassword.trim() === '') return undefined;

@@ -59,7 +59,7 @@ export type LinkEvent =
 export const INITIAL_LINK_STATE: LinkState = { kind: 'idle', lastFailure: undefined };
 
 /** Why the last attempt or link failed, as long as that still holds; undefined while up. */
-export function lastLinkFailure(state: LinkState): LinkFailure | undefined {
+function lastLinkFailure(state: LinkState): LinkFailure | undefined {
   return state.kind === 'up' ? undefined : state.lastFailure;
 }
 

@@ -31,7 +31,7 @@ export function decodePayload(bytes: Uint8Array): string {
 }
 
 /** ISO-8859-1 decoding: each byte is the code point of one character. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   // In chunks: String.fromCharCode takes its units as arguments.
   for (let at = 0; at < bytes.length; at += 4096) {

@@ -9,9 +9,9 @@ import type { LinkFailure } from './link-state';
  */
 
 /** Delays before the first, second, ... retry after a loss; the last one repeats. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000, 60_000];
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000, 60_000];
 /** Each delay varies at random by up to this share either way, so many apps do not retry in step. */
-export const RECONNECT_JITTER = 0.2;
+const RECONNECT_JITTER = 0.2;
 
 /** The delay before retry number `failures` (0: the first after a loss), with jitter. */
 export function reconnectDelayMs(

@@ -6,7 +6,7 @@ import {
   createMemoryBacking,
   memoryStoreProvider,
   type MemoryBacking,
-} from '../../platform/preferences/memory-store';
+} from '../../platform/preferences/testing/memory-store';
 import {
   _debugPrintPushMessage,
   _deviceIdFromPayload,
@@ -19,7 +19,7 @@ import {
 } from './push-intake';
 import type { PushMessage } from '../../platform/push/types';
 import { _showLocalNotification } from '../../platform/notifications/local-notifications';
-import { RecordingNotificationService } from '../../platform/notifications/recording-notification-service';
+import { RecordingNotificationService } from '../../platform/notifications/testing/recording-notification-service';
 import { ALERTS_KEY, FILTER_KEY, onBackgroundAlertStored } from '../alerts/stored-alert-list';
 
 const NOW = Date.UTC(2024, 5, 10, 8, 15, 30, 123);

@@ -1,15 +1,16 @@
-import { systemClock } from '../clock/system-clock';
-import type { Clock } from '../clock/types';
-import { MessageFeed, reportListenerError } from './message-feed';
-import { MqttConnectionError, type MqttConnectionFailure } from './mqtt-handshake';
-import { checkPublishTopic, checkTopicFilter } from './topic-rules';
+import { systemClock } from '../../clock/system-clock';
+import type { Clock } from '../../clock/types';
+import { MessageFeed, reportListenerError } from '../message-feed';
+import { MqttConnectionError, type MqttConnectionFailure } from '../mqtt-handshake';
+import { checkPublishTopic, checkTopicFilter } from '../topic-rules';
 import type {
   MqttClient,
   MqttClientFactory,
   MqttClientSettings,
   MqttConnectMessage,
   MqttConnectionState,
-} from './types';
+  MqttPublishOptions,
+} from '../types';
 
 /** How the fake broker answers a client's `connect`. */
 export type FakeConnectAnswer =
@@ -29,6 +30,8 @@ export interface FakePublish {
   readonly clientId: string;
   readonly topic: string;
   readonly payload: Uint8Array;
+  /** Set for a message published to be retained. */
+  readonly retain?: boolean;
 }
 
 /** One subscription a fake client made. */
@@ -254,10 +257,15 @@ export class FakeMqttClient implements MqttClient {
     this.subscriptions.push({ topicFilter, qos });
   }
 
-  publish(topic: string, payload: Uint8Array): void {
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
     checkPublishTopic(topic);
     this.requireConnected();
-    const sent = { clientId: this.endpoint.clientId, topic, payload: Uint8Array.from(payload) };
+    const sent: FakePublish = {
+      clientId: this.endpoint.clientId,
+      topic,
+      payload: Uint8Array.from(payload),
+      ...(options?.retain === true ? { retain: true } : {}),
+    };
     this.published.push(sent);
     this.broker.record(sent);
   }

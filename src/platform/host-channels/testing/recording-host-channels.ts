@@ -1,7 +1,7 @@
-import type { HostChannelInvoker } from './types';
+import type { HostChannelInvoker } from '../types';
 
 /** One call that reached the recording host. */
-export interface HostCall {
+interface HostCall {
   /** The channel called. */
   readonly channel: string;
   /** The method called. */

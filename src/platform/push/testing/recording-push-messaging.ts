@@ -1,11 +1,11 @@
-import type { PushProjectConfig } from './types';
+import type { PushProjectConfig } from '../types';
 import type {
   PushBackgroundHandler,
   PushMessage,
   PushMessageListener,
   PushMessaging,
   PushPermissionStatus,
-} from './types';
+} from '../types';
 
 /** One call a `RecordingPushMessaging` saw, by operation name and argument. */
 export type PushCall =

@@ -2,14 +2,14 @@ import { act, isHiddenFromAccessibility, render, within } from '@testing-library
 import type { TestInstance } from 'test-renderer';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { AlertEvent } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { createTestController, type TestControllerOptions } from '../../test/controller-fixture';
-import { ALERTS_KEY, FILTER_KEY } from '../services/alerts/stored-alert-list';
-import { ControllerProvider } from './controller-context';
-import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
-import { HEART_MONITOR_FRAME } from './heart-monitor-icon';
-import { communityGlyph, iconGlyph, type AppIconName } from './icons';
+import { AlertEvent } from '../../models/alert-event';
+import { DateTime } from '../../models/date-time';
+import { createTestController, type TestControllerOptions } from '../../../test/controller-fixture';
+import { ALERTS_KEY, FILTER_KEY } from '../../services/alerts/stored-alert-list';
+import { ControllerProvider } from '../controller-context';
+import { FirmwareUpdateDialogHost } from '../firmware-update-dialog';
+import { HEART_MONITOR_FRAME } from '../heart-monitor-icon';
+import { communityGlyph, iconGlyph, type AppIconName } from '../icons';
 
 /** A phone-sized safe area without insets, as the native side would report it. */
 export const PHONE_METRICS: Metrics = {
@@ -106,7 +106,7 @@ export async function renderWithController(
 }
 
 /** The character that the icon font draws for `name`, as an icon's text holds it. */
-export function glyph(name: AppIconName): string {
+function glyph(name: AppIconName): string {
   const character = iconGlyph(name);
   if (character === undefined) throw new Error(`${name} is no font icon`);
   return character;

@@ -1,5 +1,5 @@
 import { createRecordingHostChannels } from './recording-host-channels';
-import { HostChannel, HostMethod } from './types';
+import { HostChannel, HostMethod } from '../types';
 
 describe('recording host channels', () => {
   test('record every call in order, failing ones included', async () => {

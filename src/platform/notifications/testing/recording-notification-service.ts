@@ -2,7 +2,7 @@ import type {
   AlarmNotification,
   LocalNotificationService,
   NotificationChannelSettings,
-} from './types';
+} from '../types';
 
 /** One call a `RecordingNotificationService` saw. */
 export type NotificationCall =

@@ -1,4 +1,4 @@
-import type { PreferencesStore, PreferencesStoreProvider } from './types';
+import type { PreferencesStore, PreferencesStoreProvider } from '../types';
 
 /** What one contract run needs: a provider over fresh, empty storage. */
 export interface PreferencesContractSubject {
@@ -21,7 +21,7 @@ export interface PreferencesContractOptions {
  * A stored alert list at full size: 50 alerts whose texts are about 4.2 KB each, with the
  * characters that JSON must escape and the umlauts that it must not.
  */
-export function largeAlertListText(): string {
+function largeAlertListText(): string {
   const line = 'Einbruch Zone 7 – Tür „Keller“ geöffnet; Sensor meldet \\"Sabotage\\" \\\\ ';
   const alerts: string[] = [];
   for (let i = 0; i < 50; i += 1) {

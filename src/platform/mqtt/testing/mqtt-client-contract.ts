@@ -1,4 +1,4 @@
-import { InvalidTopicError, type MqttClient, type MqttReceivedMessage } from './types';
+import { InvalidTopicError, type MqttClient, type MqttReceivedMessage } from '../types';
 
 /** What a received or recorded message looks like to the contract: topic and hex payload. */
 export interface ContractMessage {
@@ -7,7 +7,7 @@ export interface ContractMessage {
 }
 
 /** A recording of what clients published under a topic filter. */
-export interface ContractRecording {
+interface ContractRecording {
   waitForCount(count: number): Promise<readonly ContractMessage[]>;
   stop(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { SecretStore } from './types';
+import type { SecretStore } from '../types';
 
 /** The behaviour every secret store adapter promises, run against each with a fresh store. */
 export function describeSecretStoreContract(name: string, create: () => SecretStore): void {

@@ -1,6 +1,6 @@
-import { openCopyStore, type StorageBackend } from './copy-store';
-import { SerialQueue } from './serial-queue';
-import type { PreferencesStore, PreferencesStoreProvider } from './types';
+import { openCopyStore, type StorageBackend } from '../copy-store';
+import { SerialQueue } from '../serial-queue';
+import type { PreferencesStoreProvider } from '../types';
 
 /** Options of `memoryStoreProvider`. */
 export interface MemoryStoreOptions {
@@ -147,9 +147,4 @@ export function memoryStoreProvider(
 ): PreferencesStoreProvider {
   const queue = backing.queueFor(options.separateRuntime ?? false);
   return (() => openCopyStore(backing.backend, queue)) satisfies PreferencesStoreProvider;
-}
-
-/** Convenience for tests: a store over fresh storage seeded with `initial`. */
-export function openMemoryStore(initial: Record<string, string> = {}): Promise<PreferencesStore> {
-  return memoryStoreProvider(createMemoryBacking(initial))();
 }

@@ -4,7 +4,7 @@ import {
   waitUntil,
   type ContractMessage,
 } from './mqtt-client-contract';
-import type { MqttClient } from './types';
+import type { MqttClient } from '../types';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

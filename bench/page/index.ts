@@ -11,21 +11,22 @@ import { openApp, waitForText } from '../../test/e2e/page-helpers';
 import { ARTIFACTS_DIR, BROKER_USER, PROJECT_ROOT } from '../../test/e2e/settings';
 import { exportWeb } from '../../test/e2e/web-build';
 import { measureOffset, type ClockOffset } from '../clock';
-import { FLOW_LIST_ITEM, startFlowDashboard, type FlowDashboard } from '../peers/flow-dashboard';
+import { FLOW_LIST_ITEM, startFlowDashboard } from '../peers/flow-dashboard';
 import { lighthouse, lighthouseFigures } from '../peers/lighthouse';
 import { PINNED_TOOLS, pinnedTools } from '../peers/npm-cache';
 import { RECEIVED_QOS, publishBurst, publishSpaced, type SentTimes } from '../publish';
 import { held, mb, ms, reported, times, type Figure } from '../report';
 import { median, quantile } from '../stats';
 import { heapAfterGc } from './cdp';
+import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, storedEntries, type PageStage } from './stage';
 import { startUp } from './start-up';
 import { LONG_TASK_RECORDER, PAGE_CLOCK, TILE_RECORDER, frameRecorder } from './in-page';
-import { startReferencePages, type ReferencePages } from './reference-pages';
+import { startReferencePages } from './reference-pages';
+
+export { VIEWPORT } from './stage';
 
 /** Where the page benchmarks build and log. */
 export const BENCH_DIR = path.join(ARTIFACTS_DIR, 'bench-page');
-/** The phone-sized window of every page. */
-export const VIEWPORT = { width: 390, height: 844 };
 
 const LATENCY_SAMPLES = 200;
 const LATENCY_WARM_UP = 10;
@@ -38,10 +39,6 @@ const BURST_SIZE = 2000;
 const HEAP_SMALL = 50;
 const HEAP_LARGE = 10000;
 const HEAP_CHUNK = 1000;
-/** Alerts the app and the references keep. */
-export const KEPT = 50;
-/** Where the bare start-up page keeps its alerts. */
-export const REFERENCE_STORAGE_KEY = 'mqtt_alerts';
 const TOPICS = ['/ALARM/#', 'alarm/#'];
 
 interface PageRecord {
@@ -113,37 +110,6 @@ export function alarm(prefix: string, index: number, deviceId: string): string {
     type: 'alarm',
     message: `${prefix} ${index}`,
   });
-}
-
-/** The app's stored entries (the alert list and filter keys as the app names them). */
-export async function storedEntries(page: Page) {
-  const storage = (await page.evaluate(
-    'Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))',
-  )) as Record<string, string>;
-  const alertsKey = Object.keys(storage).find((key) => key.endsWith('mqtt_alerts'));
-  const filterKey = Object.keys(storage).find((key) => key.endsWith('mqtt_filter_device_id'));
-  if (alertsKey === undefined || filterKey === undefined) {
-    throw new Error(`page benchmark: nothing stored (keys: ${Object.keys(storage).join(', ')})`);
-  }
-  const list = JSON.parse(storage[alertsKey] ?? '[]') as { id: string }[];
-  return { alertsKey, filterKey, alertsText: storage[alertsKey] ?? '[]', list };
-}
-
-/**
- * Everything the page benchmarks share: servers, broker, publisher, and a browser of its own
- * for the app, the bare page and the flow dashboard each, so no page shares a process with
- * what it is compared to.
- */
-export interface PageStage {
-  browser: Browser;
-  bareBrowser: Browser;
-  flowBrowser: Browser;
-  appUrl: string;
-  reference: ReferencePages;
-  flow: FlowDashboard;
-  broker: RunningMosquitto;
-  publisher: MqttClient;
-  deviceId: string;
 }
 
 /** One page under measurement, with its clock. */

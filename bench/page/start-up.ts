@@ -5,7 +5,7 @@ import { held, mb, ms, times, type Figure } from '../report';
 import { median } from '../stats';
 import { recordTransfers, type Transfer } from './cdp';
 import { firstDrawRecorder, storageSeed } from './in-page';
-import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, type PageStage, type storedEntries } from './index';
+import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, type PageStage, type storedEntries } from './stage';
 import { BARE_LAST_TILE } from './reference-pages';
 
 const START_UP_ROUNDS = 9;

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromiumPath } from '../../test/e2e/browser';
+import { requireTool } from '../../scripts/preflight';
 import { held, mb, ms, type Figure } from '../report';
 
 /** What the bench takes from one Lighthouse report. */
@@ -62,7 +62,7 @@ export async function lighthouse(toolsDir: string, url: string): Promise<Lightho
           `--chrome-flags=--headless=new --no-sandbox --disable-gpu --user-data-dir=${path.join(work, 'profile')}`,
         ],
         {
-          env: { ...process.env, CHROME_PATH: chromiumPath() },
+          env: { ...process.env, CHROME_PATH: requireTool('chromium') },
           stdio: ['ignore', 'ignore', 'pipe'],
         },
       );

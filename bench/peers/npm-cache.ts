@@ -17,7 +17,7 @@ export const PINNED_TOOLS = {
 } as const;
 
 /** Where the installs live; `KORVANE_BENCH_CACHE` moves it. */
-export function toolCacheRoot(env: NodeJS.ProcessEnv = process.env): string {
+function toolCacheRoot(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORVANE_BENCH_CACHE?.trim() || path.join(os.homedir(), '.cache', 'korvane-bench');
 }
 

@@ -1,5 +1,5 @@
 import { DeferredMqttClient } from './deferred-mqtt-client';
-import { FakeBroker, type FakeMqttClient } from './fake-mqtt-client';
+import { FakeBroker, type FakeMqttClient } from './testing/fake-mqtt-client';
 import { MqttConnectionError } from './mqtt-handshake';
 
 const LOGIN = { userName: 'app-5220B4', password: 'geheim' };

@@ -85,7 +85,7 @@ module.exports = {
       comment:
         'The controller is the facade over the owners (link, alerts, attention, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
       severity: 'error',
-      from: { path: '^src/services/(link|alerts|attention|commands|push)/' },
+      from: { path: '^src/services/(link|alerts|attention|commands|push|readiness)/' },
       to: { path: '^src/services/(alert-monitor-controller|controller-platform)\\.ts$' },
     },
     {

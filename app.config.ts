@@ -46,8 +46,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: `${ICONS}/adaptive-icon-monochrome.png`,
       backgroundColor: BACKGROUND,
     },
-    // Android 13+ shows no notification without this run-time permission.
-    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    permissions: [
+      // Android 13+ shows no notification without this run-time permission.
+      'android.permission.POST_NOTIFICATIONS',
+      // The ringing alarm over the lock screen; from Android 14 the user grants it in settings.
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      // Lists the app under Do Not Disturb access, so its alarm channels may sound through it.
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+    ],
     googleServicesFile: googleServicesFile(),
   },
   web: {
@@ -88,6 +96,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
     'expo-audio',
+    // The alarm activity over the lock screen and the receiver of QUITTIEREN.
+    './modules/korvane-host/app.plugin.js',
     // Keeps the Keystore-encrypted access codes out of Android backups: restored onto another
     // phone they could not be decrypted there.
     ['expo-secure-store', { configureAndroidBackup: true }],

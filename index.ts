@@ -2,7 +2,11 @@ import { registerRootComponent } from 'expo';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 
 import { main, startUpFailedLine } from './src/main';
-import { installBackgroundPushHandler, realMainPlatform } from './src/main-platform';
+import {
+  alarmReadiness,
+  installBackgroundPushHandler,
+  realMainPlatform,
+} from './src/main-platform';
 import { createKorvaneRoot } from './src/main-root';
 import { consoleDebugLog } from './src/platform/debug-log/console-debug-log';
 import { soundGate } from './src/platform/host-channels';
@@ -28,5 +32,6 @@ registerRootComponent(
     },
     onStartFailure: (error) => consoleDebugLog(startUpFailedLine(error)),
     sound: soundGate,
+    readiness: alarmReadiness,
   }),
 );

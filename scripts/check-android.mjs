@@ -8,7 +8,15 @@
  *     the push alarm sound, whose manifest asks for POST_NOTIFICATIONS, that holds every launcher
  *     icon layer (the adaptive icon with its monochrome layer) and the notification icon with its
  *     colour, and that autolinks the local korvane-host module and the Firebase and TCP socket
- *     libraries, in the dark style.
+ *     libraries, in the dark style; whose manifest holds the alarm permissions, the alarm activity
+ *     over the lock screen (shown when locked, turning the screen on) and the QUITTIEREN
+ *     receiver, each a class of the linked module's Kotlin sources.
+ *  3. The module's Kotlin: every call of an API newer than the minimum SDK sits under a
+ *     `Build.VERSION.SDK_INT` guard of its level (a source scan: there is no Android SDK here
+ *     to compile it; the scan first proves on known cases that it finds what it must).
+ *  4. The notification channels as expo-notifications receives them: the new alarm channels
+ *     bypass Do Not Disturb with alarm-stream audio, the first three stay as they were (their
+ *     unit tests, run here).
  * Exits non-zero with a message naming what is missing. `--keep` leaves the temporary folders.
  */
 import { spawnSync } from 'node:child_process';
@@ -25,10 +33,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { scanModuleSources } from './android-api-guards.mjs';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FAKE_GOOGLE_SERVICES = 'test/fixtures/google-services.json';
 const BARE_TEMPLATE = 'expo-template-bare-minimum';
 const KEEP = process.argv.includes('--keep');
+const MODULE_SOURCES = 'modules/korvane-host/android/src/main/java';
+const ALARM_PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.USE_FULL_SCREEN_INTENT',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.VIBRATE',
+  'android.permission.WAKE_LOCK',
+];
 
 // Generated output, local state and deployment secrets stay out of the copy.
 const NOT_COPIED = new Set([
@@ -259,11 +277,15 @@ function checkPrebuild() {
 
   const manifestPath = join(app, 'src', 'main', 'AndroidManifest.xml');
   const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
-  if (manifest.includes('android:name="android.permission.POST_NOTIFICATIONS"')) {
-    pass('manifest asks for POST_NOTIFICATIONS');
+  const missingPermissions = ALARM_PERMISSIONS.filter(
+    (permission) => !manifest.includes(`<uses-permission android:name="${permission}"/>`),
+  );
+  if (missingPermissions.length === 0) {
+    pass(`manifest asks for ${ALARM_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')}`);
   } else {
-    fail('manifest lacks the POST_NOTIFICATIONS permission');
+    fail(`manifest lacks the permissions ${missingPermissions.join(', ')}`);
   }
+  checkAlarmComponents(manifest, copy);
   const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
   if (/applicationId\s+['"]at\.korvane\.monitor['"]/.test(gradle)) {
     pass('application id at.korvane.monitor');
@@ -320,7 +342,91 @@ function checkPrebuild() {
   }
 }
 
+/** The attributes of the manifest element `tag` whose android:name is `name`, or undefined. */
+function manifestElement(manifest, tag, name) {
+  for (const match of manifest.matchAll(new RegExp(`<${tag}\\s([^>]*)>`, 'g'))) {
+    const attributes = Object.fromEntries(
+      [...match[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((pair) => [pair[1], pair[2]]),
+    );
+    if (attributes['android:name'] === name) return attributes;
+  }
+  return undefined;
+}
+
+/** The Kotlin class `name` (package and class) exists in the module sources under `root`. */
+function kotlinClassExists(root, name) {
+  const dot = name.lastIndexOf('.');
+  const file = join(
+    root,
+    MODULE_SOURCES,
+    ...name.slice(0, dot).split('.'),
+    `${name.slice(dot + 1)}.kt`,
+  );
+  if (!existsSync(file)) return false;
+  const source = readFileSync(file, 'utf8');
+  return (
+    source.includes(`package ${name.slice(0, dot)}`) &&
+    new RegExp(`\\bclass ${name.slice(dot + 1)}\\b`).test(source)
+  );
+}
+
+/** The alarm activity over the lock screen and the QUITTIEREN receiver in the app's manifest. */
+function checkAlarmComponents(manifest, copy) {
+  const activityName = 'at.korvane.host.AlarmActivity';
+  const activity = manifestElement(manifest, 'activity', activityName);
+  const wanted = {
+    'android:showWhenLocked': 'true',
+    'android:turnScreenOn': 'true',
+    'android:exported': 'false',
+  };
+  const wrong = Object.entries(wanted).filter(([key, value]) => activity?.[key] !== value);
+  if (activity !== undefined && wrong.length === 0) {
+    pass('alarm activity in the manifest: shown when locked, turns the screen on, not exported');
+  } else {
+    fail(`alarm activity missing or wrong in the manifest (${wrong.map(([k]) => k).join(', ')})`);
+  }
+  const receiverName = 'at.korvane.host.AlarmActionReceiver';
+  const receiver = manifestElement(manifest, 'receiver', receiverName);
+  if (receiver?.['android:exported'] === 'false') pass('QUITTIEREN receiver, not exported');
+  else fail('the QUITTIEREN receiver is missing from the manifest or exported');
+  for (const name of [activityName, receiverName, 'at.korvane.host.KorvaneHostModule']) {
+    if (kotlinClassExists(copy, name)) pass(`${name} is a class of the module's Kotlin sources`);
+    else fail(`${name} names no class in ${MODULE_SOURCES}`);
+  }
+}
+
+function checkApiGuards() {
+  const scan = scanModuleSources(ROOT, MODULE_SOURCES);
+  if (scan.misjudged.length > 0) {
+    fail(`the API-level scan misjudges: ${scan.misjudged.join(', ')}`);
+  } else if (!Number.isInteger(scan.minSdk) || scan.files === 0) {
+    fail(`no Kotlin sources or no minimum SDK (${scan.minSdk}) to scan`);
+  } else if (scan.unguarded.length === 0) {
+    pass(
+      `${scan.newer} uses of APIs newer than the minimum SDK ${scan.minSdk} in ${scan.files} Kotlin files, each under its SDK_INT guard`,
+    );
+  } else {
+    fail(
+      `calls above the minimum SDK ${scan.minSdk} without a guard: ${scan.unguarded.join('; ')}`,
+    );
+  }
+}
+
+function checkChannels() {
+  const tests = [
+    'src/platform/notifications/expo-notification-mapping.test.tsx',
+    'src/platform/notifications/local-notifications.test.ts',
+  ];
+  if (npx(['jest', '--silent', ...tests], ROOT) !== undefined) {
+    pass(
+      'the new alarm channels bypass Do Not Disturb with alarm-stream audio; the first three stay',
+    );
+  }
+}
+
 try {
+  checkApiGuards();
+  checkChannels();
   checkExport();
   checkPrebuild();
 } finally {

@@ -14,7 +14,15 @@ export declare const TOOLS: Readonly<Record<ToolName, DebianTool>>;
 
 /** Command names of the tools the tests start. */
 export type ToolName =
-  'mosquitto' | 'mosquitto_passwd' | 'mosquitto_sub' | 'mosquitto_pub' | 'openssl' | 'chromium';
+  | 'mosquitto'
+  | 'mosquitto_passwd'
+  | 'mosquitto_sub'
+  | 'mosquitto_pub'
+  | 'openssl'
+  | 'haproxy'
+  | 'jq'
+  | 'rabbitmq-server'
+  | 'chromium';
 
 /** The tool's path: its override, else PATH, else an sbin folder; undefined when missing. */
 export declare function findTool(name: ToolName, env?: Environment): string | undefined;

@@ -20,6 +20,9 @@ var TOOLS = {
   mosquitto_sub: { debianPackage: 'mosquitto-clients' },
   mosquitto_pub: { debianPackage: 'mosquitto-clients' },
   openssl: { debianPackage: 'openssl' },
+  haproxy: { debianPackage: 'haproxy' },
+  jq: { debianPackage: 'jq' },
+  'rabbitmq-server': { debianPackage: 'rabbitmq-server' },
   chromium: { debianPackage: 'chromium', override: 'CHROMIUM_PATH' },
 };
 

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { appConfig } from './config';
 import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
@@ -9,10 +9,14 @@ import { invokeHostChannel } from './platform/host-channels';
 import { createMqttClientFactory } from './platform/mqtt/mqtt-client-factory';
 import { localNotificationService } from './platform/notifications/local-notification-service';
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
+import { readinessChecks } from './platform/readiness/readiness-checks';
 import { createPushMessaging } from './platform/push/push-messaging';
 import { secretStore } from './platform/secrets/secret-store';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
+import { hostChannelRingingOutput } from './services/attention/household-attention';
+import { AlarmReadiness } from './services/readiness/alarm-readiness';
+import { RingingHandover } from './services/ringing-handover';
 import type { ControllerPlatform } from './services/controller-platform';
 
 /** The real adapters of this build (Metro picks the Android or browser variant of each). */
@@ -22,6 +26,13 @@ const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 
 /** The one push-messaging service of this process. */
 const pushMessaging = createPushMessaging(appConfig, systemClock);
+
+/** The readiness of this phone or browser for the next alarm, shown by the screen. */
+export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
+
+/** Carries the ringing to the notifications while the app is away (see `RingingHandover`). */
+const ringingHandover = new RingingHandover(localNotificationService);
+AppState.addEventListener('change', (state) => ringingHandover.setForeground(state === 'active'));
 
 /** The controller's real platform. */
 function realControllerPlatform(): ControllerPlatform {
@@ -37,6 +48,7 @@ function realControllerPlatform(): ControllerPlatform {
     secrets: secretStore,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
+    ringing: hostChannelRingingOutput(invokeHostChannel, ringingHandover.ringingChanged),
   };
 }
 
@@ -61,6 +73,8 @@ export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
     push: pushMessaging,
     notifications: localNotificationService,
     createController: (hooks) => new AlertMonitorController(hooks, realControllerPlatform()),
+    // QUITTIEREN pressed on a notification, also while the app was closed, answers that alarm.
+    controllerReady: (controller) => ringingHandover.listen((id) => controller.acknowledge(id)),
     renderer,
     debugLog: consoleDebugLog,
     now: systemClock.now,

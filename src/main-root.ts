@@ -3,6 +3,7 @@ import { createElement, useEffect, useState, type ReactElement } from 'react';
 import type { ScreenRenderer } from './main';
 import type { AlertMonitorController } from './services/alert-monitor-controller';
 import { KorvaneApp } from './ui/korvane-app';
+import type { ReadinessView } from './ui/readiness-panel';
 import type { SoundSwitch } from './ui/sound-unlock';
 
 /** What the root component needs from the entry file. */
@@ -15,6 +16,8 @@ export interface KorvaneRootOptions {
   onStartFailure: (error: unknown) => void;
   /** The host's sound gate, so the screen can offer to unlock refused sound. */
   sound?: SoundSwitch;
+  /** The alarm readiness of this phone or browser, for its line and panel. */
+  readiness?: ReadinessView;
 }
 
 /** Props the platform gives the root component; RNFB sets `isHeadless` for a background launch. */
@@ -65,6 +68,7 @@ export function createKorvaneRoot(
       controller,
       onReady: options.hideLaunchScreen,
       sound: options.sound,
+      readiness: options.readiness,
     });
   };
 }

@@ -9,8 +9,10 @@ import {
   type MainPlatform,
 } from './main';
 import { AlertEvent } from './models/alert-event';
+import { DateTime } from './models/date-time';
 import { systemClock } from './platform/clock/system-clock';
 import { createRecordingHostChannels } from './platform/host-channels/testing/recording-host-channels';
+import { NOTIFICATION_CHANNELS } from './platform/notifications/local-notifications';
 import { RecordingNotificationService } from './platform/notifications/testing/recording-notification-service';
 import {
   createMemoryBacking,
@@ -145,6 +147,16 @@ const ALARM: PushMessage = {
   notification: { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
 };
 
+/** An alert stored before the start. */
+const STORED = new AlertEvent({
+  id: 'alarm_5220B4_1',
+  type: 'warning',
+  message: 'Zone 2',
+  timestamp: DateTime.fromEpochMillis(NOW - 60_000),
+  status: 'active',
+  deviceId: '5220B4',
+});
+
 const OTHER_DEVICE: PushMessage = {
   messageId: '0:2',
   data: { deviceId: '2C9504', message: 'Einbruch Zone 3' },
@@ -153,9 +165,7 @@ const OTHER_DEVICE: PushMessage = {
 
 const CHANNEL_CREATION = [
   'notifications.initialize',
-  'notifications.createChannel',
-  'notifications.createChannel',
-  'notifications.createChannel',
+  ...NOTIFICATION_CHANNELS.map(() => 'notifications.createChannel'),
 ];
 
 /** Lets the listeners' asynchronous tails (notification shown) finish. */
@@ -200,6 +210,19 @@ describe('main', () => {
     expect(h.push.calls.filter((call) => call.op === 'subscribeToTopic')).toEqual([
       { op: 'subscribeToTopic', topic: 'korvane_device_2c9504' },
     ]);
+  });
+
+  test.each<[string, 'none' | 'getToken']>([
+    ['after a clean start', 'none'],
+    ['after a start that failed before the controller', 'getToken'],
+  ])('the controller is handed on once its list is loaded, %s', async (_name, failing) => {
+    const stored = { [FILTER_KEY]: '5220B4', [ALERTS_KEY]: AlertEvent.listToStorage([STORED]) };
+    const h = harness(stored);
+    if (failing !== 'none') h.push.fail(failing, new Error('no token'));
+    const seen: string[][] = [];
+    h.platform.controllerReady = (controller) => seen.push(controller.alerts.map((a) => a.id));
+    await main(h.platform);
+    expect(seen).toEqual([[STORED.id]]);
   });
 
   test('started by tapping a notification: the alert is in the list before the first draw', async () => {
@@ -250,7 +273,7 @@ describe('main', () => {
         id: Math.floor(NOW / 1000),
         title: 'KORVANE Alarm',
         body: 'Einbruch Zone 1',
-        channel: expect.objectContaining({ id: 'push_alarm_foreground_v5' }),
+        channel: expect.objectContaining({ id: 'push_alarm_foreground_v6' }),
       }),
     ]);
   });
@@ -356,7 +379,10 @@ describe('_pushMessageBackgroundHandler', () => {
     await _pushMessageBackgroundHandler(ALARM, h.background);
 
     expect(h.push.ops).toEqual(['initialize']);
-    expect(h.notifications.ops).toEqual(CHANNEL_CREATION.map((entry) => entry.split('.')[1]));
+    expect(h.notifications.ops).toEqual([
+      ...CHANNEL_CREATION.map((entry) => entry.split('.')[1]),
+      'ringAlarm',
+    ]);
     expect(h.lines).toEqual([
       'FCM backgroundMessage title: KORVANE Alarm',
       'FCM backgroundMessage body: Einbruch Zone 1',
@@ -365,6 +391,47 @@ describe('_pushMessageBackgroundHandler', () => {
     ]);
     const stored = AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY));
     expect(stored.map((alert) => alert.id)).toEqual(['fcm_0:1718007330%abc']);
+    // It rings under the stored alert's id until it is answered.
+    expect([...h.notifications.ringing.values()]).toEqual([
+      {
+        key: 'fcm_0:1718007330%abc',
+        title: 'KORVANE Alarm',
+        body: 'Einbruch Zone 1',
+        deviceId: '5220B4',
+      },
+    ]);
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['an alarm of the followed installation rings', { type: 'alarm' }, true],
+    ['a warning is stored but does not ring', { type: 'warning' }, false],
+    ['an info is stored but does not ring', { type: 'info' }, false],
+    ['a test signal is stored but does not ring', { message: 'ANLAGE TEST' }, false],
+  ])('%s', async (_name, data, rings) => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    await _pushMessageBackgroundHandler(
+      { messageId: '0:kind', data: { deviceId: '5220B4', message: 'Zone 2', ...data } },
+      h.background,
+    );
+    expect(h.lines.at(-1)).toBe('FCM backgroundMessage gespeichert');
+    expect(h.notifications.ringing.size).toBe(rings ? 1 : 0);
+  });
+
+  test('a push of another installation does not ring', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    await _pushMessageBackgroundHandler(OTHER_DEVICE, h.background);
+    expect(h.notifications.ops).not.toContain('ringAlarm');
+  });
+
+  test('a refused ringing leaves the stored alert and a line', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    h.notifications.fail('ringAlarm', new Error('no module'));
+    await _pushMessageBackgroundHandler(ALARM, h.background);
+    expect(h.lines.slice(-2)).toEqual([
+      'FCM backgroundMessage gespeichert',
+      'FCM backgroundMessage klingelt nicht: no module',
+    ]);
+    expect(AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY))).toHaveLength(1);
   });
 
   test.each<[string, Record<string, string>, PushMessage]>([

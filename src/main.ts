@@ -1,8 +1,10 @@
+import { AlertType } from './models/alert-event';
 import type { DebugLog } from './platform/debug-log/types';
 import {
   _clearLocalNotifications,
   _initLocalNotifications,
   _showLocalNotification,
+  ringingNoticeFor,
 } from './platform/notifications/local-notifications';
 import type { LocalNotificationService } from './platform/notifications/types';
 import type { PreferencesStoreProvider } from './platform/preferences/types';
@@ -17,9 +19,11 @@ import type { AlertMonitorController } from './services/alert-monitor-controller
 import type { ControllerHooks } from './services/controller-platform';
 import {
   _debugPrintPushMessage,
+  fcmAlert,
   persistBackgroundFcmData,
   pushNotificationText,
   readPushMessage,
+  type ReadPushMessage,
 } from './services/push/push-intake';
 
 /**
@@ -59,6 +63,8 @@ export interface MainPlatform {
   notifications: LocalNotificationService;
   /** Makes the one controller of the process with the hooks start-up gives it. */
   createController: (hooks: ControllerHooks) => AlertMonitorController;
+  /** Called with the controller once its `init` has loaded the filter and the alert list. */
+  controllerReady?: (controller: AlertMonitorController) => void;
   /** Shows the screen. */
   renderer: ScreenRenderer;
   /** The debug log. */
@@ -97,6 +103,22 @@ export async function _pushMessageBackgroundHandler(
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
+  if (stored) await ringBackgroundAlarm(push, platform);
+}
+
+/**
+ * A stored push alarm rings through the system as the open app's alarms do, until it is
+ * answered (warnings, infos and test signals do not ring). A failure leaves the push service's
+ * own notification as the only sign; the alert is stored already.
+ */
+async function ringBackgroundAlarm(push: ReadPushMessage, platform: BackgroundPlatform) {
+  const alert = fcmAlert(push, platform.now);
+  if (alert.type !== AlertType.alarm) return;
+  try {
+    await platform.notifications.ringAlarm(ringingNoticeFor(pushNotificationText(push), alert));
+  } catch (error) {
+    platform.debugLog(`FCM backgroundMessage klingelt nicht: ${errorText(error)}`);
+  }
 }
 
 /** A push message that arrived in the foreground: into the list, and a notification if taken. */
@@ -155,6 +177,7 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     await push.getToken();
     controller = platform.createController(hooks);
     await controller.init();
+    platform.controllerReady?.(controller);
     await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
     await controller.clearPresentedNotifications();
     const running = controller;
@@ -195,6 +218,7 @@ async function fallbackController(
   const controller = platform.createController(hooks);
   try {
     await controller.init();
+    platform.controllerReady?.(controller);
   } catch {
     // Already reported once above; the screen shows what the controller has.
   }

@@ -1,5 +1,6 @@
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
-import { connect as connectTcp } from 'node:net';
+import { readdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls, type SecureVersion } from 'node:tls';
@@ -7,9 +8,12 @@ import { connect as connectTls, type SecureVersion } from 'node:tls';
 import mqtt, { type MqttClient as PeerClient } from 'mqtt';
 
 import {
+  accessCodeLogin,
   installationAppUserName,
   installationDeviceUserName,
   installationTopics,
+  PUSH_BRIDGE_USER_NAME,
+  pushRegistrationTopic,
 } from '../../src/models/installation-account';
 import { createMqttClientFactory } from '../../src/platform/mqtt/mqtt-client-factory';
 import { ALERTS_KEY, FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
@@ -21,6 +25,7 @@ import {
 import { acknowledgeWithoutApp } from '../../src/services/attention/background-acknowledgement';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import {
+  parsePhoneCode,
   runKitScript,
   startKitBroker,
   type KitAccount,
@@ -39,6 +44,7 @@ let broker: KitBroker;
 let ca: string;
 const passwords = new Map<string, string>();
 const peers = new Set<PeerClient>();
+const devicePeers = new Map<string, PeerClient>();
 const apps: { controller: { _client?: { disconnect(): void } } }[] = [];
 
 function remember(accounts: readonly KitAccount[]): void {
@@ -64,6 +70,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all([...peers].map((peer) => peer.endAsync(true)));
   peers.clear();
+  devicePeers.clear();
   apps.splice(0).forEach((fixture) => fixture.controller._client?.disconnect());
 });
 
@@ -71,28 +78,55 @@ afterAll(async () => {
   await broker?.stop();
 });
 
+/** How a peer connects, beyond its login. */
+interface PeerOptions {
+  readonly clientId?: string;
+  /** A source address of 127.0.0.0/8, as a client behind another router. */
+  readonly localAddress?: string;
+  readonly clean?: boolean;
+  readonly on?: KitBroker;
+}
+
 /** A plain MQTT client of some party (device, app or intruder) logged in as `userName`. */
-async function peer(userName: string | undefined, password = userName && passwordOf(userName)) {
+async function peer(
+  userName: string | undefined,
+  password = userName && passwordOf(userName),
+  options: PeerOptions = {},
+) {
+  const target = options.on ?? broker;
+  // A device account is tied to its client id (its user name unless added with another), so
+  // the installation has one link, which every part of a test shares.
+  const tiedDevice = userName?.startsWith('dev-') === true && options.clientId === undefined;
+  const shared = tiedDevice ? devicePeers.get(userName) : undefined;
+  if (shared?.connected === true) return shared;
   const client = await mqtt.connectAsync({
     protocol: 'mqtts',
-    host: broker.tlsHostName,
-    port: broker.port,
+    host: target.tlsHostName,
+    port: target.port,
     ca,
-    clientId: testClientId('kit'),
+    clientId: options.clientId ?? (tiedDevice ? userName : testClientId('kit')),
     username: userName,
     password,
     protocolVersion: 4,
+    clean: options.clean ?? true,
     reconnectPeriod: 0,
     connectTimeout: 5000,
+    ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
   });
   peers.add(client);
+  if (tiedDevice) devicePeers.set(userName, client);
   return client;
 }
 
 /** Resolves with the CONNACK return code that refuses the login, or 0 when it is accepted. */
-async function loginResult(userName: string | undefined, password: string | undefined) {
+async function loginResult(
+  userName: string | undefined,
+  password: string | undefined,
+  options: PeerOptions = {},
+) {
   try {
-    const client = await peer(userName, password);
+    const fresh = userName?.startsWith('dev-') === true ? { clientId: userName } : {};
+    const client = await peer(userName, password, { ...fresh, ...options });
     await client.endAsync(true);
     return 0;
   } catch (error) {
@@ -177,7 +211,7 @@ async function loggedInApp(code: string, installation = '5220B4') {
   return fixture;
 }
 
-describe('the account script', () => {
+describe('the account script on its own files', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvane-kit-files-'));
@@ -186,90 +220,116 @@ describe('the account script', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const files = async () => ({
-    passwd: await readFile(join(dir, 'passwd'), 'utf8'),
-    acl: await readFile(join(dir, 'acl'), 'utf8'),
+  const script = (args: readonly string[]) =>
+    runKitScript(['--dir', dir, '--pid-file', join(dir, 'none.pid'), ...args]);
+  const config = async () => readFile(join(dir, 'dynsec', 'dynamic-security.json'), 'utf8');
+  const idFile = async (text: string) => {
+    const path = join(dir, 'ids.txt');
+    await writeFile(path, text);
+    return path;
+  };
+
+  test('import prints each installation once as CSV, keeps only hashes and grants its own topics', async () => {
+    expect((await script(['init'])).code).toBe(0);
+    const run = await script(['import', await idFile('5220b4\n# a comment\n\n2C9504, panel_2c\n')]);
+    expect(run.code).toBe(0);
+    const [header, ...rows] = run.stdout.trim().split('\n');
+    expect(header).toBe(
+      'device_id,device_user,device_client_id,device_password,app_user,app_password',
+    );
+    const parsed = rows.map((row) => row.split(','));
+    expect(parsed.map(([id, user, clientId, , app]) => [id, user, clientId, app]).sort()).toEqual([
+      ['2C9504', device('2C9504'), 'panel_2c', app('2C9504')],
+      ['5220B4', device('5220B4'), device('5220B4'), app('5220B4')],
+    ]);
+    const written = await config();
+    for (const row of parsed) {
+      for (const password of [row[3], row[5]]) {
+        // 32 characters of a 32-letter alphabet: 160 bits, kept nowhere.
+        expect(password).toMatch(/^[A-Z2-7]{32}$/);
+        expect(written).not.toContain(password);
+      }
+    }
+    const plugin = JSON.parse(written) as {
+      clients: { username: string; clientid?: string; password?: string; iterations?: number }[];
+      roles: { rolename: string; acls: { acltype: string; topic: string; allow: boolean }[] }[];
+    };
+    const clientOf = (user: string) => plugin.clients.find((client) => client.username === user);
+    expect(clientOf(device('2C9504'))).toMatchObject({ clientid: 'panel_2c', iterations: 101 });
+    // The installation-wide app account serves several phones, so it cannot be tied.
+    expect(clientOf(app('2C9504'))?.clientid).toBeUndefined();
+    const grants = (role: string) =>
+      plugin.roles
+        .find((each) => each.rolename === role)
+        ?.acls.map(({ acltype, topic, allow }) => `${allow ? '' : '!'}${acltype} ${topic}`);
+    const { alarm, status, command, json, ack, probe } = topics('5220B4');
+    expect(grants('inst-5220B4-device')).toEqual([
+      `publishClientSend ${alarm}`,
+      `publishClientSend ${status}`,
+      `publishClientSend ${json}`,
+      `publishClientReceive ${command}`,
+    ]);
+    expect(grants('inst-5220B4-app')).toEqual([
+      `publishClientReceive ${alarm}`,
+      `publishClientReceive ${status}`,
+      `publishClientReceive ${json}`,
+      `publishClientSend ${command}`,
+      `publishClientSend ${ack}`,
+      `publishClientReceive ${ack}`,
+      `publishClientSend ${probe}`,
+      `publishClientReceive ${probe}`,
+      `publishClientSend ${pushRegistrationTopic('5220B4', '+')}`,
+    ]);
+    // Nothing temporary is left behind.
+    expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
   });
 
-  test('adds an installation once: random passwords printed, only hashes kept, rules of its topics', async () => {
-    const first = await runKitScript(['--dir', dir, '--no-reload', 'add', '5220b4']);
-    expect(first.code).toBe(0);
-    expect(first.accounts.map(({ role, userName }) => [role, userName])).toEqual([
-      ['device', device('5220B4')],
-      ['app', app('5220B4')],
-    ]);
-    const [devicePassword, appPassword] = first.accounts.map((account) => account.password);
-    // 32 characters of a 32-letter alphabet: 160 bits.
-    expect(devicePassword).toMatch(/^[A-Z2-7]{32}$/);
-    expect(appPassword).toMatch(/^[A-Z2-7]{32}$/);
-    expect(devicePassword).not.toBe(appPassword);
-
-    const written = await files();
-    for (const password of [devicePassword, appPassword]) {
-      expect(written.passwd).not.toContain(password);
-      expect(written.acl).not.toContain(password);
-    }
-    expect(written.passwd).toMatch(/^dev-5220B4:\$7\$/m);
-    // Nothing staged is left behind.
-    expect((await readdir(dir)).sort()).toEqual(['.lock', 'acl', 'passwd']);
-
-    const { alarm, status, command, json, ack } = topics('5220B4');
-    const rulesOf = (user: string) =>
-      (written.acl.split(`user ${user}\n`)[1] ?? '').split(/\n\n|\n# <<</)[0];
-    expect(rulesOf(device('5220B4'))).toBe(
-      [
-        `topic write ${alarm}`,
-        `topic write ${status}`,
-        `topic write ${json}`,
-        `topic read ${command}`,
-      ].join('\n'),
+  test.each([
+    ['an invalid id', '5220B4\n52-20B4\n'],
+    ['an id listed twice', '5220B4\n5220b4\n'],
+    ['an id that exists', '2C9504\n'],
+    ['an invalid client id', '5220B4 panel/1\n'],
+    ['three columns', '5220B4 panel x\n'],
+  ])('import refuses a file with %s and changes nothing', async (_case, text) => {
+    await script(['init']);
+    await script(['import', await idFile('2C9504\n')]);
+    const before = await config();
+    const run = await script(['import', await idFile(text)]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(await config()).toBe(before);
+    expect((await script(['list'])).stdout).toBe(
+      '2C9504 (app account)\nshared account ALARM: off\n',
     );
-    expect(rulesOf(app('5220B4'))).toBe(
-      [
-        `topic read ${alarm}`,
-        `topic read ${status}`,
-        `topic read ${json}`,
-        `topic write ${command}`,
-        `topic readwrite ${ack}`,
-      ].join('\n'),
-    );
+    // Not even a hash of the refused import is left behind.
+    expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
+  });
 
-    const again = await runKitScript(['--dir', dir, '--no-reload', 'add', '5220B4']);
-    expect(again.code).toBe(0);
-    expect(again.accounts).toEqual([]);
-    expect(await files()).toEqual(written);
+  // No broker runs here: an unknown installation is refused before anything is contacted.
+  test.each([
+    ['remove', '5220B4'],
+    ['rotate', '5220B4', 'app'],
+    ['add-phone', '5220B4'],
+    ['remove-phone', '5220B4', 'phone-x'],
+    ['tie', '5220B4', 'panel'],
+    ['app-disable', '5220B4'],
+  ])('%s of an unknown installation fails with exit 1', async (...args) => {
+    await script(['init']);
+    const run = await script(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('no installation 5220B4');
+    expect(run.accounts).toEqual([]);
   });
 
   test.each(['52-20B4', '../etc', '5220B4 x', '', 'Ä5220', 'A'.repeat(33), '-h5220'])(
-    'refuses the device id %j and changes nothing',
+    'refuses the device id %j',
     async (id) => {
-      await runKitScript(['--dir', dir, '--no-reload', 'add', '2C9504']);
-      const before = await files();
-      const run = await runKitScript(['--dir', dir, '--no-reload', 'add', '--', id]);
-      expect(run.code).not.toBe(0);
+      await script(['init']);
+      const run = await script(['add', '--', id]);
+      expect(run.code).toBe(1);
       expect(run.accounts).toEqual([]);
-      expect(await files()).toEqual(before);
     },
   );
-
-  test('removing an unknown installation changes nothing; removing the last one empties both files of it', async () => {
-    await runKitScript(['--dir', dir, '--no-reload', 'add', '2C9504']);
-    const before = await files();
-    expect((await runKitScript(['--dir', dir, '--no-reload', 'remove', '5220B4'])).code).toBe(0);
-    expect(await files()).toEqual(before);
-    expect((await runKitScript(['--dir', dir, '--no-reload', 'remove', '2c9504'])).code).toBe(0);
-    const after = await files();
-    expect(after.passwd).toBe('');
-    expect(after.acl).not.toContain('2C9504');
-  });
-
-  test('refuses to signal a process that is not mosquitto, after writing the files', async () => {
-    const run = await runKitScript(['--dir', dir, '--pid', String(process.pid), 'add', '2C9504']);
-    expect(run.code).not.toBe(0);
-    expect(run.stderr).toContain('is not mosquitto');
-    // The new credentials were shown before the failure: they exist nowhere else.
-    expect(run.accounts).toHaveLength(2);
-  });
 });
 
 describe('a broker with the kit configuration', () => {
@@ -566,9 +626,255 @@ describe('a broker with the kit configuration', () => {
     expect(await loginResult('ALARM', passwordOf('ALARM'))).toBe(5);
   });
 
+  test('a phone account logs in with its own client id only and cannot take over another link', async () => {
+    const code = parsePhoneCode((await broker.kit(['add-phone', '5220b4'])).stdout);
+    const other = parsePhoneCode((await broker.kit(['add-phone', '2C9504'])).stdout);
+    guardSecret(code);
+    guardSecret(other);
+    const login = accessCodeLogin('5220B4', code);
+    const intruder = accessCodeLogin('2C9504', other);
+    expect(login.userName).toMatch(/^phone-5220B4-/);
+    expect(login.clientId).toMatch(/^[A-Za-z0-9_]{1,23}$/);
+    remember([{ role: 'phone', userName: login.userName, password: login.password }]);
+    remember([{ role: 'phone', userName: intruder.userName, password: intruder.password }]);
+
+    const panel = await peer(device('5220B4'), undefined, { clientId: device('5220B4') });
+    let panelClosed = false;
+    panel.on('close', () => (panelClosed = true));
+    const phone = await peer(login.userName, login.password, { clientId: login.clientId });
+    const alarms = await listen(phone, ['/ALARM/#', 'alarm/#']);
+
+    // Its own account under another client id, another account under its or the panel's id.
+    expect(await loginResult(login.userName, login.password, { clientId: 'kp_other' })).toBe(5);
+    expect(
+      await loginResult(intruder.userName, intruder.password, { clientId: login.clientId }),
+    ).toBe(5);
+    expect(
+      await loginResult(intruder.userName, intruder.password, { clientId: device('5220B4') }),
+    ).toBe(5);
+
+    await panel.publishAsync(topics('5220B4').alarm, 'Einbruch Telefon', { qos: 1 });
+    await alarms.waitFor('Einbruch Telefon');
+    expect(panelClosed).toBe(false);
+    expect(phone.connected).toBe(true);
+  });
+
+  test('a phone writes only its own push registration; remove-phone closes it out and clears it', async () => {
+    const login = accessCodeLogin(
+      '5220B4',
+      parsePhoneCode((await broker.kit(['add-phone', '5220B4'])).stdout),
+    );
+    remember([{ role: 'phone', userName: login.userName, password: login.password }]);
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    expect(bridgeRun.accounts.map((account) => account.userName)).toEqual([PUSH_BRIDGE_USER_NAME]);
+
+    const phone = await peer(login.userName, login.password, {
+      clientId: login.clientId,
+      clean: false,
+    });
+    const own = pushRegistrationTopic('5220B4', login.clientId!);
+    const foreign = pushRegistrationTopic('5220B4', 'someone_else');
+    await phone.publishAsync(foreign, '{"token":"fremd"}', { qos: 1, retain: true });
+    await phone.publishAsync(own, '{"token":"eigen"}', { qos: 1, retain: true });
+    const registrations = async () => {
+      const bridge = await peer(PUSH_BRIDGE_USER_NAME);
+      const seen = await listen(bridge, [topics('5220B4').pushRegistrations]);
+      // Retained messages come right after the subscription; an alarm marks their end.
+      const marker = `marker ${testClientId()}`;
+      const listener = await listen(bridge, [topics('5220B4').alarm]);
+      await (await peer(device('5220B4'))).publishAsync(topics('5220B4').alarm, marker, { qos: 1 });
+      await listener.waitFor(marker);
+      await bridge.endAsync(true);
+      return seen.received
+        .filter((message) => message.topic.includes('/PUSH/'))
+        .map(({ topic, text }) => [topic, text]);
+    };
+    expect(await registrations()).toEqual([[own, '{"token":"eigen"}']]);
+
+    const closed = closedPromise(phone);
+    const removal = await broker.kit(['remove-phone', '5220B4', login.userName]);
+    expect(removal.stderr).toContain('removed');
+    await closed;
+    expect(await loginResult(login.userName, login.password, { clientId: login.clientId })).toBe(5);
+    expect(await registrations()).toEqual([]);
+    // Another phone is gone already: the same call again is an error, not a success.
+    const again = await runKitScript([
+      ...broker.scriptArgs,
+      'remove-phone',
+      '5220B4',
+      login.userName,
+    ]);
+    expect(again.code).toBe(1);
+  });
+
+  test("the push bridge reads every installation's alarm side through a shared subscription, and nothing else", async () => {
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    const bridge = await peer(PUSH_BRIDGE_USER_NAME, undefined, { clientId: 'bridge_1' });
+    const seen = await listen(bridge, [
+      '$share/push/alarm/+/#',
+      '$share/push//ALARM/+',
+      '/ALARM/+/CMD',
+      '/ALARM/+/PROBE',
+    ]);
+    const app52 = await peer(app('5220B4'));
+    await app52.publishAsync(topics('5220B4').command, 'disarm', { qos: 1 });
+    await app52.publishAsync(topics('5220B4').probe, 'Probealarm', { qos: 1 });
+    // Its own publishes are dropped: it may not raise alarms.
+    await bridge.publishAsync(topics('2C9504').alarm, 'Gefälscht', { qos: 1 });
+    await (
+      await peer(device('2C9504'))
+    ).publishAsync(topics('2C9504').alarm, 'Einbruch 2C', {
+      qos: 1,
+    });
+    await (
+      await peer(device('5220B4'))
+    ).publishAsync('alarm/5220B4/event', '{"deviceId":"5220B4","message":"JSON"}', { qos: 1 });
+    await seen.waitFor('{"deviceId":"5220B4","message":"JSON"}');
+    await seen.waitFor('Einbruch 2C');
+    expect(seen.received.map((message) => message.text).sort()).toEqual(
+      ['{"deviceId":"5220B4","message":"JSON"}', 'Einbruch 2C'].sort(),
+    );
+  });
+
+  test('add and remove apply live: the links of other installations stay open, an unknown id is an error', async () => {
+    const other = await peer(device('2C9504'));
+    let otherClosed = false;
+    other.on('close', () => (otherClosed = true));
+    remember((await broker.kit(['add', '9B9B01'])).accounts);
+    const app9b = await peer(app('9B9B01'));
+    await app9b.publishAsync(pushRegistrationTopic('9B9B01', 'web_1'), '{"t":1}', {
+      qos: 1,
+      retain: true,
+    });
+    await broker.kit(['remove', '9B9B01']);
+    const unknown = await runKitScript([...broker.scriptArgs, 'remove', '9B9B01']);
+    expect([unknown.code, unknown.stderr]).toEqual([
+      1,
+      'korvane-broker: no installation 9B9B01 (see list)\n',
+    ]);
+    expect(otherClosed).toBe(false);
+    // Its registration went with it: a new installation under the same id starts with none.
+    remember((await broker.kit(['add', '9B9B01'])).accounts);
+    const bridgeRun = await broker.kit(['bridge']);
+    remember(bridgeRun.accounts);
+    const bridge = await peer(PUSH_BRIDGE_USER_NAME);
+    const seen = await listen(bridge, [topics('9B9B01').pushRegistrations, topics('9B9B01').alarm]);
+    await (await peer(device('9B9B01'))).publishAsync(topics('9B9B01').alarm, 'marker', { qos: 1 });
+    await seen.waitFor('marker');
+    expect(seen.received.map((message) => message.topic)).toEqual([topics('9B9B01').alarm]);
+    await broker.kit(['remove', '9B9B01']);
+  });
+
+  test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
+    const idle: Socket[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 2000 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connectTcp({
+                host: broker.host,
+                port: broker.port,
+                localAddress: '127.0.0.2',
+              });
+              idle.push(socket);
+              socket.once('connect', () => resolve());
+              socket.once('error', () => resolve());
+            }),
+        ),
+      );
+      const start = Date.now();
+      expect(await loginResult(device('5220B4'), undefined, { localAddress: '127.0.0.3' })).toBe(0);
+      expect(Date.now() - start).toBeLessThan(5000);
+      // The source beyond its limit is turned away at once; the rest are held for the handshake.
+      const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+      expect(open.length).toBeLessThanOrEqual(1001);
+    } finally {
+      idle.forEach((socket) => socket.destroy());
+    }
+    const frontLog = await broker.readFrontLog();
+    expect(frontLog).toMatch(/^127\.0\.0\.3:\d+ mqtt_tls~ .*broker=127\.0\.0\.1:\d+/m);
+  });
+
   test('the broker log holds no password', async () => {
     const log = await broker.readLog();
     expect(passwords.size).toBeGreaterThanOrEqual(4);
     passwords.forEach((password) => expect(log).not.toContain(password));
+  });
+});
+
+describe('a broker moved from the password and ACL files', () => {
+  let moved: KitBroker;
+  const oldCodes = new Map<string, string>();
+
+  beforeAll(async () => {
+    // The files of the older layout as its script wrote them: hashes by mosquitto_passwd, one
+    // marked block per installation, the shared account on.
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-kit-old-'));
+    try {
+      const lines: string[] = [];
+      for (const user of [device('5220B4'), app('5220B4'), app('2C9504'), 'ALARM']) {
+        const code = `OLD${testClientId('code')}`.toUpperCase().replace(/[^A-Z0-9]/g, 'X');
+        oldCodes.set(user, code);
+        guardSecret(code);
+        lines.push(`${user}:${code}`);
+      }
+      const passwdPath = join(dir, 'passwd');
+      await writeFile(passwdPath, lines.join('\n') + '\n', { mode: 0o600 });
+      execFileSync('mosquitto_passwd', ['-U', passwdPath]);
+      const block = (id: string) =>
+        `# >>> installation ${id}\nuser ${device(id)}\ntopic write /ALARM/${id}\n` +
+        `user ${app(id)}\ntopic read /ALARM/${id}\n# <<< installation ${id}\n\n`;
+      moved = await startKitBroker(
+        { certPath: facts.caPath, keyPath: facts.caKeyPath },
+        {
+          migrateFrom: {
+            passwd: await readFile(passwdPath, 'utf8'),
+            acl: `# >>> shared account\nuser ALARM\n# <<< shared account\n\n${block('5220B4')}${block('2C9504')}`,
+          },
+        },
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all([...peers].map((each) => each.endAsync(true)));
+    peers.clear();
+    await moved?.stop();
+  });
+
+  test('every old code logs in with its grants; the device account is tied once its client id is known', async () => {
+    const codeOf = (user: string) => oldCodes.get(user);
+    // An installation whose device account was missing keeps only what it had.
+    expect((await moved.kit(['list'])).stdout).toBe(
+      '2C9504 (app account)\n5220B4 (app account)\nshared account ALARM: on\n',
+    );
+    const panel = await peer(device('5220B4'), codeOf(device('5220B4')), {
+      on: moved,
+      clientId: 'panel_before_tie',
+    });
+    const phone = await peer(app('5220B4'), codeOf(app('5220B4')), { on: moved });
+    const alarms = await listen(phone, ['/ALARM/#']);
+    await panel.publishAsync(topics('5220B4').alarm, 'Einbruch alt', { qos: 1 });
+    await alarms.waitFor('Einbruch alt');
+    expect(await loginResult('ALARM', codeOf('ALARM'), { on: moved })).toBe(0);
+
+    await moved.kit(['tie', '5220B4', 'panel_5220']);
+    const refused = await loginResult(device('5220B4'), codeOf(device('5220B4')), {
+      on: moved,
+      clientId: 'panel_before_tie',
+    });
+    expect(refused).toBe(5);
+    expect(
+      await loginResult(device('5220B4'), codeOf(device('5220B4')), {
+        on: moved,
+        clientId: 'panel_5220',
+      }),
+    ).toBe(0);
   });
 });

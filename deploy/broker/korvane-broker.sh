@@ -1,40 +1,61 @@
 #!/usr/bin/env bash
-# Adds and removes installations on a KORVANE mosquitto broker: accounts in the password file
-# (hashed by mosquitto_passwd), rules in the ACL file, then a reload of the broker (SIGHUP).
-# Needs bash, coreutils, util-linux (flock) and mosquitto_passwd; nothing of the app's code.
+# Accounts of a KORVANE mosquitto broker, kept by mosquitto's dynamic security plugin: every
+# installation has a device account, an app account and any number of phone accounts, each with a
+# role that grants exactly its own installation's topics. Changes to a running broker go through
+# the plugin's control topic and apply at once, without a reload; bulk changes (init, import,
+# migrate) write the plugin's file while the broker is stopped.
+# Needs bash, coreutils, util-linux (flock), jq, mosquitto_passwd and mosquitto-clients.
 set -euo pipefail
 export LC_ALL=C
-# Staged files are private until they take the place of the live ones.
+# Everything written here is private until it is shared with the broker on purpose.
 umask 077
 
 usage() {
   cat <<'USAGE'
-Usage: korvane-broker.sh [options] COMMAND [ARGUMENT]
+Usage: korvane-broker.sh [options] COMMAND [ARGUMENTS]
 
-Commands:
-  add DEVICE_ID         create the installation's device and app accounts and their rules;
-                        prints the new passwords once. Again for an existing installation it
-                        rewrites its rules and creates only accounts that are missing.
-  remove DEVICE_ID      delete both accounts and the rules of the installation
+With the broker stopped:
+  init                  create the plugin's file with the kit's admin account (once)
+  import FILE           add the installations listed in FILE (one device id a line, optionally
+                        followed by the client id its device connects with); prints each id
+                        with its new passwords once, as CSV
+  migrate [FILE]        move a broker of the older password/ACL-file layout to this one: every
+                        account keeps its password; FILE may name device client ids as for import
+
+With the broker running:
+  add DEVICE_ID [CLIENT_ID]
+                        create the installation's device and app accounts (the device account is
+                        tied to CLIENT_ID, by default its user name); prints the passwords once
+  remove DEVICE_ID      delete the installation's accounts, close their links, end their
+                        sessions and clear its push registrations
   rotate DEVICE_ID [device|app]
-                        new password(s) for an existing installation; prints them once
-  list                  the installations and whether the shared account is on
-  shared-enable         turn the shared account "ALARM" on (full access to every
-                        installation); a new password is printed once, or, with
-                        --password-stdin, the first line of standard input is used
-  shared-disable        delete the shared account and its rules
+                        new password(s); a new app password also clears the push registrations
+                        made with the old one
+  tie DEVICE_ID CLIENT_ID
+                        tie the device account to the client id its device connects with
+  add-phone DEVICE_ID   a new phone account; prints its access code once
+  remove-phone DEVICE_ID PHONE
+                        revoke one phone account (its user name or client id)
+  app-disable DEVICE_ID delete the installation-wide app account once every phone has its own
+  bridge                create the push bridge's account or give it a new password (printed once)
+  shared-enable         turn the shared account "ALARM" on (every installation); a new password
+                        is printed once, or, with --password-stdin, the first input line is used
+  shared-disable        delete the shared account
+  list                  the installations, their phone accounts, and the shared account's state
 
 Options:
-  --dir DIR             broker files (default $KORVANE_BROKER_DIR or /etc/mosquitto/korvane)
-                        ($KORVANE_BROKER_GROUP, default mosquitto, is the group they are
-                        shared with, when it exists)
-  --pid PID             mosquitto process to reload
-  --pid-file FILE       file holding that pid (default /run/mosquitto/mosquitto.pid)
-  --no-reload           write the files only; send SIGHUP to mosquitto yourself
+  --dir DIR             kit files (default $KORVANE_BROKER_DIR or /etc/mosquitto/korvane)
+                        ($KORVANE_BROKER_GROUP, default mosquitto, is the group the broker's
+                        files are shared with, when it exists)
+  --host HOST           the broker's loopback listener (default 127.0.0.1)
+  --port PORT           its port (default 1883)
+  --pid-file FILE       mosquitto's pid file, to tell whether it runs
+                        (default /run/mosquitto/mosquitto.pid)
   --password-stdin      shared-enable: read the shared password from standard input
   -h, --help            this text
 
-A device id is 1 to 32 letters (A-Z) and digits; it is kept in upper case.
+A device id is 1 to 32 letters (A-Z) and digits, kept in upper case. A client id is 1 to 64
+letters, digits, "_" and "-".
 USAGE
 }
 
@@ -45,17 +66,17 @@ die() {
 
 broker_dir=${KORVANE_BROKER_DIR:-/etc/mosquitto/korvane}
 broker_group=${KORVANE_BROKER_GROUP:-mosquitto}
-pid=''
+host=127.0.0.1
+port=1883
 pid_file=/run/mosquitto/mosquitto.pid
-reload=yes
 password_stdin=no
 positional=()
 while (($#)); do
   case $1 in
     --dir) broker_dir=${2:?--dir needs a directory}; shift 2 ;;
-    --pid) pid=${2:?--pid needs a process id}; shift 2 ;;
+    --host) host=${2:?--host needs a host}; shift 2 ;;
+    --port) port=${2:?--port needs a port}; shift 2 ;;
     --pid-file) pid_file=${2:?--pid-file needs a file}; shift 2 ;;
-    --no-reload) reload=no; shift ;;
     --password-stdin) password_stdin=yes; shift ;;
     -h | --help) usage; exit 0 ;;
     --) shift; positional+=("$@"); break ;;
@@ -64,25 +85,42 @@ while (($#)); do
   esac
 done
 ((${#positional[@]})) || { usage >&2; exit 2; }
+[[ $port =~ ^[0-9]{1,5}$ ]] || die "--port must be a number"
 
-command -v mosquitto_passwd >/dev/null || die "mosquitto_passwd not found (Debian: mosquitto)"
+for tool in jq mosquitto_passwd mosquitto_pub mosquitto_sub flock; do
+  command -v "$tool" >/dev/null || die "$tool not found (Debian: jq, mosquitto, mosquitto-clients, util-linux)"
+done
 
-passwd_file=$broker_dir/passwd
-acl_file=$broker_dir/acl
-local_acl_file=$broker_dir/acl.local
+dynsec_dir=$broker_dir/dynsec
+dynsec_file=$dynsec_dir/dynamic-security.json
+admin_dir=$broker_dir/admin
+registry=$broker_dir/installations
 SHARED_USER=ALARM
+ADMIN_USER=korvane-admin
+ADMIN_ROLE=korvane-admin
+BRIDGE_USER=korvane-push-bridge
+BRIDGE_ROLE=korvane-push-bridge
+SHARED_ROLE=korvane-shared
 
-# The user names of an installation's two accounts. The app derives its user name with the same
-# rule (src/models/installation-account.ts); change both together.
+# The user names of an installation's accounts. The app derives its user name with the same rule
+# (src/models/installation-account.ts); change both together.
 device_user() { printf 'dev-%s' "$1"; }
 app_user() { printf 'app-%s' "$1"; }
+device_role() { printf 'inst-%s-device' "$1"; }
+app_role() { printf 'inst-%s-app' "$1"; }
+phone_role() { printf 'phone-%s' "$1"; }
 
-# Letters and digits only: the id becomes part of user names, topics and this file's markers,
+# Letters and digits only: the id becomes part of user names, role names, topics and file names,
 # so nothing else may pass. Upper case, as the app compares and publishes device ids.
 device_id() {
   local id=$1
   [[ $id =~ ^[A-Za-z0-9]{1,32}$ ]] || die "device id must be 1 to 32 letters (A-Z) and digits: $(printf '%q' "$id")"
   printf '%s' "${id^^}"
+}
+
+client_id() {
+  [[ $1 =~ ^[A-Za-z0-9_-]{1,64}$ ]] || die "client id must be 1 to 64 letters, digits, _ and -: $(printf '%q' "$1")"
+  printf '%s' "$1"
 }
 
 # 160 bits from the kernel's random source, as 32 characters of A-Z and 2-7: easy to read out
@@ -94,153 +132,537 @@ new_password() {
   printf '%s' "$password"
 }
 
-staged=()
-cleanup() { ((${#staged[@]})) && rm -f -- "${staged[@]}"; return 0; }
-trap cleanup EXIT
-
-# A private copy in the same directory, so that `mv` replaces the live file in one step and the
-# broker never reads a half-written one.
-stage() {
-  local file=$1 copy
-  copy=$(mktemp "$broker_dir/.${file##*/}.XXXXXX")
-  staged+=("$copy")
-  cp -p -- "$file" "$copy"
-  printf '%s' "$copy"
+# A short random token for phone user names and client ids: 10 characters of a-z and 2-7.
+new_token() {
+  local token
+  token=$(head -c 10 /dev/urandom | base32 | tr 'A-Z' 'a-z')
+  printf '%s' "${token:0:10}"
 }
 
-commit() {
-  local copy=$1 file=$2
-  chmod --reference="$file" -- "$copy"
-  chown --reference="$file" -- "$copy" 2>/dev/null || true
+# Everything temporary lives in one private directory that goes on every exit path. It never
+# holds a password in clear; hashes only, and only until the command ends.
+work=''
+cleanup() {
+  local status=$?
+  if [[ -n ${control_pid:-} ]]; then kill "$control_pid" 2>/dev/null || true; fi
+  if [[ -n ${publisher_pid:-} ]]; then kill "$publisher_pid" 2>/dev/null || true; fi
+  [[ -n $work ]] && rm -rf -- "$work"
+  return "$status"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM HUP
+
+make_work() {
+  [[ -n $work ]] || work=$(mktemp -d "$broker_dir/.work.XXXXXX")
+}
+
+# Files the broker reads after it has dropped root: shared with its group, no one else.
+share_with_broker() {
+  chmod "$1" -- "$2"
+  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$2"; fi
+}
+
+ensure_dirs() {
+  if [[ ! -d $broker_dir ]]; then
+    mkdir -p -- "$broker_dir"
+    share_with_broker 0750 "$broker_dir"
+  fi
+  # The plugin writes its file through a new file and a rename, so it needs this directory.
+  if [[ ! -d $dynsec_dir ]]; then
+    mkdir -p -- "$dynsec_dir"
+    share_with_broker 0770 "$dynsec_dir"
+  fi
+  [[ -d $registry ]] || mkdir -p -- "$registry"
+  [[ -d $admin_dir ]] || mkdir -p -- "$admin_dir"
+}
+
+# The hash mosquitto_passwd makes of a password ("$7$<iterations>$<salt>$<hash>", PBKDF2 with
+# SHA-512), which is the plugin's own scheme: printed as "<iterations> <salt> <hash>". The
+# password reaches mosquitto_passwd on its standard input only.
+hash_password() {
+  local password=$1 file=$2 line
+  printf '%s\n%s\n' "$password" "$password" | mosquitto_passwd -c "$file" x >/dev/null 2>&1 \
+    || die 'mosquitto_passwd failed'
+  IFS= read -r line <"$file"
+  : >"$file"
+  hash_fields "${line#x:}"
+}
+
+hash_fields() {
+  local hash=$1 iterations salt digest
+  [[ $hash =~ ^\$7\$([0-9]+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$ ]] || return 1
+  iterations=${BASH_REMATCH[1]} salt=${BASH_REMATCH[2]} digest=${BASH_REMATCH[3]}
+  printf '%s %s %s' "$iterations" "$salt" "$digest"
+}
+
+broker_running() {
+  local pid
+  [[ -r $pid_file ]] || return 1
+  pid=$(<"$pid_file")
+  [[ $pid =~ ^[0-9]+$ && -r /proc/$pid/comm && $(<"/proc/$pid/comm") == mosquitto ]]
+}
+
+need_stopped() {
+  ! broker_running || die "mosquitto runs (pid file $pid_file): stop it first (systemctl stop mosquitto); $1 writes the plugin's file, which the running broker would overwrite"
+}
+
+# ---- Grants ----------------------------------------------------------------------------------
+
+# Requests are built with printf, not jq: every value in them has passed one of the checks
+# above (ids, client ids, generated names and passwords) or json_string.
+
+# A JSON string of a value without control characters.
+json_string() {
+  local value=$1
+  [[ $value != *[[:cntrl:]]* ]] || die 'a value holds control characters'
+  value=${value//\\/\\\\}
+  value=${value//\"/\\\"}
+  printf '"%s"' "$value"
+}
+
+# One ACL entry: type, topic, allow (true/false), priority.
+acl_entry() { printf '{"acltype":"%s","topic":"%s","allow":%s,"priority":%s}' "$1" "$2" "${3:-true}" "${4:-0}"; }
+acl_list() {
+  local first=yes entry
+  printf '['
+  while IFS=' ' read -r -a entry; do
+    [[ $first == yes ]] || printf ','
+    first=no
+    acl_entry "${entry[@]}"
+  done
+  printf ']'
+}
+
+# The installation itself: publishes its alarm, status and JSON topics, reads its commands.
+device_acls() {
+  acl_list <<ACLS
+publishClientSend /ALARM/$1
+publishClientSend /ALARM/$1/STATUS
+publishClientSend alarm/$1/#
+publishClientReceive /ALARM/$1/CMD
+ACLS
+}
+
+# Its apps: read what the installation publishes, send commands to it, write and read the
+# acknowledgements and test messages of its apps, and write push registrations (a phone account
+# only its own, see phone_acls).
+app_acls() {
+  acl_list <<ACLS
+publishClientReceive /ALARM/$1
+publishClientReceive /ALARM/$1/STATUS
+publishClientReceive alarm/$1/#
+publishClientSend /ALARM/$1/CMD
+publishClientSend /ALARM/$1/ACK
+publishClientReceive /ALARM/$1/ACK
+publishClientSend /ALARM/$1/PROBE
+publishClientReceive /ALARM/$1/PROBE
+publishClientSend /ALARM/$1/PUSH/+
+ACLS
+}
+
+# A phone's own role ranks above the installation's app role: its own registration topic, and no
+# other one.
+phone_acls() {
+  acl_list <<ACLS
+publishClientSend /ALARM/$1/PUSH/$2 true 2
+publishClientSend /ALARM/$1/PUSH/+ false 1
+ACLS
+}
+
+# The push bridge reads every installation's alarm side and registrations; it sends nothing.
+# Shared subscriptions ($share/<group>/...) are checked against the same topics.
+bridge_acls() {
+  acl_list <<'ACLS'
+publishClientReceive /ALARM/+
+publishClientReceive /ALARM/+/STATUS
+publishClientReceive alarm/+/#
+publishClientReceive /ALARM/+/ACK
+publishClientReceive /ALARM/+/PUSH/#
+ACLS
+}
+
+shared_acls() {
+  acl_list <<'ACLS'
+publishClientSend alarm/#
+publishClientReceive alarm/#
+publishClientSend /ALARM/#
+publishClientReceive /ALARM/#
+ACLS
+}
+
+# The kit's own account: the plugin's control topics, and clearing retained push registrations.
+admin_acls() {
+  acl_list <<'ACLS'
+publishClientSend $CONTROL/dynamic-security/#
+publishClientReceive $CONTROL/dynamic-security/#
+subscribePattern $CONTROL/dynamic-security/#
+publishClientSend /ALARM/+/PUSH/#
+publishClientReceive /ALARM/+/PUSH/#
+subscribePattern /ALARM/+/PUSH/#
+ACLS
+}
+
+# ---- The registry ------------------------------------------------------------------------------
+# One small file per installation: "device <user> <client id>", "app <user>" and
+# "phone <user> <client id>" lines. It lets every command find an installation's accounts
+# without listing the broker's, so the cost of a change does not grow with their number.
+
+registry_file() { printf '%s/%s' "$registry" "$1"; }
+known() { [[ -f $registry/$1 ]]; }
+need_known() { known "$1" || die "no installation $1 (see list)"; }
+
+write_registry() {
+  local id=$1 file copy
+  shift
+  file=$(registry_file "$id")
+  copy=$(mktemp "$registry/.$id.XXXXXX")
+  printf '%s\n' "$@" >"$copy"
   mv -f -- "$copy" "$file"
 }
 
-# Files the broker reads after it has dropped root: readable by its group, no one else.
-share_with_broker() {
-  chmod 0640 -- "$1"
-  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$1"; fi
+registry_lines() { cat -- "$(registry_file "$1")"; }
+
+# ---- The control channel -----------------------------------------------------------------------
+# One subscriber to the plugin's response topic and one publisher that sends each line of its
+# input as a request, both logged in as the kit's admin account from option files that only root
+# reads; so no password is ever on a command line.
+
+control_pid=''
+publisher_pid=''
+control_open() {
+  [[ -r $admin_dir/mosquitto_pub ]] || die "no admin login in $admin_dir: run init (or migrate) first"
+  export XDG_CONFIG_HOME=$admin_dir
+  make_work
+  mkfifo "$work/responses"
+  # -d: the subscriber reports its SUBACK, after which every answer reaches it; answers are the
+  # lines that start with "{".
+  stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" -i "korvane-kit-sub-$$" \
+    -t '$CONTROL/dynamic-security/v1/response' >"$work/responses" 2>"$work/control.err" &
+  control_pid=$!
+  exec {responses}<"$work/responses"
+  local line
+  while :; do
+    IFS= read -r -t 10 line <&"$responses" \
+      || die "the broker on $host:$port did not let the kit's admin account in: $(tr '\n' ' ' <"$work/control.err")"
+    [[ $line == Subscribed* ]] && break
+    [[ $line == *denied* ]] && die "the broker refused the kit's admin account: $line"
+  done
+  exec {requests}> >(exec mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-pub-$$" \
+    -t '$CONTROL/dynamic-security/v1' -q 1 -l 2>>"$work/control.err")
+  publisher_pid=$!
 }
 
-ensure_files() {
-  if [[ ! -d $broker_dir ]]; then
-    mkdir -p -- "$broker_dir"
-    chmod 0750 -- "$broker_dir"
-    if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$broker_dir"; fi
+# Sends one request of several commands (a JSON array) and fails unless each succeeded.
+control() {
+  local commands=$1 line
+  printf '{"commands":%s}\n' "$commands" >&"$requests"
+  while IFS= read -r -t 30 line <&"$responses" || die 'the broker did not answer in 30 s'; do
+    [[ $line == '{'* ]] && break
+  done
+  if [[ $line == *'"error":'* ]]; then
+    die "the broker refused: $(grep -o '"command":"[A-Za-z]*","error":"[^"]*"' <<<"$line" | tr '\n' ' ')"
   fi
-  if [[ ! -e $passwd_file ]]; then
-    : >"$passwd_file"
-    share_with_broker "$passwd_file"
-  fi
-  if [[ ! -e $acl_file ]]; then
-    : >"$acl_file"
-    share_with_broker "$acl_file"
-  fi
 }
 
-has_user() { grep -q -- "^$1:" "$passwd_file"; }
-
-# Sets a password in the staged password file. mosquitto_passwd reads it twice from standard
-# input; printf is a shell builtin, so the password never shows in a process list.
-set_password() {
-  local file=$1 user=$2 password=$3
-  printf '%s\n%s\n' "$password" "$password" | mosquitto_passwd "$file" "$user" >/dev/null
+control_close() {
+  exec {requests}>&-
+  wait "$publisher_pid" 2>/dev/null || true
+  publisher_pid=''
+  kill "$control_pid" 2>/dev/null || true
+  wait "$control_pid" 2>/dev/null || true
+  control_pid=''
 }
 
-delete_user() {
-  local file=$1 user=$2
-  mosquitto_passwd -D "$file" "$user" >/dev/null
+# Clears retained push registrations below /ALARM/<id>/PUSH/ (all of them, or all but the keys
+# given) by publishing empty retained messages as the admin account.
+clear_registrations() {
+  local id=$1 keep topic key
+  shift
+  keep=" $* "
+  make_work
+  # The broker sends retained messages right after the subscription; a second of silence means
+  # there are no more.
+  XDG_CONFIG_HOME=$admin_dir mosquitto_sub -h "$host" -p "$port" -i "korvane-kit-clear-$$" \
+    -t "/ALARM/$id/PUSH/+" --retained-only -W 1 -F '%t' >"$work/registrations" 2>/dev/null || true
+  while IFS= read -r topic; do
+    [[ $topic =~ ^/ALARM/$id/PUSH/([A-Za-z0-9_-]+)$ ]] || continue
+    key=${BASH_REMATCH[1]}
+    [[ $keep == *" $key "* ]] && continue
+    XDG_CONFIG_HOME=$admin_dir mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-clear-$$" \
+      -t "$topic" -r -n -q 1
+  done <"$work/registrations"
 }
 
-installations() {
-  sed -n 's/^# >>> installation \([A-Z0-9]\{1,32\}\)$/\1/p' "$acl_file" | sort -u
+# Ends the stored session of a client id: a clean login under that id as the admin account
+# replaces it (the account it belonged to is gone by then), and it leaves again at once.
+end_session() {
+  XDG_CONFIG_HOME=$admin_dir mosquitto_pub -h "$host" -p "$port" -i "$1" \
+    -t "/ALARM/$2/PUSH/$1" -r -n -q 1
 }
 
-shared_enabled() { grep -qx '# >>> shared account' "$acl_file"; }
+client_command() {
+  local user=$1 password=$2 roles=$3 cid=$4
+  printf '{"command":"createClient","username":"%s","password":%s,"roles":%s%s}' \
+    "$user" "$(json_string "$password")" "$roles" "${cid:+,\"clientid\":\"$cid\"}"
+}
 
-installation_rules() {
+role_command() { printf '{"command":"createRole","rolename":"%s","acls":%s}' "$1" "$2"; }
+delete_client() { printf '{"command":"deleteClient","username":"%s"}' "$1"; }
+delete_role() { printf '{"command":"deleteRole","rolename":"%s"}' "$1"; }
+set_password_command() {
+  printf '{"command":"setClientPassword","username":"%s","password":%s}' "$1" "$(json_string "$2")"
+}
+# A JSON array of the arguments (each one JSON already).
+json_array() { local IFS=,; printf '[%s]' "$*"; }
+one_role() { printf '[{"rolename":"%s"}]' "$1"; }
+
+# ---- The plugin's file, for commands run while the broker is stopped -----------------------------
+
+read_config() {
+  [[ -s $dynsec_file ]] || die "no $dynsec_file: run init (or migrate) first"
+  cat -- "$dynsec_file"
+}
+
+# Replaces the plugin's file in one step, readable and writable by the broker's group only.
+write_config() {
+  local copy
+  copy=$(mktemp "$dynsec_dir/.dynamic-security.XXXXXX")
+  cat >"$copy"
+  # A failed step before this one leaves the live file as it was.
+  jq -e '(.clients | type) == "array" and (.roles | type) == "array"' "$copy" >/dev/null 2>&1 \
+    || die 'internal error: the new configuration is incomplete; nothing was changed'
+  share_with_broker 0660 "$copy"
+  mv -f -- "$copy" "$dynsec_file"
+}
+
+# A client entry of the plugin's file from "<iterations> <salt> <hash>".
+client_entry() {
+  local user=$1 fields=$2 cid=$3 roles=$4 iterations salt digest
+  read -r iterations salt digest <<<"$fields"
+  jq -cn --arg user "$user" --arg cid "$cid" --arg salt "$salt" --arg hash "$digest" \
+    --argjson iterations "$iterations" --argjson roles "$roles" '
+    {username: $user, password: $hash, salt: $salt, iterations: $iterations,
+     roles: ($roles | map({rolename: .}))}
+    + (if $cid == "" then {} else {clientid: $cid} end)'
+}
+
+installation_roles_json() {
   local id=$1
-  cat <<RULES
-# >>> installation $id
-# The installation itself: publishes its alarm, status and JSON topics, reads its commands.
-user $(device_user "$id")
-topic write /ALARM/$id
-topic write /ALARM/$id/STATUS
-topic write alarm/$id/#
-topic read /ALARM/$id/CMD
-
-# Its app: reads what the installation publishes, sends commands to it and nowhere else, and
-# shares the household's acknowledgements with the installation's other apps.
-user $(app_user "$id")
-topic read /ALARM/$id
-topic read /ALARM/$id/STATUS
-topic read alarm/$id/#
-topic write /ALARM/$id/CMD
-topic readwrite /ALARM/$id/ACK
-# <<< installation $id
-
-RULES
+  jq -cn --arg dev "$(device_role "$id")" --arg app "$(app_role "$id")" \
+    --argjson devacls "$(device_acls "$id")" --argjson appacls "$(app_acls "$id")" \
+    '[{rolename: $dev, acls: $devacls}, {rolename: $app, acls: $appacls}]'
 }
 
-shared_rules() {
-  cat <<RULES
-# >>> shared account
-# Everything of every installation: reads all alarms and status reports, sends any command to
-# any installation. Turn it off with \`korvane-broker.sh shared-disable\`.
-user $SHARED_USER
-topic readwrite alarm/#
-topic readwrite /ALARM/#
-# <<< shared account
-
-RULES
+# Reads "<id> <device client id>" lines and hashes new passwords for both accounts of each in
+# parallel lanes, one per processor. Prints "<id> <client id> <device password> <device hash>
+# <app password> <app hash>" lines on standard output (a pipe): the passwords pass through no
+# file, and each lane's hash file holds one hash at a time.
+hash_lanes() {
+  local lanes=$1 lane
+  make_work
+  for ((lane = 0; lane < lanes; lane++)); do
+    (
+      local n=0 id cid line mine=() random device app device_hash app_hash i=0
+      while read -r id cid; do
+        ((n++ % lanes == lane)) && mine+=("$id $cid")
+      done <"$work/ids"
+      ((${#mine[@]})) || exit 0
+      # All of the lane's passwords from one read of the random source: 20 bytes (32 base32
+      # characters) each.
+      random=$(head -c $((40 * ${#mine[@]})) /dev/urandom | base32 -w0)
+      ((${#random} == 64 * ${#mine[@]})) || exit 1
+      for line in "${mine[@]}"; do
+        device=${random:i:32} app=${random:i+32:32}
+        i=$((i + 64))
+        printf '%s\n%s\n' "$device" "$device" | mosquitto_passwd -c "$work/hash.$lane" x >/dev/null 2>&1 || exit 1
+        IFS= read -r device_hash <"$work/hash.$lane"
+        printf '%s\n%s\n' "$app" "$app" | mosquitto_passwd -c "$work/hash.$lane" x >/dev/null 2>&1 || exit 1
+        IFS= read -r app_hash <"$work/hash.$lane"
+        printf '%s %s %s %s %s\n' "$line" "$device" "${device_hash#x:}" "$app" "${app_hash#x:}"
+      done
+      : >"$work/hash.$lane"
+    ) &
+  done
+  wait
 }
 
-# The whole ACL file follows from the set of installations and the shared switch, so writing it
-# again for the same set gives the same bytes. A deployment's own rules stay in acl.local; they
-# come first, where a stray `topic` line without a `user` line binds no one (anonymous clients
-# are refused), rather than last, where it would widen the last installation's app account.
-render_acl() {
-  local shared=$1
-  shift
-  printf '%s\n' \
-    '# Written by korvane-broker.sh; edit acl.local and run the script instead of editing this.' \
-    '# Topic rules bind the `user` line above them.' ''
-  if [[ -s $local_acl_file ]]; then
-    printf '# >>> acl.local\n'
-    cat -- "$local_acl_file"
-    printf '\n# <<< acl.local\n\n'
-  fi
-  if [[ $shared == yes ]]; then shared_rules; fi
-  local id
-  for id in "$@"; do installation_rules "$id"; done
+# ---- Commands ---------------------------------------------------------------------------------
+
+cmd_init() {
+  need_stopped init
+  [[ ! -e $dynsec_file ]] || die "$dynsec_file exists already"
+  make_work
+  local password fields
+  password=$(new_password)
+  fields=$(hash_password "$password" "$work/hash")
+  jq -n --argjson admin "$(client_entry "$ADMIN_USER" "$fields" '' "[\"$ADMIN_ROLE\"]")" \
+    --arg role "$ADMIN_ROLE" --argjson acls "$(admin_acls)" '{
+      defaultACLAccess: {publishClientSend: false, publishClientReceive: false,
+                         subscribe: true, unsubscribe: true},
+      clients: [$admin], groups: [], roles: [{rolename: $role, acls: $acls}]}' | write_config
+  write_admin_login "$password"
+  echo "Initialised $dynsec_file with the kit's admin account; start mosquitto now." >&2
 }
 
-# Writes the ACL for the given installation ids (deduplicated and sorted) and shared switch.
-write_acl() {
-  local shared=$1 copy
-  shift
-  copy=$(stage "$acl_file")
-  local ids
-  mapfile -t ids < <(printf '%s\n' "$@" | sed '/^$/d' | sort -u)
-  render_acl "$shared" "${ids[@]}" >"$copy"
-  commit "$copy" "$acl_file"
+# Option files of mosquitto_pub and mosquitto_sub (found through XDG_CONFIG_HOME), for root only.
+write_admin_login() {
+  local password=$1 tool
+  for tool in mosquitto_pub mosquitto_sub; do
+    printf -- '-u %s\n-P %s\n' "$ADMIN_USER" "$password" >"$admin_dir/$tool"
+    chmod 0600 "$admin_dir/$tool"
+  done
 }
 
-reload_broker() {
-  if [[ $reload == no ]]; then
-    echo 'Files written; not reloading (--no-reload): send SIGHUP to mosquitto to apply them.' >&2
-    return 0
+# Checks FILE's lines ("<id> [<client id>]", blank lines and # comments skipped) and writes them
+# normalised to $work/ids; refuses duplicates and installations that exist already.
+read_id_file() {
+  local file=$1 line number=0 id cid extra
+  declare -A seen=()
+  make_work
+  : >"$work/ids"
+  while IFS= read -r line || [[ -n $line ]]; do
+    number=$((number + 1))
+    line=${line%$'\r'}
+    line=${line//,/ }
+    [[ $line =~ ^[[:space:]]*(#.*)?$ ]] && continue
+    # Split by a pattern: a here-string per line costs more than the rest of the import.
+    [[ $line =~ ^[[:space:]]*([^[:space:]]+)([[:space:]]+([^[:space:]]+))?([[:space:]]+([^[:space:]].*))?[[:space:]]*$ ]]
+    id=${BASH_REMATCH[1]} cid=${BASH_REMATCH[3]} extra=${BASH_REMATCH[5]}
+    [[ -z $extra ]] || die "$file:$number: more than two columns"
+    [[ $id =~ ^[A-Za-z0-9]{1,32}$ ]] || die "$file:$number: device id must be 1 to 32 letters and digits"
+    id=${id^^}
+    [[ -z ${seen[$id]:-} ]] || die "$file:$number: $id is listed twice"
+    seen[$id]=1
+    ! known "$id" || die "$file:$number: installation $id exists already"
+    cid=${cid:-dev-$id}
+    [[ $cid =~ ^[A-Za-z0-9_-]{1,64}$ ]] || die "$file:$number: client id must be 1 to 64 letters, digits, _ and -"
+    printf '%s %s\n' "$id" "$cid" >>"$work/ids"
+  done <"$file"
+}
+
+print_csv_header() { echo 'device_id,device_user,device_client_id,device_password,app_user,app_password'; }
+
+cmd_import() {
+  local file=${1:?import needs a file}
+  [[ -r $file ]] || die "cannot read $file"
+  need_stopped import
+  local config
+  config=$(read_config)
+  read_id_file "$file"
+  [[ -s $work/ids ]] || die "$file lists no installation"
+  local lanes id cid device device_hash app app_hash
+  lanes=$(nproc 2>/dev/null || echo 2)
+  local -a csv=() entries=()
+  local pattern='^\$7\$([0-9]+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$' device_fields
+  while read -r id cid device device_hash app app_hash; do
+    [[ $device_hash =~ $pattern ]] || die 'mosquitto_passwd gave a hash of an unknown scheme'
+    device_fields="${BASH_REMATCH[1]} ${BASH_REMATCH[2]} ${BASH_REMATCH[3]}"
+    [[ $app_hash =~ $pattern ]] || die 'mosquitto_passwd gave a hash of an unknown scheme'
+    csv+=("$id,dev-$id,$cid,$device,app-$id,$app")
+    entries+=("$id $cid $device_fields ${BASH_REMATCH[1]} ${BASH_REMATCH[2]} ${BASH_REMATCH[3]}")
+  done < <(hash_lanes "$lanes")
+  ((${#entries[@]} == $(wc -l <"$work/ids"))) || die 'hashing failed; nothing was changed'
+  # The new clients and roles, built in one jq run from lines without passwords.
+  printf '%s\n' "${entries[@]}" | jq -R -s --argjson config "$config" '
+    def device($id): [
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)", allow: true},
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)/STATUS", allow: true},
+      {acltype: "publishClientSend", topic: "alarm/\($id)/#", allow: true},
+      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/CMD", allow: true}];
+    def app($id): [
+      {acltype: "publishClientReceive", topic: "/ALARM/\($id)", allow: true},
+      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/STATUS", allow: true},
+      {acltype: "publishClientReceive", topic: "alarm/\($id)/#", allow: true},
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)/CMD", allow: true},
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)/ACK", allow: true},
+      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/ACK", allow: true},
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)/PROBE", allow: true},
+      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/PROBE", allow: true},
+      {acltype: "publishClientSend", topic: "/ALARM/\($id)/PUSH/+", allow: true}];
+    [split("\n")[] | select(length > 0) | split(" ")] as $rows
+    | $config
+    | .clients += [$rows[] | . as [$id, $cid, $dit, $dsalt, $dhash, $ait, $asalt, $ahash]
+        | {username: "dev-\($id)", clientid: $cid, password: $dhash, salt: $dsalt,
+           iterations: ($dit | tonumber), roles: [{rolename: "inst-\($id)-device"}]},
+          {username: "app-\($id)", password: $ahash, salt: $asalt,
+           iterations: ($ait | tonumber), roles: [{rolename: "inst-\($id)-app"}]}]
+    | .roles += [$rows[] | .[0] as $id
+        | {rolename: "inst-\($id)-device", acls: device($id)},
+          {rolename: "inst-\($id)-app", acls: app($id)}]' | write_config
+  while read -r id cid; do
+    printf 'device dev-%s %s\napp app-%s\n' "$id" "$cid" "$id" >"$registry/$id"
+  done <"$work/ids"
+  print_csv_header
+  printf '%s\n' "${csv[@]}"
+  echo "Imported ${#csv[@]} installations (passwords shown once, stored only as hashes); start mosquitto now." >&2
+}
+
+cmd_migrate() {
+  local map=${1:-}
+  need_stopped migrate
+  [[ ! -e $dynsec_file ]] || die "$dynsec_file exists already: this broker has been migrated"
+  local passwd_file=$broker_dir/passwd acl_file=$broker_dir/acl
+  [[ -r $passwd_file && -r $acl_file ]] || die "no password and ACL files of the older layout in $broker_dir"
+  make_work
+  declare -A client_ids=()
+  if [[ -n $map ]]; then
+    local line id cid
+    while IFS= read -r line || [[ -n $line ]]; do
+      line=${line%$'\r'}
+      line=${line//,/ }
+      [[ $line =~ ^[[:space:]]*(#.*)?$ ]] && continue
+      read -r id cid _ <<<"$line"
+      client_ids[$(device_id "$id")]=$(client_id "${cid:?$map: a client id for $id}")
+    done <"$map"
   fi
-  local target=$pid
-  if [[ -z $target ]]; then
-    [[ -r $pid_file ]] || die "files written, but no pid file $pid_file: reload mosquitto yourself (systemctl reload mosquitto) or pass --pid"
-    target=$(<"$pid_file")
+  declare -A hashes=()
+  local user hash
+  while IFS=: read -r user hash; do
+    [[ -n $user ]] && hashes[$user]=$hash
+  done <"$passwd_file"
+  local -a ids
+  mapfile -t ids < <(sed -n 's/^# >>> installation \([A-Z0-9]\{1,32\}\)$/\1/p' "$acl_file" | sort -u)
+
+  local password fields entries=() roles=() id dev app
+  password=$(new_password)
+  fields=$(hash_password "$password" "$work/hash")
+  entries+=("$(client_entry "$ADMIN_USER" "$fields" '' "[\"$ADMIN_ROLE\"]")")
+  roles+=("$(jq -cn --arg role "$ADMIN_ROLE" --argjson acls "$(admin_acls)" '{rolename: $role, acls: $acls}')")
+  for id in "${ids[@]}"; do
+    dev=$(device_user "$id") app=$(app_user "$id")
+    local lines=()
+    if [[ -n ${hashes[$dev]:-} ]]; then
+      fields=$(hash_fields "${hashes[$dev]}") || die "$dev: a hash of another scheme than mosquitto_passwd's \$7\$"
+      entries+=("$(client_entry "$dev" "$fields" "${client_ids[$id]:-}" "[\"$(device_role "$id")\"]")")
+      lines+=("device $dev ${client_ids[$id]:-}")
+    fi
+    if [[ -n ${hashes[$app]:-} ]]; then
+      fields=$(hash_fields "${hashes[$app]}") || die "$app: a hash of another scheme than mosquitto_passwd's \$7\$"
+      entries+=("$(client_entry "$app" "$fields" '' "[\"$(app_role "$id")\"]")")
+      lines+=("app $app")
+    fi
+    roles+=("$(installation_roles_json "$id" | jq -c '.[]')")
+    printf '%s\n' "${lines[@]}" >"$work/registry.$id"
+  done
+  if grep -qx '# >>> shared account' "$acl_file" && [[ -n ${hashes[$SHARED_USER]:-} ]]; then
+    fields=$(hash_fields "${hashes[$SHARED_USER]}") || die "$SHARED_USER: unknown hash scheme"
+    entries+=("$(client_entry "$SHARED_USER" "$fields" '' "[\"$SHARED_ROLE\"]")")
+    roles+=("$(jq -cn --arg role "$SHARED_ROLE" --argjson acls "$(shared_acls)" '{rolename: $role, acls: $acls}')")
+    shared_carried=yes
   fi
-  [[ $target =~ ^[0-9]+$ ]] || die "files written, but '$target' is no process id: reload mosquitto yourself"
-  if [[ -r /proc/$target/comm && $(<"/proc/$target/comm") != mosquitto ]]; then
-    die "files written, but process $target is not mosquitto: reload mosquitto yourself"
+  {
+    printf '%s\n' "${entries[@]}" | jq -cs '{clients: .}'
+    printf '%s\n' "${roles[@]}" | jq -cs '{roles: .}'
+  } | jq -s '{defaultACLAccess: {publishClientSend: false, publishClientReceive: false,
+                                 subscribe: true, unsubscribe: true},
+             groups: []} + .[0] + .[1]' | write_config
+  for id in "${ids[@]}"; do mv -f -- "$work/registry.$id" "$(registry_file "$id")"; done
+  if [[ ${shared_carried:-no} == yes ]]; then : >"$broker_dir/.$SHARED_USER"; fi
+  write_admin_login "$password"
+  if [[ -s $broker_dir/acl.local ]]; then
+    echo "acl.local was not carried over: give those accounts roles with mosquitto_ctrl dynsec." >&2
   fi
-  kill -HUP "$target" || die "files written, but SIGHUP to $target failed: reload mosquitto yourself"
-  echo "Broker $target told to reload." >&2
+  echo "Migrated ${#ids[@]} installations; every password stays valid. Device accounts without a client id in FILE are not tied yet (tie DEVICE_ID CLIENT_ID). Switch mosquitto.conf to this kit's and start mosquitto." >&2
 }
 
 print_credentials() {
@@ -253,106 +675,260 @@ print_credentials() {
   done
 }
 
-ensure_files
+cmd_add() {
+  local id cid dev app
+  id=$(device_id "${1:?add needs a device id}")
+  dev=$(device_user "$id") app=$(app_user "$id")
+  cid=$(client_id "${2:-$dev}")
+  ! known "$id" || die "installation $id exists already (new passwords: rotate)"
+  local device_password app_password
+  device_password=$(new_password)
+  app_password=$(new_password)
+  control_open
+  control "$(json_array \
+    "$(role_command "$(device_role "$id")" "$(device_acls "$id")")" \
+    "$(role_command "$(app_role "$id")" "$(app_acls "$id")")" \
+    "$(client_command "$dev" "$device_password" "$(one_role "$(device_role "$id")")" "$cid")" \
+    "$(client_command "$app" "$app_password" "$(one_role "$(app_role "$id")")" '')")"
+  control_close
+  write_registry "$id" "device $dev $cid" "app $app"
+  print_credentials "New credentials of installation $id (shown once, stored only as hashes):" \
+    device "$dev" "$device_password" app "$app" "$app_password"
+}
+
+cmd_remove() {
+  local id
+  id=$(device_id "${1:?remove needs a device id}")
+  need_known "$id"
+  local kind user cid commands=() sessions=()
+  while read -r kind user cid; do
+    commands+=("$(delete_client "$user")")
+    [[ $kind == phone ]] && commands+=("$(delete_role "$(phone_role "$user")")")
+    [[ -n ${cid:-} ]] && sessions+=("$cid")
+  done < <(registry_lines "$id")
+  commands+=("$(delete_role "$(device_role "$id")")" "$(delete_role "$(app_role "$id")")")
+  control_open
+  # Deleting a client closes its links at once; nothing of the installation can log in after.
+  control "$(json_array "${commands[@]}")"
+  control_close
+  local session
+  for session in "${sessions[@]}"; do end_session "$session" "$id"; done
+  clear_registrations "$id"
+  rm -f -- "$(registry_file "$id")"
+  echo "Installation $id removed: its accounts, links, sessions and push registrations." >&2
+}
+
+cmd_rotate() {
+  local id which=${2:-}
+  id=$(device_id "${1:?rotate needs a device id}")
+  need_known "$id"
+  local roles=(device app)
+  if [[ -n $which ]]; then
+    [[ $which =~ ^(device|app)$ ]] || die 'rotate: the account is "device" or "app"'
+    roles=("$which")
+  fi
+  local role user commands=() new=() password
+  for role in "${roles[@]}"; do
+    user=$("${role}_user" "$id")
+    grep -q "^$role $user\( \|$\)" "$(registry_file "$id")" || die "installation $id has no $role account"
+    password=$(new_password)
+    commands+=("$(set_password_command "$user" "$password")")
+    new+=("$role" "$user" "$password")
+  done
+  control_open
+  # A new password closes the account's open links; they log in again with the new one only.
+  control "$(json_array "${commands[@]}")"
+  control_close
+  if [[ " ${roles[*]} " == *" app "* ]]; then
+    local phones
+    phones=$(phone_keys "$id")
+    # shellcheck disable=SC2086 # one key per word
+    clear_registrations "$id" $phones
+  fi
+  print_credentials "New credentials of installation $id (shown once, stored only as hashes):" "${new[@]}"
+}
+
+phone_keys() { while read -r kind _ cid; do [[ $kind == phone ]] && printf '%s\n' "$cid"; done < <(registry_lines "$1"); return 0; }
+
+cmd_tie() {
+  local id cid
+  id=$(device_id "${1:?tie needs a device id}")
+  cid=$(client_id "${2:?tie needs a client id}")
+  need_known "$id"
+  local dev
+  dev=$(device_user "$id")
+  control_open
+  control "[$(printf '{"command":"setClientId","username":"%s","clientid":"%s"}' "$dev" "$cid")]"
+  control_close
+  local lines=() kind user
+  while read -r kind user rest; do
+    if [[ $kind == device ]]; then lines+=("device $dev $cid"); else lines+=("$kind $user${rest:+ $rest}"); fi
+  done < <(registry_lines "$id")
+  write_registry "$id" "${lines[@]}"
+  echo "Device account $dev is tied to the client id $cid." >&2
+}
+
+cmd_add_phone() {
+  local id token user cid password
+  id=$(device_id "${1:?add-phone needs a device id}")
+  need_known "$id"
+  token=$(new_token)
+  # The user name names its installation for the operator; the client id stays within MQTT 3.1's
+  # 23 characters and is the key of the phone's push registration.
+  user="phone-$id-$token"
+  cid="kp_$(new_token)$(new_token)"
+  password=$(new_password)
+  control_open
+  control "$(json_array \
+    "$(role_command "$(phone_role "$user")" "$(phone_acls "$id" "$cid")")" \
+    "$(client_command "$user" "$password" \
+      "$(printf '[{"rolename":"%s","priority":1},{"rolename":"%s"}]' "$(phone_role "$user")" "$(app_role "$id")")" \
+      "$cid")")"
+  control_close
+  local lines
+  mapfile -t lines < <(registry_lines "$id")
+  write_registry "$id" "${lines[@]}" "phone $user $cid"
+  printf 'New phone account %s of installation %s; its access code (shown once):\n' "$user" "$id"
+  printf '  %s:%s:%s\n' "$user" "$cid" "$password"
+}
+
+cmd_remove_phone() {
+  local id which
+  id=$(device_id "${1:?remove-phone needs a device id}")
+  which=${2:?remove-phone needs the phone account or its client id}
+  need_known "$id"
+  local kind user cid found='' lines=()
+  while read -r kind user cid; do
+    if [[ $kind == phone && ($user == "$which" || $cid == "$which") ]]; then
+      found="$user $cid"
+    else
+      lines+=("$kind $user${cid:+ $cid}")
+    fi
+  done < <(registry_lines "$id")
+  [[ -n $found ]] || die "installation $id has no phone account $(printf '%q' "$which")"
+  read -r user cid <<<"$found"
+  control_open
+  control "$(json_array "$(delete_client "$user")" "$(delete_role "$(phone_role "$user")")")"
+  control_close
+  # Its registration and its stored session go together: a clean login under its client id.
+  end_session "$cid" "$id"
+  write_registry "$id" "${lines[@]}"
+  echo "Phone account $user of installation $id removed: links closed, session ended, push registration cleared." >&2
+}
+
+cmd_app_disable() {
+  local id app
+  id=$(device_id "${1:?app-disable needs a device id}")
+  need_known "$id"
+  app=$(app_user "$id")
+  grep -qx "app $app" "$(registry_file "$id")" || die "installation $id has no installation-wide app account"
+  control_open
+  control "[$(delete_client "$app")]"
+  control_close
+  local phones lines
+  phones=$(phone_keys "$id")
+  # shellcheck disable=SC2086 # one key per word
+  clear_registrations "$id" $phones
+  mapfile -t lines < <(grep -vx "app $app" "$(registry_file "$id")")
+  write_registry "$id" "${lines[@]}"
+  echo "Account $app deleted: only the phone accounts of $id log in now." >&2
+}
+
+# Creates an account with its own role, or gives the existing one a new password.
+account_with_role() {
+  local user=$1 role=$2 acls=$3 password=$4 exists=$5
+  if [[ $exists == yes ]]; then
+    control "[$(set_password_command "$user" "$password")]"
+  else
+    control "$(json_array "$(role_command "$role" "$acls")" \
+      "$(client_command "$user" "$password" "$(one_role "$role")" '')")"
+  fi
+}
+
+has_account() { [[ -f $broker_dir/.$1 ]]; }
+
+cmd_bridge() {
+  local password exists=no
+  has_account "$BRIDGE_USER" && exists=yes
+  password=$(new_password)
+  control_open
+  account_with_role "$BRIDGE_USER" "$BRIDGE_ROLE" "$(bridge_acls)" "$password" "$exists"
+  control_close
+  : >"$broker_dir/.$BRIDGE_USER"
+  print_credentials 'New credentials of the push bridge (shown once, stored only as a hash):' \
+    bridge "$BRIDGE_USER" "$password"
+}
+
+cmd_shared_enable() {
+  local password exists=no new=()
+  has_account "$SHARED_USER" && exists=yes
+  if [[ $password_stdin == yes ]]; then
+    IFS= read -r password || true
+    password=${password%$'\r'}
+    [[ -n $password && $password != *[[:space:]]* ]] || die 'the shared password read from standard input is empty or holds blanks'
+  elif [[ $exists == yes ]]; then
+    echo "Shared account $SHARED_USER is on already (a new password: shared-disable, shared-enable)." >&2
+    return 0
+  else
+    password=$(new_password)
+    new+=(shared "$SHARED_USER" "$password")
+  fi
+  control_open
+  account_with_role "$SHARED_USER" "$SHARED_ROLE" "$(shared_acls)" "$password" "$exists"
+  control_close
+  : >"$broker_dir/.$SHARED_USER"
+  if ((${#new[@]})); then
+    print_credentials 'New credentials of the shared account (shown once, stored only as a hash):' "${new[@]}"
+  fi
+  echo "Shared account $SHARED_USER is on: it reaches every installation." >&2
+}
+
+cmd_shared_disable() {
+  if has_account "$SHARED_USER"; then
+    control_open
+    control "$(json_array "$(delete_client "$SHARED_USER")" "$(delete_role "$SHARED_ROLE")")"
+    control_close
+    rm -f -- "$broker_dir/.$SHARED_USER"
+  fi
+  echo "Shared account $SHARED_USER is off." >&2
+}
+
+cmd_list() {
+  local file kind user
+  for file in "$registry"/*; do
+    [[ -f $file ]] || continue
+    printf '%s' "${file##*/}"
+    while read -r kind user _; do
+      case $kind in
+        app) printf ' (app account)' ;;
+        phone) printf ' %s' "$user" ;;
+      esac
+    done <"$file"
+    printf '\n'
+  done
+  echo "shared account $SHARED_USER: $(has_account "$SHARED_USER" && echo on || echo off)"
+}
+
+ensure_dirs
 exec 9>"$broker_dir/.lock"
 flock -w 30 9 || die "another korvane-broker.sh holds $broker_dir/.lock"
 
 command_name=${positional[0]}
-argument=${positional[1]:-}
-mapfile -t current < <(installations)
-if shared_enabled; then shared=yes; else shared=no; fi
-
+arguments=("${positional[@]:1}")
 case $command_name in
-  add)
-    [[ -n $argument ]] || die 'add needs a device id'
-    id=$(device_id "$argument")
-    copy=$(stage "$passwd_file")
-    new=()
-    for role in device app; do
-      user=$("${role}_user" "$id")
-      if ! has_user "$user"; then
-        password=$(new_password)
-        set_password "$copy" "$user" "$password"
-        new+=("$role" "$user" "$password")
-      fi
-    done
-    commit "$copy" "$passwd_file"
-    write_acl "$shared" "${current[@]}" "$id"
-    if ((${#new[@]})); then
-      print_credentials "New credentials of installation $id (shown once, stored only as hashes):" "${new[@]}"
-    else
-      echo "Installation $id already has both accounts; its rules were written again (new passwords: rotate)." >&2
-    fi
-    reload_broker
-    ;;
-  rotate)
-    [[ -n $argument ]] || die 'rotate needs a device id'
-    id=$(device_id "$argument")
-    roles=(device app)
-    if [[ -n ${positional[2]:-} ]]; then
-      [[ ${positional[2]} =~ ^(device|app)$ ]] || die 'rotate: the account is "device" or "app"'
-      roles=("${positional[2]}")
-    fi
-    copy=$(stage "$passwd_file")
-    new=()
-    for role in "${roles[@]}"; do
-      user=$("${role}_user" "$id")
-      has_user "$user" || die "installation $id has no $role account: add it first"
-      password=$(new_password)
-      set_password "$copy" "$user" "$password"
-      new+=("$role" "$user" "$password")
-    done
-    commit "$copy" "$passwd_file"
-    print_credentials "New credentials of installation $id (shown once, stored only as hashes):" "${new[@]}"
-    reload_broker
-    ;;
-  remove)
-    [[ -n $argument ]] || die 'remove needs a device id'
-    id=$(device_id "$argument")
-    copy=$(stage "$passwd_file")
-    for role in device app; do
-      user=$("${role}_user" "$id")
-      if has_user "$user"; then delete_user "$copy" "$user"; fi
-    done
-    commit "$copy" "$passwd_file"
-    remaining=()
-    for other in "${current[@]}"; do [[ $other == "$id" ]] || remaining+=("$other"); done
-    write_acl "$shared" "${remaining[@]}"
-    echo "Installation $id removed." >&2
-    reload_broker
-    ;;
-  list)
-    ((${#current[@]})) && printf '%s\n' "${current[@]}"
-    echo "shared account $SHARED_USER: $([[ $shared == yes ]] && echo on || echo off)"
-    ;;
-  shared-enable)
-    copy=$(stage "$passwd_file")
-    new=()
-    if [[ $password_stdin == yes ]]; then
-      IFS= read -r password || true
-      password=${password%$'\r'}
-      [[ -n $password && $password != *[[:space:]]* ]] || die 'the shared password read from standard input is empty or holds blanks'
-      set_password "$copy" "$SHARED_USER" "$password"
-    elif ! has_user "$SHARED_USER"; then
-      password=$(new_password)
-      set_password "$copy" "$SHARED_USER" "$password"
-      new+=(shared "$SHARED_USER" "$password")
-    fi
-    commit "$copy" "$passwd_file"
-    write_acl yes "${current[@]}"
-    if ((${#new[@]})); then
-      print_credentials 'New credentials of the shared account (shown once, stored only as a hash):' "${new[@]}"
-    fi
-    echo "Shared account $SHARED_USER is on: it reaches every installation." >&2
-    reload_broker
-    ;;
-  shared-disable)
-    copy=$(stage "$passwd_file")
-    if has_user "$SHARED_USER"; then delete_user "$copy" "$SHARED_USER"; fi
-    commit "$copy" "$passwd_file"
-    write_acl no "${current[@]}"
-    echo "Shared account $SHARED_USER is off." >&2
-    reload_broker
-    ;;
+  init) cmd_init ;;
+  import) cmd_import "${arguments[@]}" ;;
+  migrate) cmd_migrate "${arguments[@]}" ;;
+  add) cmd_add "${arguments[@]}" ;;
+  remove) cmd_remove "${arguments[@]}" ;;
+  rotate) cmd_rotate "${arguments[@]}" ;;
+  tie) cmd_tie "${arguments[@]}" ;;
+  add-phone) cmd_add_phone "${arguments[@]}" ;;
+  remove-phone) cmd_remove_phone "${arguments[@]}" ;;
+  app-disable) cmd_app_disable "${arguments[@]}" ;;
+  bridge) cmd_bridge ;;
+  shared-enable) cmd_shared_enable ;;
+  shared-disable) cmd_shared_disable ;;
+  list) cmd_list ;;
   *) die "unknown command $command_name (see --help)" ;;
 esac

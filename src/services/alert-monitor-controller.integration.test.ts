@@ -9,6 +9,9 @@ import { startSilentTlsServer } from '../../test/broker/silent-tls-server';
 import { createTestController } from '../../test/controller-fixture';
 import type { BrokerSettings } from '../platform/mqtt/types';
 import { createMqttClientFactory } from '../platform/mqtt/mqtt-client-factory';
+import { systemClock } from '../platform/clock/system-clock';
+import { FakeReadinessChecks } from '../platform/readiness/testing/fake-readiness-checks';
+import { AlarmReadiness } from './readiness/alarm-readiness';
 import { FILTER_KEY } from './alerts/stored-alert-list';
 
 const facts = readBrokerFacts();
@@ -190,4 +193,21 @@ describe('a broker that goes away and comes back', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(controller.alerts.map((a) => a.message)).toEqual(['Rauchmelder Keller']);
   });
+});
+
+test('a Probealarm crosses the real broker and back, times the trip, and becomes no tile on any app', async () => {
+  const sender = await startedController({ [FILTER_KEY]: '5220B4' });
+  const household = await startedController({ [FILTER_KEY]: '5220B4' });
+  const readiness = new AlarmReadiness(new FakeReadinessChecks([]), systemClock);
+  const startedAt = Date.now();
+  await readiness.runProbe(sender.controller);
+  const probe = readiness.getSnapshot().probe;
+  expect(probe).toMatchObject({ phase: 'done', outcome: 'returned' });
+  if (probe.phase !== 'done' || probe.outcome !== 'returned') throw new Error('no round trip');
+  expect(probe.roundTripMs).toBeGreaterThanOrEqual(0);
+  expect(probe.roundTripMs).toBeLessThanOrEqual(Date.now() - startedAt);
+  // The other app of the household received it too, and passed it over.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(sender.controller.alerts).toEqual([]);
+  expect(household.controller.alerts).toEqual([]);
 });

@@ -5,7 +5,13 @@ import { MemorySecretStore } from '../platform/secrets/memory-secret-store';
 import { accessCodeKey } from './link/installation-login';
 import { FILTER_KEY } from './alerts/stored-alert-list';
 
-const OWN_TOPICS = ['/ALARM/5220B4', '/ALARM/5220B4/STATUS', 'alarm/5220B4/#', '/ALARM/5220B4/ACK'];
+const OWN_TOPICS = [
+  '/ALARM/5220B4',
+  '/ALARM/5220B4/STATUS',
+  'alarm/5220B4/#',
+  '/ALARM/5220B4/ACK',
+  '/ALARM/5220B4/PROBE',
+];
 const SHARED_TOPICS = ['alarm/monitor', 'alarm/#', '/ALARM/#'];
 
 /** A controller over the fake broker, which also knows 5220B4's app account. */

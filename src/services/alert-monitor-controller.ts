@@ -40,6 +40,8 @@ import {
 } from './push/push-intake';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
+import { installationId, installationTopics } from '../models/installation-account';
+import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
 import { SnapshotObservers } from './snapshot-observers';
 import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
@@ -54,7 +56,7 @@ export type { MonitorSnapshot } from './monitor-snapshot';
  * and whose state it shows in one snapshot. Observers are called synchronously, in registration
  * order, on every change that the screen shows.
  */
-export class AlertMonitorController {
+export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
 
@@ -70,6 +72,7 @@ export class AlertMonitorController {
   private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
+  private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -273,10 +276,14 @@ export class AlertMonitorController {
     this.link.received(topic, payload);
   }
 
-  /** What a received message changes: the arming state or the list; always notifies. */
+  /** What a received message changes: a probe, the arming state or the list; always notifies. */
   private takeMessage(topic: string, payload: string): void {
-    // Acknowledgements are consumed first, as status messages are: they never become alerts.
-    if (this.attention.takeMessage(topic, payload) || this._updateArmingStatus(topic, payload)) {
+    // Probes and acknowledgements are consumed first, as status messages are: never alerts.
+    if (
+      this.takeProbe(topic, payload) ||
+      this.attention.takeMessage(topic, payload) ||
+      this._updateArmingStatus(topic, payload)
+    ) {
       this.notify();
       return;
     }
@@ -286,6 +293,32 @@ export class AlertMonitorController {
       return;
     }
     this._addAlert(alert);
+  }
+
+  /**
+   * Hands a Probealarm message of the followed installation to its listeners; true for every
+   * message on a probe topic, which never becomes an alert (another app's probe included).
+   */
+  private takeProbe(topic: string, payload: string): boolean {
+    const installation = probeTopicInstallation(topic);
+    if (installation === undefined) return false;
+    if (installation === installationId(this.filter)) {
+      for (const listener of [...this.probeListeners]) listener(payload);
+    }
+    return true;
+  }
+
+  /** Publishes a Probealarm on the followed installation's probe topic while the link is up. */
+  publishProbe(payload: string): SendOutcome {
+    const installation = installationId(this.filter);
+    if (installation === undefined) return 'invalidDevice';
+    return this.send(payload, installationTopics(installation).probe);
+  }
+
+  /** Calls `listener` with every probe message of the followed installation; returns the removal. */
+  onProbe(listener: (payload: string) => void): () => void {
+    this.probeListeners.add(listener);
+    return () => this.probeListeners.delete(listener);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */

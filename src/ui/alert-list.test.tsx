@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { _AlarmCount } from './alarm-count';
 import { _AlertList } from './alert-list';
-import { KIND_WORDS } from './alert-tile';
+import { KIND_WORDS, MAX_TILE_MESSAGE_LINES } from './alert-tile';
 import { AlertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import type { AppIconName } from './icons';
@@ -132,12 +132,12 @@ test('switching the followed device marks the tiles of the previous one', async 
   expect(time()).toBe('14:03:27  |  16.12.2026  |  5220B4');
 });
 
-test('a long message is shown in full, never cut', async () => {
+test('a long message keeps its whole text but takes at most six lines of the tile', async () => {
   const long = 'Einbruch '.repeat(40).trim();
   await renderList([makeAlert({ id: 'l', message: long })]);
   const message = tilePart(0, 'message');
   expect(message).toHaveTextContent(long);
-  expect(message.props.numberOfLines).toBeUndefined();
+  expect(message.props.numberOfLines).toBe(MAX_TILE_MESSAGE_LINES);
 });
 
 test('"Löschen" removes that alert only and the count drops on the same redraw', async () => {

@@ -38,6 +38,12 @@ export const KIND_WORDS: Record<AlertType, string> = {
 const SEPARATOR = '  |  ';
 
 /**
+ * Lines of message text a tile shows at most: a long alarm text still wraps, but one message can
+ * no longer fill the list (the whole text stays in the element for screen readers).
+ */
+export const MAX_TILE_MESSAGE_LINES = 6;
+
+/**
  * The device id of an alert that comes from another device than the followed one (or when none
  * is followed), so such tiles can be told apart; undefined for the followed device's own (the
  * filter as the snapshot keeps it, normalised).
@@ -213,7 +219,7 @@ export const _AlertTile = memo(function AlertTile({
   );
   const body = (
     <View style={stacked ? styles.stackedBody : styles.body}>
-      <Text testID={ids.message} style={look.message}>
+      <Text testID={ids.message} style={look.message} numberOfLines={MAX_TILE_MESSAGE_LINES}>
         {alert.message}
       </Text>
       <Text testID={ids.time} style={styles.time}>

@@ -5,6 +5,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { useWallDisplayAwake } from './keep-awake';
+import { ReadinessProvider, type ReadinessView } from './readiness-panel';
 import { SoundSwitchProvider, type SoundSwitch } from './sound-unlock';
 import { Colors, SCREEN_FONTS } from './theme';
 
@@ -16,6 +17,8 @@ export interface KorvaneAppProps {
   onReady?: () => void;
   /** Whether the host may sound and how to unlock it; absent: it always may. */
   sound?: SoundSwitch;
+  /** The alarm readiness; absent: no line and no panel. */
+  readiness?: ReadinessView;
 }
 
 /**
@@ -35,7 +38,7 @@ const FONTS: Record<string, FontSource> = WAITS_FOR_FONTS
     );
 
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
-export function KorvaneApp({ controller, onReady, sound }: KorvaneAppProps) {
+export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneAppProps) {
   const [fontsLoaded, fontError] = useFonts(FONTS);
   useWallDisplayAwake();
   const hasReported = useRef(false);
@@ -54,7 +57,9 @@ export function KorvaneApp({ controller, onReady, sound }: KorvaneAppProps) {
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle="light-content" />
       <SoundSwitchProvider sound={sound}>
-        <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
+        <ReadinessProvider readiness={readiness}>
+          <AlertMonitorScreen controller={controller} onLayout={handleLayout} />
+        </ReadinessProvider>
       </SoundSwitchProvider>
     </SafeAreaProvider>
   );

@@ -9,6 +9,7 @@ import { _CommandControls } from './command-controls';
 import { _FilterPanel } from './filter-panel';
 import { _FooterActions } from './footer-actions';
 import { _Header } from './header';
+import { _ReadinessLine } from './readiness-panel';
 import { _SoundUnlock } from './sound-unlock';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
@@ -77,6 +78,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
       <View onLayout={onAboveSlotLayout}>
         <_Header now={now} />
         <_SoundUnlock />
+        <_ReadinessLine />
       </View>
       <AnimatedSlot testID={TestIds.filterSlot}>
         {isEditingDeviceId ? (

@@ -47,6 +47,8 @@ export function registerBrokerKitTests(run: () => RunContext): void {
       host: broker.tlsHostName,
       port: broker.port,
       ca,
+      // Device accounts are tied to their client id, the user name unless added with another.
+      clientId: `dev-${id}`,
       username: `dev-${id}`,
       password: passwordOf(`dev-${id}`),
       reconnectPeriod: 0,

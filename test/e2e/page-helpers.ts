@@ -151,7 +151,7 @@ export async function openFilterPanel(page: Page): Promise<void> {
 }
 
 /** How many alert tiles the list shows. */
-async function tileCount(page: Page): Promise<number> {
+export async function tileCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-testid="alert-tile"]').length);
 }
 

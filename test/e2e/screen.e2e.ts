@@ -12,6 +12,7 @@ import {
   eventually,
   openFilterPanel,
   publishScreenshot,
+  tileCount,
   textOf,
   waitForPresence,
   waitForText,
@@ -182,6 +183,31 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
     },
   );
 
+  test(
+    'axe-core: the Alarmbereitschaft panel; its Probealarm comes back through the broker',
+    TEST_MS,
+    async () => {
+      const { page } = await open();
+      // A fresh browser has not yet allowed notifications: the line names that problem.
+      await waitForText(page, 'readiness-line', /^Alarmbereitschaft: Benachrichtigungen/);
+      await page.getByTestId('readiness-line').click();
+      await waitForPresence(page, 'readiness-panel', true);
+      for (const id of ['notifications', 'sound', 'wakeLock']) {
+        await waitForPresence(page, `readiness-item-${id}`, true);
+      }
+      // Past the fade-in, as for the firmware dialog: the modal names itself once it is shown.
+      await page.waitForTimeout(350);
+      await assertAccessible(page, 'readiness panel', FIXED_COLOUR_PAIRS);
+      await page.getByTestId('probe-button').click();
+      await waitForText(page, 'probe-result', /^Server-Rundweg: \d+ ms$/);
+      await assertAccessible(page, 'readiness panel after a Probealarm', FIXED_COLOUR_PAIRS);
+      // The probe went through the broker and came back, yet it is no alert.
+      assert.equal(await tileCount(page), 0);
+      await page.getByTestId('readiness-close').click();
+      await waitForPresence(page, 'readiness-panel', false);
+    },
+  );
+
   for (const size of [
     {
       name: '200 % zoom on a phone',
@@ -199,7 +225,8 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       name: 'a small phone, 320 × 568, filter panel open',
       file: 'screen-320x568.png',
       options: { viewport: { width: 320, height: 568 } },
-      scrolls: false,
+      // With the Alarmbereitschaft line the list has less than a tile's room left: it scrolls.
+      scrolls: true,
     },
   ]) {
     test(`${size.name}: nothing overlaps or spills`, TEST_MS, async () => {

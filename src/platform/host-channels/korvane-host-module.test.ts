@@ -46,4 +46,32 @@ describe('the korvane-host Expo module', () => {
     expect(js).toContain(`requireOptionalNativeModule<KorvaneHostNativeModule>('${nativeName}')`);
     expect(kotlin).toContain('AsyncFunction("moveTaskToBack")');
   });
+
+  test('every native function JS calls exists in Kotlin with as many arguments', async () => {
+    const kotlin = await readFile(
+      join(MODULE_DIR, 'android/src/main/java/at/korvane/host/KorvaneHostModule.kt'),
+      'utf8',
+    );
+    const js = await readFile(join(MODULE_DIR, 'index.ts'), 'utf8');
+    const declaration = /interface KorvaneHostNativeModule \{([\s\S]*?)\n\}/.exec(js)?.[1] ?? '';
+    const arity = (parameters: string) =>
+      parameters.trim() === '' ? 0 : parameters.split(',').filter((p) => p.trim() !== '').length;
+    const jsFunctions = Object.fromEntries(
+      [...declaration.matchAll(/^\s+(\w+)\(([^)]*)\): Promise</gm)].map((m) => [
+        m[1],
+        arity(m[2]!),
+      ]),
+    );
+    const kotlinFunctions = Object.fromEntries(
+      [...kotlin.matchAll(/AsyncFunction\("(\w+)"\) \{([^{}]*?->)?/g)].map((m) => [
+        m[1],
+        m[2] === undefined ? 0 : arity(m[2].replace('->', '')),
+      ]),
+    );
+    expect(Object.keys(jsFunctions).length).toBeGreaterThan(5);
+    expect(kotlinFunctions).toEqual(jsFunctions);
+    // The event JS listens to is the one Kotlin declares and sends.
+    const event = /addListener\(event: '(\w+)'/.exec(js)?.[1];
+    expect(kotlin).toContain(`const val ACKNOWLEDGEMENTS_EVENT = "${event}"`);
+  });
 });

@@ -7,13 +7,20 @@ import { AndroidNotificationPriority } from 'expo-notifications/build/Notificati
 import { expoChannelInput, expoNotificationRequest } from './expo-notification-mapping';
 import {
   _backgroundAlarmChannel,
+  _legacyBackgroundAlarmChannel,
+  _legacyForegroundAlarmChannel,
   _foregroundAlarmChannel,
   silentCheckChannel,
   alarmNotificationFor,
 } from './local-notifications';
 
 describe('channels as expo-notifications takes them', () => {
-  test.each([_foregroundAlarmChannel, _backgroundAlarmChannel])('alarm channel $id', (channel) => {
+  test.each([
+    [_foregroundAlarmChannel.id, _foregroundAlarmChannel, true],
+    [_backgroundAlarmChannel.id, _backgroundAlarmChannel, true],
+    [_legacyForegroundAlarmChannel.id, _legacyForegroundAlarmChannel, false],
+    [_legacyBackgroundAlarmChannel.id, _legacyBackgroundAlarmChannel, false],
+  ])('alarm channel %s bypasses Do Not Disturb: %s', (_id, channel, bypassDnd) => {
     expect(expoChannelInput(channel)).toEqual({
       name: channel.name,
       description: channel.description,
@@ -25,7 +32,7 @@ describe('channels as expo-notifications takes them', () => {
       vibrationPattern: [0, 900, 180, 900, 180, 1200, 260, 900],
       enableLights: false,
       showBadge: true,
-      bypassDnd: false,
+      bypassDnd,
     });
   });
 
@@ -62,7 +69,7 @@ test('the alarm notification goes out at once on the foreground channel', () => 
       autoDismiss: true,
       sticky: false,
     },
-    trigger: { channelId: 'push_alarm_foreground_v5' },
+    trigger: { channelId: 'push_alarm_foreground_v6' },
   });
   const titleOnly = alarmNotificationFor({ title: 'T' }, 0);
   if (titleOnly === undefined) throw new Error('expected a notification');

@@ -11,7 +11,7 @@ import {
   type NotificationRequestInput,
 } from 'expo-notifications/build/Notifications.types';
 
-import type { AlarmNotification, NotificationChannelSettings } from './types';
+import type { AlarmNotification, NotificationChannelSettings, RingingAlarmNotice } from './types';
 
 /** The channel as expo-notifications takes it (its importance numbers differ from Android's). */
 export function expoChannelInput(channel: NotificationChannelSettings): NotificationChannelInput {
@@ -60,6 +60,30 @@ export function expoNotificationRequest(notification: AlarmNotification): Notifi
       sticky: notification.ongoing,
     },
     // Shown at once, on the given channel.
+    trigger: { channelId: channel.id },
+  };
+}
+
+/**
+ * A ringing alarm as expo-notifications can show it where the native module is missing: a
+ * sticky heads-up notification on the alarm channel, sounding once.
+ */
+export function expoRingingRequest(
+  alarm: RingingAlarmNotice,
+  identifier: string,
+  channel: NotificationChannelSettings,
+): NotificationRequestInput {
+  return {
+    identifier,
+    content: {
+      title: alarm.title,
+      body: alarm.body === '' ? null : alarm.body,
+      data: { ringingKey: alarm.key, deviceId: alarm.deviceId },
+      priority: AndroidNotificationPriority.MAX,
+      sound: channel.sound ?? false,
+      autoDismiss: true,
+      sticky: true,
+    },
     trigger: { channelId: channel.id },
   };
 }

@@ -1,11 +1,15 @@
 import type {
   AlarmNotification,
   LocalNotificationService,
+  NotificationAcknowledgement,
   NotificationChannelSettings,
+  RingingAlarmNotice,
+  RingMode,
 } from './types';
 
 /**
- * Node (tests and dev tools): there is no local-notification service, so every call rejects.
+ * Node (tests and dev tools): there is no local-notification service, so every call rejects,
+ * and no notification can ever be acknowledged.
  */
 
 function unavailable(): Promise<never> {
@@ -19,4 +23,8 @@ export const localNotificationService = {
   createChannel: (_channel: NotificationChannelSettings): Promise<void> => unavailable(),
   show: (_notification: AlarmNotification): Promise<void> => unavailable(),
   cancelAll: (): Promise<void> => unavailable(),
+  ringAlarm: (_alarm: RingingAlarmNotice): Promise<RingMode> => unavailable(),
+  stopRinging: (_key?: string): Promise<void> => unavailable(),
+  onAcknowledge: (_listener: (acknowledgement: NotificationAcknowledgement) => void) => () =>
+    undefined,
 } satisfies LocalNotificationService;

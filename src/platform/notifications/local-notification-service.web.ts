@@ -1,12 +1,28 @@
-import type { AlarmNotification, LocalNotificationService } from './types';
+import type {
+  AlarmNotification,
+  LocalNotificationService,
+  NotificationAcknowledgement,
+  RingingAlarmNotice,
+  RingMode,
+} from './types';
 
 /**
  * Local notifications in the browser through the Notification API, when the user has permitted
  * them (otherwise nothing is shown). Browsers have no channels; a notification with the same id
  * (its tag) replaces the one shown before.
+ *
+ * A ringing alarm: the open page rings with its own tone and shows QUITTIEREN on the screen; the
+ * browser notification only points at it from another tab or window. It stays until the alarm
+ * is answered (a click brings the page forward) and sounds once, as the browser decides. Page
+ * notifications carry no action buttons, so no acknowledgement ever comes from one.
  */
 
 const shown = new Set<Notification>();
+const ringing = new Map<string, Notification>();
+
+function permitted(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
 
 /** The browser build's local-notification service. */
 export const localNotificationService = {
@@ -17,7 +33,7 @@ export const localNotificationService = {
   async createChannel(): Promise<void> {},
 
   async show(notification: AlarmNotification): Promise<void> {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (!permitted()) return;
     const options: NotificationOptions = {
       tag: String(notification.id),
       data: notification.payload,
@@ -37,5 +53,37 @@ export const localNotificationService = {
   async cancelAll(): Promise<void> {
     for (const notification of [...shown]) notification.close();
     shown.clear();
+    for (const notification of ringing.values()) notification.close();
+    ringing.clear();
+  },
+
+  async ringAlarm(alarm: RingingAlarmNotice): Promise<RingMode> {
+    if (!permitted()) return 'none';
+    // Shown already (the push path and the ringing both ask for it): it stays as it is.
+    if (ringing.has(alarm.key)) return 'browser';
+    const notification = new Notification(alarm.title, {
+      tag: `ringing:${alarm.key}`,
+      body: alarm.body,
+      requireInteraction: true,
+    });
+    notification.onclick = () => window.focus();
+    notification.onclose = () => {
+      if (ringing.get(alarm.key) === notification) ringing.delete(alarm.key);
+    };
+    ringing.set(alarm.key, notification);
+    return 'browser';
+  },
+
+  async stopRinging(key?: string): Promise<void> {
+    for (const [each, notification] of [...ringing]) {
+      if (key !== undefined && each !== key) continue;
+      ringing.delete(each);
+      notification.close();
+    }
+  },
+
+  onAcknowledge(_listener: (acknowledgement: NotificationAcknowledgement) => void): () => void {
+    // Page notifications have no QUITTIEREN: the page's own control answers the alarm.
+    return () => undefined;
   },
 } satisfies LocalNotificationService;

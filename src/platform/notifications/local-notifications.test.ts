@@ -1,6 +1,9 @@
 import type { PushNotificationPart } from '../push/types';
 import {
   _backgroundAlarmChannel,
+  _legacyBackgroundAlarmChannel,
+  _legacyForegroundAlarmChannel,
+  ringingNoticeFor,
   _clearLocalNotifications,
   _foregroundAlarmChannel,
   _initLocalNotifications,
@@ -14,13 +17,15 @@ import { RecordingNotificationService } from './testing/recording-notification-s
 const NOW = 1_718_007_330_123;
 
 describe('_initLocalNotifications', () => {
-  test('initialises with the launcher icon, then creates the three channels in order', async () => {
+  test('initialises with the launcher icon, then creates the new alarm channels and the first three', async () => {
     const service = new RecordingNotificationService();
     await _initLocalNotifications(service);
     expect(service.calls).toEqual([
       { op: 'initialize', defaultIcon: '@drawable/notification_icon' },
       { op: 'createChannel', channel: _foregroundAlarmChannel },
       { op: 'createChannel', channel: _backgroundAlarmChannel },
+      { op: 'createChannel', channel: _legacyForegroundAlarmChannel },
+      { op: 'createChannel', channel: _legacyBackgroundAlarmChannel },
       { op: 'createChannel', channel: silentCheckChannel },
     ]);
   });
@@ -41,7 +46,7 @@ describe('_initLocalNotifications', () => {
   test('the channels carry the settings of the alarm table', () => {
     expect(_pushAlarmVibrationPattern).toEqual([0, 900, 180, 900, 180, 1200, 260, 900]);
     expect(_pushAlarmVibrationPattern.reduce((a, b) => a + b, 0)).toBe(4520);
-    expect(_foregroundAlarmChannel).toEqual({
+    expect(_legacyForegroundAlarmChannel).toEqual({
       id: 'push_alarm_foreground_v5',
       name: 'Aktive Push-Alarme',
       description: 'Alarme bei geoeffneter App',
@@ -55,11 +60,25 @@ describe('_initLocalNotifications', () => {
       bypassDnd: false,
       audioUsage: 'alarm',
     });
-    expect(_backgroundAlarmChannel).toEqual({
-      ..._foregroundAlarmChannel,
+    expect(_legacyBackgroundAlarmChannel).toEqual({
+      ..._legacyForegroundAlarmChannel,
       id: 'push_alarm_background_v5',
       name: 'Hintergrund Push-Alarme',
       description: 'Alarme bei geschlossener App',
+    });
+    // The new ones differ only in id, texts and the Do Not Disturb bypass.
+    expect(_foregroundAlarmChannel).toEqual({
+      ..._legacyForegroundAlarmChannel,
+      id: 'push_alarm_foreground_v6',
+      name: 'Alarme',
+      description: 'Alarme bis zum Quittieren, auch bei Nicht stören',
+      bypassDnd: true,
+    });
+    expect(_backgroundAlarmChannel).toEqual({
+      ..._foregroundAlarmChannel,
+      id: 'push_alarm_background_v6',
+      name: 'Alarme bei geschlossener App',
+      description: 'Push-Alarme bei geschlossener App, auch bei Nicht stören',
     });
     expect(silentCheckChannel).toEqual({
       id: 'fcm_silent_no_badge_channel',
@@ -91,7 +110,13 @@ describe('_showLocalNotification', () => {
       expect(service.calls).toEqual([]);
       return;
     }
-    expect(shown).toEqual([expect.objectContaining({ title, body: text.body })]);
+    expect(shown).toEqual([
+      expect.objectContaining({
+        title,
+        body: text.body,
+        channel: expect.objectContaining({ id: 'push_alarm_foreground_v6' }),
+      }),
+    ]);
   });
 
   test('the notification is an alarm on the foreground channel with the id in whole seconds', () => {
@@ -136,4 +161,43 @@ test('_clearLocalNotifications withdraws everything the app shows', async () => 
   await _clearLocalNotifications(service);
   expect(service.shown.size).toBe(0);
   expect(service.ops).toEqual(['show', 'cancelAll']);
+});
+
+describe('ringingNoticeFor', () => {
+  const alert = { id: 'fcm_0:1', message: 'Einbruch Zone 1', deviceId: '5220B4' };
+  test.each<
+    [
+      string,
+      PushNotificationPart,
+      typeof alert | { id: string; message: string; deviceId: undefined },
+      object,
+    ]
+  >([
+    [
+      'the texts the push intake read',
+      { title: 'KORVANE Alarm', body: 'Zone 1 offen' },
+      alert,
+      { key: 'fcm_0:1', title: 'KORVANE Alarm', body: 'Zone 1 offen', deviceId: '5220B4' },
+    ],
+    [
+      'a title only: the alert message as body',
+      { title: 'Haus' },
+      alert,
+      { title: 'Haus', body: 'Einbruch Zone 1' },
+    ],
+    [
+      'no texts at all: a title of its own',
+      {},
+      alert,
+      { title: 'KORVANE Alarm', body: 'Einbruch Zone 1' },
+    ],
+    [
+      'an alert without device id',
+      {},
+      { id: 'fcm_2', message: 'M', deviceId: undefined },
+      { key: 'fcm_2', deviceId: '' },
+    ],
+  ])('%s', (_name, text, from, expected) => {
+    expect(ringingNoticeFor(text, from)).toMatchObject(expected);
+  });
 });

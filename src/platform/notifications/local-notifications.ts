@@ -3,7 +3,9 @@ import type {
   AlarmNotification,
   LocalNotificationService,
   NotificationChannelSettings,
+  RingingAlarmNotice,
 } from './types';
+import { RINGING_TITLE } from './types';
 
 /**
  * The app's notification channels and its one kind of local notification, on top of whichever
@@ -22,8 +24,11 @@ export const _pushAlarmVibrationPattern: readonly number[] = Object.freeze([
   0, 900, 180, 900, 180, 1200, 260, 900,
 ]);
 
-/** Channel of the notifications the app shows itself while it is in the foreground. */
-export const _foregroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+/**
+ * The first alarm channels. Channels cannot be changed once created, so these stay as they were
+ * for push messages that still name them; the app itself posts on the new ones below.
+ */
+export const _legacyForegroundAlarmChannel: NotificationChannelSettings = Object.freeze({
   id: 'push_alarm_foreground_v5',
   name: 'Aktive Push-Alarme',
   description: 'Alarme bei geoeffneter App',
@@ -38,12 +43,33 @@ export const _foregroundAlarmChannel: NotificationChannelSettings = Object.freez
   audioUsage: 'alarm',
 });
 
-/** Channel that push messages name for the push service's own display while the app is away. */
-export const _backgroundAlarmChannel: NotificationChannelSettings = Object.freeze({
-  ..._foregroundAlarmChannel,
+/** The first background alarm channel, kept for push messages that name it. */
+export const _legacyBackgroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+  ..._legacyForegroundAlarmChannel,
   id: 'push_alarm_background_v5',
   name: 'Hintergrund Push-Alarme',
   description: 'Alarme bei geschlossener App',
+});
+
+/**
+ * Channel of the notifications the app posts itself: foreground alarms and ringing alarms. Its
+ * sound follows the alarm volume and it sounds through Do Not Disturb (once the app has that
+ * access: the system drops the bypass of a channel created without it).
+ */
+export const _foregroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+  ..._legacyForegroundAlarmChannel,
+  id: 'push_alarm_foreground_v6',
+  name: 'Alarme',
+  description: 'Alarme bis zum Quittieren, auch bei Nicht stören',
+  bypassDnd: true,
+});
+
+/** Channel that push messages name for the push service's own display while the app is away. */
+export const _backgroundAlarmChannel: NotificationChannelSettings = Object.freeze({
+  ..._foregroundAlarmChannel,
+  id: 'push_alarm_background_v6',
+  name: 'Alarme bei geschlossener App',
+  description: 'Push-Alarme bei geschlossener App, auch bei Nicht stören',
 });
 
 /** Channel of silent system notifications until the device id has been checked. */
@@ -62,14 +88,21 @@ export const silentCheckChannel: NotificationChannelSettings = Object.freeze({
   audioUsage: 'notification',
 });
 
-/** The three channels in the order they are created. */
-const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
+/** The channels that carry alarms and must not be silenced, the app's own first. */
+export const ALARM_CHANNELS: readonly NotificationChannelSettings[] = [
   _foregroundAlarmChannel,
   _backgroundAlarmChannel,
+];
+
+/** Every channel in the order they are created: the new alarm channels, then the first three. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
+  ...ALARM_CHANNELS,
+  _legacyForegroundAlarmChannel,
+  _legacyBackgroundAlarmChannel,
   silentCheckChannel,
 ];
 
-/** Initialises the service and, where the platform has channels, creates all three in order. */
+/** Initialises the service and, where the platform has channels, creates them all in order. */
 export async function _initLocalNotifications(service: LocalNotificationService): Promise<void> {
   await service.initialize(DEFAULT_NOTIFICATION_ICON);
   if (!service.hasChannels) return;
@@ -101,6 +134,22 @@ export function alarmNotificationFor(
     onlyAlertOnce: false,
     showWhen: true,
     fullScreenIntent: false,
+  };
+}
+
+/**
+ * The ringing notice of a push alarm: the title and body the push intake read from it, else
+ * the alert's own; `alert` is what the push intake made of the message.
+ */
+export function ringingNoticeFor(
+  text: PushNotificationPart,
+  alert: { readonly id: string; readonly message: string; readonly deviceId: string | undefined },
+): RingingAlarmNotice {
+  return {
+    key: alert.id,
+    title: text.title ?? RINGING_TITLE,
+    body: text.body ?? alert.message,
+    deviceId: alert.deviceId ?? '',
   };
 }
 

@@ -66,16 +66,65 @@ export interface AlarmNotification {
   readonly fullScreenIntent: boolean;
 }
 
+/** Title of a ringing alarm whose message brings none. */
+export const RINGING_TITLE = 'KORVANE Alarm';
+
+/** An alarm that rings through the phone's notification system until it is answered. */
+export interface RingingAlarmNotice {
+  /** Names the alarm in `stopRinging` and in its acknowledgement. */
+  readonly key: string;
+  /** Title line. */
+  readonly title: string;
+  /** Body text (may be empty). */
+  readonly body: string;
+  /** Device id of the installation that raised it. */
+  readonly deviceId: string;
+}
+
+/**
+ * How an alarm rings through the system: over the lock screen ("fullScreen"), as a heads-up
+ * notification where the full-screen grant is missing ("headsUp"), as a browser notification
+ * ("browser"), or not at all ("none": the browser refuses notifications, or Node).
+ */
+export type RingMode = 'fullScreen' | 'headsUp' | 'browser' | 'none';
+
+/** QUITTIEREN pressed on the alarm notification (or the alarm over the lock screen). */
+export interface NotificationAcknowledgement {
+  /** Key of the alarm, as given to `ringAlarm`. */
+  readonly key: string;
+  /** Device id given with the alarm. */
+  readonly deviceId: string;
+  /** When it was pressed, in milliseconds since the epoch by the phone's clock. */
+  readonly atMillis: number;
+}
+
 /** The local-notification service of one execution context. */
 export interface LocalNotificationService {
   /** Whether this platform has notification channels (Android); elsewhere none are created. */
   readonly hasChannels: boolean;
   /** Makes the service ready; `defaultIcon` is the small icon of notifications without one. */
   initialize(defaultIcon: string): Promise<void>;
-  /** Creates a channel; creating an existing one changes nothing. */
+  /**
+   * Creates a channel; an existing one keeps the user's settings (Android: an alarm channel that
+   * lost its Do Not Disturb bypass is submitted again, which the system honours only with access).
+   */
   createChannel(channel: NotificationChannelSettings): Promise<void>;
   /** Shows a notification; settles when the service accepted it. */
   show(notification: AlarmNotification): Promise<void>;
   /** Withdraws every notification of the app, also those the push service displayed. */
   cancelAll(): Promise<void>;
+  /**
+   * Makes `alarm` ring through the system until `stopRinging`, a tap on it, or QUITTIEREN on it:
+   * on Android an insistent notification with QUITTIEREN on the new foreground alarm channel,
+   * over the lock screen where the full-screen grant allows it. Ringing the same key again
+   * replaces its notification. Settles with how it rings.
+   */
+  ringAlarm(alarm: RingingAlarmNotice): Promise<RingMode>;
+  /** Ends the system ringing of `key`, or of every alarm without one; unknown keys are ignored. */
+  stopRinging(key?: string): Promise<void>;
+  /**
+   * Calls `listener` for each QUITTIEREN pressed on a notification, also those pressed while no
+   * listener was there (they wait for the first one). Returns the removal.
+   */
+  onAcknowledge(listener: (acknowledgement: NotificationAcknowledgement) => void): () => void;
 }

@@ -52,7 +52,7 @@ export interface AttentionHost {
  * sound channel (a refused or missing tone is the host's business), and `ringingChanged` to
  * whoever shows the ringing outside the screen (the alarm notification).
  */
-function hostChannelRingingOutput(
+export function hostChannelRingingOutput(
   invoke: HostChannelInvoker,
   ringingChanged: RingingOutput['ringingChanged'] = () => undefined,
 ): RingingOutput {

@@ -22,7 +22,7 @@ const loginInstallation = installationId;
 
 /**
  * The login for the next attempt. With an access code for the followed installation: its app
- * account, subscribed to that installation's alarm, status, JSON and acknowledgement topics only. Without one: the
+ * account, subscribed to that installation's alarm, status, JSON, acknowledgement and probe topics only. Without one: the
  * build's account and the three shared filters. Undefined when neither exists (a build made
  * without a shared password and no code kept): the app then asks for the code and never logs
  * in with empty credentials.
@@ -35,11 +35,12 @@ function brokerLogin(
   const installation = loginInstallation(filter);
   const code = accessCode?.trim() ?? '';
   if (installation !== undefined && code !== '') {
-    const { alarm, status, json, ack } = installationTopics(installation);
+    const { alarm, status, json, ack, probe } = installationTopics(installation);
     return {
       userName: installationAppUserName(installation),
       password: code,
-      subscriptions: [alarm, status, json, ack],
+      // The probe topic brings back this app's Probealarm (and passes over its household's).
+      subscriptions: [alarm, status, json, ack, probe],
     };
   }
   if (build.brokerPassword.trim() === '') return undefined;

@@ -390,7 +390,7 @@ describe('the notification text of an accepted push message', () => {
       return;
     }
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v5' } });
+    expect(shown[0]).toMatchObject({ title, body, channel: { id: 'push_alarm_foreground_v6' } });
   });
 
   test('a number in the data reads as the alert reads it', () => {

@@ -24,6 +24,8 @@ export function webBuildEnvironment(settings: WebBuildSettings): Record<string, 
     EXPO_PUBLIC_BROKER_PASSWORD: settings.brokerPassword,
     EXPO_PUBLIC_BROKER_WEBSOCKET_URL: settings.brokerWebSocketUrl,
     EXPO_PUBLIC_DEV_PUSH_RELAY_URL: settings.devPushRelayUrl,
+    // A build for the local simulator takes development settings from its page's address.
+    EXPO_PUBLIC_DEV_SETTINGS: settings.devPushRelayUrl === '' ? '' : '1',
   };
 }
 

@@ -20,6 +20,8 @@ import {
   type MemoryBacking,
 } from './platform/preferences/testing/memory-store';
 import { MemorySecretStore } from './platform/secrets/memory-secret-store';
+import { noDeviceAuthentication } from './platform/device-auth/types';
+import { webCryptoPinHasher } from './platform/pin-hash/web-crypto-hasher';
 import { RecordingPushMessaging } from './platform/push/testing/recording-push-messaging';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
@@ -103,6 +105,9 @@ function harness(stored: Record<string, string> = {}): Harness {
         clock: systemClock,
         broker: TEST_BROKER,
         secrets: new MemorySecretStore(),
+        pinStore: new MemorySecretStore(),
+        pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
+        deviceAuthentication: noDeviceAuthentication,
         clientPlatformWord: 'node',
         debugLog,
       });

@@ -2,6 +2,7 @@ import { AlertType } from './models/alert-event';
 import type { DebugLog } from './platform/debug-log/types';
 import {
   _clearLocalNotifications,
+  commandRefusedNotification,
   _initLocalNotifications,
   _showLocalNotification,
   ringingNoticeFor,
@@ -163,6 +164,8 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
   const hooks: ControllerHooks = {
     clearNotifications: () => _clearLocalNotifications(notifications),
     syncPushTopic: (oldId, newId) => _syncDevicePushTopic(push, debugLog, oldId, newId),
+    tellCommandRefused: (command, deviceId, words) =>
+      notifications.show(commandRefusedNotification(command, deviceId, words, platform.now())),
   };
   let controller: AlertMonitorController | undefined;
   try {

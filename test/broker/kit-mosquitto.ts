@@ -80,6 +80,10 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
     child.once('exit', (code) =>
       resolvePromise({ code: code ?? -1, stdout, stderr, accounts: parseAccounts(stdout) }),
     );
+    // A script that refuses its arguments may exit before it reads its input: that is no error.
+    child.stdin.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') reject(error);
+    });
     child.stdin.end(input);
   });
 }

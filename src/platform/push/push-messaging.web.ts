@@ -81,6 +81,28 @@ export function createPushMessaging(settings: PushMessagingSettings, clock: Cloc
   return { ...pageMessaging, initialize: () => followRelay(settings.devPushRelayUrl, clock) };
 }
 
+/** Events that count as the user's first action on the page. */
+const USER_ACTIONS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Asks for the notification permission inside the user's first action on the page: a prompt
+ * at load, before anyone touched the page, is what browsers hold against a site (and many
+ * refuse it outright). Older browsers answer through a callback and return nothing.
+ */
+function askAtFirstUserAction(): void {
+  if (typeof window === 'undefined') return;
+  const ask = () => {
+    for (const type of USER_ACTIONS) window.removeEventListener(type, ask, true);
+    if (permissionStatus() !== 'notDetermined') return;
+    try {
+      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+    } catch {
+      // No prompt then; notifications stay off.
+    }
+  };
+  for (const type of USER_ACTIONS) window.addEventListener(type, ask, true);
+}
+
 const pageMessaging = {
   setBackgroundMessageHandler(handler: PushBackgroundHandler) {
     backgroundHandler = handler;
@@ -88,16 +110,9 @@ const pageMessaging = {
 
   async requestPermission(): Promise<PushPermissionStatus> {
     const status = permissionStatus();
-    if (status === 'notDetermined') {
-      // A browser prompt can stay open indefinitely: start-up reports the status it has now
-      // and does not wait for the user's answer. Older browsers answer through a callback
-      // and return nothing.
-      try {
-        void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
-      } catch {
-        // No prompt then; notifications stay off.
-      }
-    }
+    // A browser prompt can stay open indefinitely: start-up reports the status it has now and
+    // does not wait for the user's answer.
+    if (status === 'notDetermined') askAtFirstUserAction();
     return status;
   },
 

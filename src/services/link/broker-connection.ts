@@ -77,7 +77,7 @@ export interface BrokerLinkEvents {
   /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
   onAttemptFailed(failure: AttemptFailure): void;
   /** One received message, its payload decoded (UTF-8, else Latin-1) and trimmed. */
-  onMessage(topic: string, payload: string): void;
+  onMessage(topic: string, payload: string, retained: boolean): void;
 }
 
 /** What a `BrokerConnection` is built from. */
@@ -195,7 +195,8 @@ export class BrokerConnection {
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {
-      this.options.events.onMessage(message.topic, decodePayload(message.payload).trim());
+      const text = decodePayload(message.payload).trim();
+      this.options.events.onMessage(message.topic, text, message.retained === true);
     });
   }
 

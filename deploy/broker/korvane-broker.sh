@@ -269,8 +269,9 @@ publishClientSend /ALARM/$1/PUSH/+ false 1
 ACLS
 }
 
-# The push bridge reads every installation's alarm side and registrations; it sends nothing.
-# Shared subscriptions ($share/<group>/...) are checked against the same topics.
+# The push bridge reads every installation's alarm side and registrations; it sends nothing to an
+# installation. Shared subscriptions ($share/<group>/...) are checked against the same topics.
+# Its presence topics let running bridges see each other, so one takes over a dead one's sessions.
 bridge_acls() {
   acl_list <<'ACLS'
 publishClientReceive /ALARM/+
@@ -278,6 +279,8 @@ publishClientReceive /ALARM/+/STATUS
 publishClientReceive alarm/+/#
 publishClientReceive /ALARM/+/ACK
 publishClientReceive /ALARM/+/PUSH/#
+publishClientSend korvane/push-bridge/+
+publishClientReceive korvane/push-bridge/+
 ACLS
 }
 

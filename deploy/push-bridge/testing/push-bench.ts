@@ -12,7 +12,6 @@ import { quantile } from '../../../bench/stats';
 import { createCertificateAuthority } from '../../../test/broker/certificates';
 import { startKitBroker } from '../../../test/broker/kit-mosquitto';
 import { startFcmStandIn, type AcceptedFcmMessage } from './fcm-stand-in';
-import { grantPresence } from './push-stack';
 
 /**
  * Broker → push request at scale: 2,000 installations with one phone each, 10,000 alarms, two
@@ -70,7 +69,6 @@ async function main(): Promise<void> {
     const bridge = (await broker.kit(['bridge'])).accounts.find((a) => a.role === 'bridge');
     if (bridge === undefined) throw new Error('kit bridge: no account printed');
     const bridgePassword = bridge.password;
-    await grantPresence(broker);
     // The shared account reaches every installation: it stands for 2,000 installations and
     // their apps here, where making 4,000 accounts would measure the kit's script.
     const shared = (await broker.kit(['shared-enable'])).accounts[0]!;

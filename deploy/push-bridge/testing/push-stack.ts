@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import webPush from 'web-push';
 import { PUSH_BRIDGE_USER_NAME } from '../../../src/models/installation-account';
@@ -24,40 +22,8 @@ import { startWebPushReceiver, type WebPushReceiver } from './web-push-receiver'
  * registrations, the FCM stand-in, a local push service, and bridges started on demand.
  */
 
-const run = promisify(execFile);
-
 /** Topics of the bridges' presence (retained, with a last will). */
 const PRESENCE_PREFIX = 'korvane/push-bridge';
-
-/**
- * Lets the kit's bridge role announce itself to the other bridges, which the kit does not grant
- * yet: with the kit's own admin login, through the dynamic-security plugin.
- */
-export async function grantPresence(broker: KitBroker): Promise<void> {
-  const login = await readFile(join(broker.brokerDir, 'admin', 'mosquitto_pub'), 'utf8');
-  const user = /^-u (\S+)$/m.exec(login)?.[1];
-  const password = /^-P (\S+)$/m.exec(login)?.[1];
-  if (user === undefined || password === undefined) throw new Error('no kit admin login');
-  for (const acl of ['publishClientSend', 'publishClientReceive']) {
-    await run('mosquitto_ctrl', [
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(broker.brokerPort),
-      '-u',
-      user,
-      '-P',
-      password,
-      'dynsec',
-      'addRoleACL',
-      PUSH_BRIDGE_USER_NAME,
-      acl,
-      `${PRESENCE_PREFIX}/+`,
-      'allow',
-      '5',
-    ]);
-  }
-}
 
 /** The running pieces of one test's push path. */
 export interface PushStack {
@@ -98,7 +64,6 @@ export async function startPushStack(
   const bridgeAccount = (await broker.kit(['bridge'])).accounts.find((a) => a.role === 'bridge');
   if (bridgeAccount === undefined) throw new Error('kit bridge: no account printed');
   const bridgePassword = bridgeAccount.password;
-  await grantPresence(broker);
   const accounts = new Map<string, { device: KitAccount; app: KitAccount }>();
   for (const installation of installations) {
     const created = await broker.kit(['add', installation]);

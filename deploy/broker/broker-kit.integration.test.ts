@@ -915,3 +915,51 @@ describe('a broker moved from the password and ACL files', () => {
     ).toBe(0);
   });
 });
+
+describe('a front with its handshake timeout shortened to a second', () => {
+  let front: KitBroker;
+
+  beforeAll(async () => {
+    front = await startKitBroker(
+      { certPath: facts.caPath, keyPath: facts.caKeyPath },
+      { frontHandshakeTimeout: '1s' },
+    );
+  });
+
+  afterAll(async () => {
+    await front?.stop();
+  });
+
+  // With the kit's 10 s, neither socket would be closed within the bound.
+  test.each<[string, (socket: Socket) => Promise<unknown>]>([
+    ['never starts TLS', async (socket) => socket.on('error', () => undefined)],
+    [
+      'completes TLS but never sends its CONNECT',
+      (socket) =>
+        new Promise((resolve) =>
+          connectTls({ socket, servername: front.tlsHostName, ca }, () => resolve(undefined)).on(
+            'error',
+            () => undefined,
+          ),
+        ),
+    ],
+  ])(
+    'closes a socket that %s',
+    async (_case, start) => {
+      const socket = connectTcp({ host: front.host, port: front.port });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('error', reject);
+        });
+        start(socket);
+        const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+        const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8000));
+        expect(await Promise.race([closed, bound])).toBe(true);
+      } finally {
+        socket.destroy();
+      }
+    },
+    20_000,
+  );
+});

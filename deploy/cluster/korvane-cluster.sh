@@ -73,6 +73,15 @@ BRIDGE_QUEUE=korvane-push
 # One line per phone account, "<user> <client id>" (no secret), for remove-phone.
 phones_file() { printf '%s/phones' "$dir"; }
 
+# The first node that answers: a change to the cluster's accounts goes through any one of them.
+live_node() {
+  local n
+  for n in 1 2 3; do
+    if ctl "$n" ping >/dev/null 2>&1; then printf '%s' "$n"; return 0; fi
+  done
+  die 'no node of the cluster answers'
+}
+
 wait_up() {
   local n=$1 attempt
   for attempt in $(seq 1 240); do
@@ -132,13 +141,14 @@ new_password() {
 # so /ALARM/5220B4/CMD is ".ALARM.5220B4.CMD" and the filter alarm/5220B4/# is "alarm.5220B4.#".
 # Writes are checked against each published topic, reads against the subscription's filter.
 # The vhost permissions let an MQTT client keep its own subscription queues and publish to the
-# topic exchange ($5 no: a reader that may not publish at all).
+# topic exchange; an account given "no" as PUBLISHES may not publish at all, and EXTRA names
+# further queues it may read.
 user_json() {
-  local user=$1 hash=$2 write=$3 read=$4 publishes=${5:-yes} exchange='amq\\\\.topic|'
+  local user=$1 hash=$2 write=$3 read=$4 publishes=${5:-yes} extra=${6:-} exchange='amq\\.topic|'
   [[ $publishes == yes ]] || exchange=''
   printf '{"name":"%s","password_hash":"%s","hashing_algorithm":"rabbit_password_hashing_sha256","tags":[],"limits":{}}' "$user" "$hash" >>"$dir/users.part"
   printf '{"user":"%s","vhost":"korvane","configure":"^mqtt-subscription-","write":"^(%smqtt-subscription-.*)$","read":"^(amq\\\\.topic|mqtt-subscription-.*%s)$"}' \
-    "$user" "$exchange" "${6:-}" >>"$dir/permissions.part"
+    "$user" "$exchange" "$extra" >>"$dir/permissions.part"
   printf '{"user":"%s","vhost":"korvane","exchange":"amq.topic","write":"%s","read":"%s"}' "$user" "$write" "$read" >>"$dir/topics.part"
   printf '\n' | tee -a "$dir/users.part" "$dir/permissions.part" >>"$dir/topics.part"
 }
@@ -223,8 +233,10 @@ cmd_bridge() {
 
 cmd_import() {
   [[ -s $dir/definitions.json ]] || die "no $dir/definitions.json: run definitions first"
-  ctl 1 import_definitions "$dir/definitions.json"
-  if [[ -s $dir/bridge.json ]]; then ctl 1 import_definitions "$dir/bridge.json"; fi
+  local node
+  node=$(live_node)
+  ctl "$node" import_definitions "$dir/definitions.json"
+  if [[ -s $dir/bridge.json ]]; then ctl "$node" import_definitions "$dir/bridge.json"; fi
 }
 
 cmd_remove_phone() {
@@ -236,12 +248,14 @@ cmd_remove_phone() {
   done <"$(phones_file)"
   [[ -n $found ]] || die "no phone account $which"
   read -r user cid <<<"$found"
-  ctl 1 delete_user "$user"
-  # Deleting the account leaves its open links alone; this closes them on every node.
-  ctl 1 close_all_user_connections "$user" 'phone account revoked'
+  local node
+  node=$(live_node)
+  ctl "$node" delete_user "$user"
+  # Its open links, on every node.
+  ctl "$node" close_all_user_connections "$user" 'phone account revoked'
   # Its stored session: the queue of its QoS 1 subscriptions, if it kept one.
-  if ctl 1 list_queues -p korvane name | grep -qx "mqtt-subscription-${cid}qos1"; then
-    ctl 1 delete_queue -p korvane "mqtt-subscription-${cid}qos1" >/dev/null
+  if ctl "$node" list_queues -p korvane name | grep -qx "mqtt-subscription-${cid}qos1"; then
+    ctl "$node" delete_queue -p korvane "mqtt-subscription-${cid}qos1" >/dev/null
   fi
   grep -vx "$user $cid" "$(phones_file)" >"$(phones_file).new" || true
   mv -f -- "$(phones_file).new" "$(phones_file)"

@@ -101,6 +101,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Keeps the Keystore-encrypted access codes out of Android backups: restored onto another
     // phone they could not be decrypted there.
     ['expo-secure-store', { configureAndroidBackup: true }],
+    // Disarm is confirmed with the phone's own biometric or screen lock.
+    'expo-local-authentication',
   ],
   ...(easProjectId() === undefined ? {} : { extra: { eas: { projectId: easProjectId() } } }),
   experiments: {

@@ -2,6 +2,8 @@ import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
+import { noDeviceAuthentication } from '../src/platform/device-auth/types';
+import { webCryptoPinHasher } from '../src/platform/pin-hash/web-crypto-hasher';
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { held, type Figure } from './report';
 import { timePerRun } from './stats';
@@ -61,6 +63,9 @@ export async function benchAddAlert(): Promise<Figure[]> {
         brokerWebSocketUrl: '',
       },
       secrets: new MemorySecretStore(),
+      pinStore: new MemorySecretStore(),
+      pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
+      deviceAuthentication: noDeviceAuthentication,
       clientPlatformWord: 'node',
       debugLog: () => undefined,
     },

@@ -132,5 +132,9 @@ test('the build environment names every setting the app reads', () => {
     EXPO_PUBLIC_BROKER_PASSWORD: 'generated-password-1234',
     EXPO_PUBLIC_BROKER_WEBSOCKET_URL: 'ws://127.0.0.1:18884',
     EXPO_PUBLIC_DEV_PUSH_RELAY_URL: 'ws://127.0.0.1:18885',
+    EXPO_PUBLIC_DEV_SETTINGS: '1',
   });
+  expect(webBuildEnvironment({ ...settings, devPushRelayUrl: '' }).EXPO_PUBLIC_DEV_SETTINGS).toBe(
+    '',
+  );
 });

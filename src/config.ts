@@ -11,12 +11,29 @@ import type { PushMessagingSettings, PushProjectConfig } from './platform/push/t
 export interface AppConfig extends BrokerSettings, PushMessagingSettings {
   /** Project settings of the push-messaging service. */
   pushProjectConfig: PushProjectConfig;
+  /** A development build: the page's address may carry development settings. */
+  devSettings: boolean;
+}
+
+/** Shortest and longest sign-of-life period a development setting may choose, in seconds. */
+const DEV_SIGN_OF_LIFE_SECONDS = { min: 1, max: 60 } as const;
+
+/**
+ * The sign-of-life period a development build's page asks for with `?sign-of-life-s=N` (so an
+ * end-to-end test sees a silent installation in seconds); undefined elsewhere, or for a value
+ * outside 1 to 60.
+ */
+export function devSignOfLifePeriodMs(config: AppConfig, search: string): number | undefined {
+  if (!config.devSettings) return undefined;
+  const seconds = Number(new URLSearchParams(search).get('sign-of-life-s') ?? '');
+  const { min, max } = DEV_SIGN_OF_LIFE_SECONDS;
+  return Number.isInteger(seconds) && seconds >= min && seconds <= max ? seconds * 1000 : undefined;
 }
 
 const DEFAULT_BROKER_PORT = 8883;
 
 /** Reads the settings from an environment map; missing values become empty texts. */
-function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
+export function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
   const text = (value: string | undefined): string => (value ?? '').trim();
   const port = Number.parseInt(text(env.EXPO_PUBLIC_BROKER_PORT), 10);
   return {
@@ -26,6 +43,8 @@ function readConfig(env: Readonly<Record<string, string | undefined>>): AppConfi
     brokerPassword: text(env.EXPO_PUBLIC_BROKER_PASSWORD),
     brokerWebSocketUrl: text(env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL),
     devPushRelayUrl: text(env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL),
+    webPushPublicKey: text(env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY),
+    devSettings: text(env.EXPO_PUBLIC_DEV_SETTINGS) === '1',
     pushProjectConfig: {
       apiKey: text(env.EXPO_PUBLIC_PUSH_API_KEY),
       appId: text(env.EXPO_PUBLIC_PUSH_APP_ID),
@@ -44,6 +63,8 @@ export const appConfig: AppConfig = readConfig({
   EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
   EXPO_PUBLIC_BROKER_WEBSOCKET_URL: process.env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL,
   EXPO_PUBLIC_DEV_PUSH_RELAY_URL: process.env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL,
+  EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY,
+  EXPO_PUBLIC_DEV_SETTINGS: process.env.EXPO_PUBLIC_DEV_SETTINGS,
   EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
   EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
   EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,

@@ -1,6 +1,6 @@
 import { AppState, Platform } from 'react-native';
 
-import { appConfig } from './config';
+import { appConfig, devSignOfLifePeriodMs } from './config';
 import type { BackgroundPlatform, MainPlatform, ScreenRenderer } from './main';
 import { _pushMessageBackgroundHandler } from './main';
 import { systemClock } from './platform/clock/system-clock';
@@ -11,7 +11,9 @@ import { localNotificationService } from './platform/notifications/local-notific
 import { obtainAsyncStorageStore } from './platform/preferences/async-storage-store';
 import { readinessChecks } from './platform/readiness/readiness-checks';
 import { createPushMessaging } from './platform/push/push-messaging';
-import { secretStore } from './platform/secrets/secret-store';
+import { durableSecretStore, secretStore } from './platform/secrets/secret-store';
+import { deviceAuthentication } from './platform/device-auth/device-auth';
+import { pinHasher } from './platform/pin-hash/pin-hasher';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import { hostChannelRingingOutput } from './services/attention/household-attention';
@@ -26,6 +28,13 @@ const CLIENT_PLATFORM_WORD = Platform.OS === 'web' ? 'web' : 'mobile';
 
 /** The one push-messaging service of this process. */
 const pushMessaging = createPushMessaging(appConfig, systemClock);
+
+/** A development build's shorter sign-of-life period, from the page's address. */
+function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const periodMs = devSignOfLifePeriodMs(appConfig, search);
+  return periodMs === undefined ? {} : { signOfLifePeriodMs: periodMs };
+}
 
 /** The readiness of this phone or browser for the next alarm, shown by the screen. */
 export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
@@ -46,6 +55,10 @@ function realControllerPlatform(): ControllerPlatform {
     clock: systemClock,
     broker: appConfig,
     secrets: secretStore,
+    ...signOfLifeSetting(),
+    pinStore: durableSecretStore,
+    pinHasher,
+    deviceAuthentication,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
     debugLog: consoleDebugLog,
     ringing: hostChannelRingingOutput(invokeHostChannel, ringingHandover.ringingChanged),

@@ -1,5 +1,9 @@
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
+import type {
+  ConfirmGuardedCommand,
+  GuardedCommand,
+} from '../src/services/commands/guarded-commands';
 import { systemClock } from '../src/platform/clock/system-clock';
 import {
   createRecordingHostChannels,
@@ -8,6 +12,11 @@ import {
 import { FakeBroker } from '../src/platform/mqtt/testing/fake-mqtt-client';
 import type { BrokerSettings, MqttClientFactory } from '../src/platform/mqtt/types';
 import { MemorySecretStore } from '../src/platform/secrets/memory-secret-store';
+import {
+  noDeviceAuthentication,
+  type DeviceAuthentication,
+} from '../src/platform/device-auth/types';
+import { webCryptoPinHasher } from '../src/platform/pin-hash/web-crypto-hasher';
 import {
   createMemoryBacking,
   memoryStoreProvider,
@@ -59,6 +68,17 @@ export interface TestControllerOptions {
   random?: () => number;
   /** Secret store of access codes (another context's, to share it); a fresh one by default. */
   secrets?: MemorySecretStore;
+  /**
+   * Who confirms disarm and firmware updates; by default the user says yes at once (asked
+   * commands are recorded in `confirmations`). `null`: none registered.
+   */
+  confirm?: ConfirmGuardedCommand | null;
+  /** Period of the sign-of-life requests. */
+  signOfLifePeriodMs?: number;
+  /** The phone's own lock; none by default (the PIN or the plain question confirm). */
+  deviceAuthentication?: DeviceAuthentication;
+  /** Store of the app PIN (another tab's, to share it); a fresh one by default. */
+  pinStore?: MemorySecretStore;
 }
 
 /** A real controller over in-memory storage, a recording host and the given broker. */
@@ -79,10 +99,19 @@ export function createTestController(options: TestControllerOptions = {}) {
     clock: systemClock,
     broker: options.broker ?? TEST_BROKER,
     secrets,
+    pinStore: options.pinStore ?? new MemorySecretStore(),
+    // Few rounds: the tests check the rules, the hash itself is checked elsewhere.
+    pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
+    deviceAuthentication: options.deviceAuthentication ?? noDeviceAuthentication,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
+    ...(options.signOfLifePeriodMs !== undefined
+      ? { signOfLifePeriodMs: options.signOfLifePeriodMs }
+      : {}),
   };
+  const confirmations: GuardedCommand[] = [];
+  const refusalNotices: [string, string, string][] = [];
   const hooks: ControllerHooks = {
     clearNotifications: async () => {
       hookCalls.clearNotifications += 1;
@@ -91,9 +120,19 @@ export function createTestController(options: TestControllerOptions = {}) {
     syncPushTopic: async (oldId, newId) => {
       hookCalls.syncPushTopic.push([oldId, newId]);
     },
+    tellCommandRefused: async (command, deviceId, words) => {
+      refusalNotices.push([command, deviceId, words]);
+    },
   };
   const controller = new AlertMonitorController(hooks, platform);
   started.add(controller);
+  if (options.confirm !== null) {
+    const confirm = options.confirm;
+    controller.setCommandConfirmation(async (command) => {
+      confirmations.push(command);
+      return confirm === undefined ? true : confirm(command);
+    });
+  }
   let notifications = 0;
   controller.subscribe(() => {
     notifications += 1;
@@ -109,5 +148,9 @@ export function createTestController(options: TestControllerOptions = {}) {
     hookCalls,
     /** Observer notifications so far. */
     notifications: () => notifications,
+    /** Guarded commands the user was asked to confirm. */
+    confirmations,
+    /** Background notices of refused commands: command, device, the installation's words. */
+    refusalNotices,
   };
 }

@@ -1,6 +1,5 @@
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
-import { InvalidTopicError } from '../platform/mqtt/types';
 import { AlertEvent } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
 import { announceBackgroundAlertStored, FILTER_KEY } from './alerts/stored-alert-list';
@@ -222,11 +221,11 @@ describe('commands', () => {
   test('arm, disarm, firmware update and test messages go out with their exact bytes', async () => {
     const fixture = await connected();
     const { controller, broker } = fixture;
-    controller.publishCommand('arm');
-    controller.publishCommand('disarm');
-    controller.publishFirmwareUpdate('  2c9504 ');
-    controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
-    controller.publishTestMessage('  Ölstand €  ');
+    await controller.publishCommand('arm');
+    await controller.publishCommand('disarm');
+    await controller.publishFirmwareUpdate('  2c9504 ');
+    await controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
+    await controller.publishTestMessage('  Ölstand €  ');
     expect(broker.published.map((p) => [p.topic, hex(p.payload)])).toEqual([
       ['/ALARM/5220B4/CMD', '61726d'],
       ['/ALARM/5220B4/CMD', '64697361726d'],
@@ -243,7 +242,7 @@ describe('commands', () => {
     ['plain text', 'alarm/monitor', 'plain text'],
   ])('test text %j goes to %j with payload %j', async (input, topic, payload) => {
     const { controller, broker } = await connected();
-    controller.publishTestMessage(input);
+    await expect(controller.publishTestMessage(input)).resolves.toBe('sent');
     expect(broker.published.map((p) => [p.topic, text(p.payload)])).toEqual([[topic, payload]]);
   });
 
@@ -251,7 +250,7 @@ describe('commands', () => {
     'test text %j is refused by the client and sends nothing',
     async (input) => {
       const { controller, broker } = await connected();
-      expect(() => controller.publishTestMessage(input)).toThrow(InvalidTopicError);
+      await expect(controller.publishTestMessage(input)).resolves.toBe('refusedTopic');
       expect(broker.published).toEqual([]);
     },
   );
@@ -259,33 +258,50 @@ describe('commands', () => {
   test('nothing is sent while the link is down, without a device id or for a blank text', async () => {
     const fixture = await connected();
     const { controller, broker } = fixture;
-    controller.publishTestMessage('   ');
-    controller.publishFirmwareUpdate('  ');
+    await expect(controller.publishTestMessage('   ')).resolves.toBe('empty');
+    await controller.publishFirmwareUpdate('  ');
     await controller.setFilterDeviceId('');
     controller.publishCommand('arm');
     controller.publishStatusRequest();
     await controller.setFilterDeviceId('5220B4');
     broker.lastClient.dropLink();
     controller.publishCommand('arm');
-    controller.publishTestMessage('x');
+    await expect(controller.publishTestMessage('x')).resolves.toBe('offline');
     expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
   });
 
-  test.each(['büro', 'A#1', 'A+B', '2C9504/STATUS', '5220 B4'])(
-    'a device id %j that names no installation sends no command and breaks nothing',
+  test.each(['büro', 'A#1', 'AB/#1', 'A+B', '2C9504/STATUS', '5220 B4', 'A'.repeat(33)])(
+    'a device id %j that the kit refuses is not taken, not stored, and sends nothing',
     async (id) => {
       const fixture = await connected();
       const { controller } = fixture;
       const before = fixture.notifications();
-      await expect(controller.setFilterDeviceId(id)).resolves.toBeUndefined();
-      expect(fixture.notifications()).toBe(before + 1);
-      controller.publishCommand('arm');
-      controller.publishFirmwareUpdate(id);
-      await advanceTimers(250);
-      await expect(controller.refreshAfterResume()).resolves.toBeUndefined();
+      await expect(controller.setFilterDeviceId(id)).resolves.toBe(false);
+      expect(fixture.notifications()).toBe(before);
+      expect(controller.filterDeviceId).toBe('5220B4');
+      expect(fixture.backing.get(FILTER_KEY)).toBe('5220B4');
+      await controller.publishFirmwareUpdate(id);
       expect(sent(fixture)).toEqual([]);
+      expect(fixture.confirmations).toEqual([]);
     },
   );
+
+  test('an id an older version stored against the rule is kept and shown, but gets no login and no request', async () => {
+    const fixture = createTestController({ online: true, stored: { [FILTER_KEY]: 'AB/#1' } });
+    const { controller, broker } = fixture;
+    await controller.init();
+    await advanceTimers(60_000);
+    expect(controller.filterDeviceId).toBe('AB/#1');
+    expect(controller.getSnapshot().deviceIdRefused).toBe(true);
+    expect(broker.clients).toHaveLength(0);
+    await controller.publishCommand('arm');
+    expect(controller.getSnapshot().commandFeedback).toMatchObject({ reason: 'invalidDevice' });
+    // A valid choice ends it.
+    await expect(controller.setFilterDeviceId('2c9504')).resolves.toBe(true);
+    await flushPromises();
+    expect(controller.getSnapshot().deviceIdRefused).toBe(false);
+    expect(controller.isConnected).toBe(true);
+  });
 
   test('choosing a device while connected asks that device for its status', async () => {
     const fixture = await connected();

@@ -85,12 +85,18 @@ test('commands reach the broker with their exact bytes, and a status reply sets 
   try {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const before = commands.messages.length;
-    controller.publishCommand('arm');
-    controller.publishCommand('disarm');
-    controller.publishFirmwareUpdate(' 2c9504 ');
-    controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
-    controller.publishTestMessage('/ALARM/2C9504::Ölstand €');
-    controller.publishTestMessage('/ALARM/2C9504::Tür offen');
+    // Disarm and the firmware update wait for their confirmation: each send is awaited, so the
+    // order on the wire is the order of the presses.
+    await controller.publishCommand('arm');
+    await controller.publishCommand('disarm');
+    await controller.publishFirmwareUpdate(' 2c9504 ');
+    await controller.publishTestMessage('/ALARM/2C9504::Anlage Test');
+    await controller.publishTestMessage('/ALARM/2C9504::Ölstand €');
+    await controller.publishTestMessage('/ALARM/2C9504::Tür offen');
+    expect(fixture.confirmations).toEqual([
+      { kind: 'disarm', deviceId: '2C9504' },
+      { kind: 'firmwareUpdate', deviceId: '2C9504' },
+    ]);
     const got = (await commands.waitForCount(before + 6)).slice(before);
     expect(got.map((m) => [m.topic, m.hex])).toEqual([
       ['/ALARM/2C9504/CMD', '61726d'],

@@ -225,7 +225,7 @@ describe('store failures: every operation completes or leaves the state as it wa
   const failure = new Error('storage gone');
   const storedList = AlertEvent.listToStorage([alert('b', 'Zwei'), alert('a', 'Eins')]);
 
-  test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<void>]>([
+  test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<unknown>]>([
     [
       'setFilterDeviceId',
       ({ backing }) => backing.failWrites(failure),
@@ -483,7 +483,8 @@ describe('start and device choice', () => {
     expect(backing.get(FILTER_KEY)).toBe('2C9504');
     expect(hookCalls.syncPushTopic).toEqual([['5220B4', '2C9504']]);
     expect(fixture.notifications()).toBe(before + 1);
-    expect(controller.armingStatus).toBe('disarmed');
+    // The previous installation's state says nothing of this one.
+    expect(controller.armingStatus).toBe('unknown');
 
     await controller.setFilterDeviceId('');
     expect(controller.filterDeviceId).toBe('');

@@ -7,7 +7,20 @@ import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
+import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
 import { MonitorStore } from './alerts/monitor-store';
+import { AppPin } from './commands/app-pin';
+import { confirmationRoad, type ConfirmationRoad } from './commands/confirmation-road';
+import { guardedCommandOf, type ConfirmGuardedCommand } from './commands/guarded-commands';
+import {
+  armingMaxAgeMs,
+  armingReportOf,
+  armingReportOutdated,
+  NO_ARMING_REPORT,
+  type ArmingReport,
+} from './installation/arming-report';
+import { SIGN_OF_LIFE_PERIOD_MS, SignOfLife } from './installation/sign-of-life';
+import { isRefusedTopicError } from './link/broker-connection';
 import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
@@ -38,6 +51,9 @@ import {
   persistBackgroundFcmData,
   type ReadPushMessage,
 } from './push/push-intake';
+import { repeatsListedAlarm } from './push/push-alert-key';
+import { PushRegistrar, type PushRegistration } from './push/push-registrar';
+import { forwardedAcknowledgement, isAcknowledgementPush } from './push/push-kind';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { installationId, installationTopics } from '../models/installation-account';
@@ -46,6 +62,15 @@ import { SnapshotObservers } from './snapshot-observers';
 import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
+
+/** What became of a message typed into the console. */
+export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
+
+/** A device id as the broker kit names installations, or empty (no filter); else undefined. */
+function acceptableDeviceId(text: string): string | undefined {
+  const id = normalizeDeviceId(text);
+  return id === '' ? '' : installationId(id);
+}
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
@@ -59,13 +84,31 @@ export type { MonitorSnapshot } from './monitor-snapshot';
 export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
   readonly _syncPushTopic: ControllerHooks['syncPushTopic'];
+  readonly _tellCommandRefused: ControllerHooks['tellCommandRefused'];
 
   private filter = '';
-  private arming: AlarmArmingStatus = 'unknown';
+  private arming: ArmingReport = NO_ARMING_REPORT;
+  /** A status request went out on the link that is up: reports from then on answer it. */
+  private requestedOnLink = false;
+  /** When the followed installation last answered on a live link. */
+  private lastAnswer: number | undefined = undefined;
+  private foreground = true;
+  private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
+  private readonly signOfLife: SignOfLife;
+  private readonly armingMaxAge: number;
+  private readonly removalUndo: RemovalUndo;
+  /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
+  readonly appPin: AppPin;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly link: BrokerLink;
+  private readonly registrar = new PushRegistrar(
+    () => this.platform.preferences(),
+    () => Math.floor(this.random() * 256),
+    (topic, payload) => this.link.publish(topic, payload, { retain: true }),
+    () => this.login.accessCodeSet,
+  );
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
@@ -83,9 +126,20 @@ export class AlertMonitorController implements ProbeLink {
     this.random = platform.random ?? Math.random;
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
+    this._tellCommandRefused = hooks.tellCommandRefused;
     this.login = new InstallationLogin(platform.broker, platform.secrets);
+    this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
     this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
+    const periodMs = platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS;
+    this.signOfLife = new SignOfLife({
+      clock: platform.clock,
+      periodMs,
+      request: () => this.publishStatusRequest(),
+      changed: () => this.notify(),
+    });
+    this.armingMaxAge = armingMaxAgeMs(periodMs, this.signOfLife.windowMs);
     const publishRetained = (topic: string, text: string) =>
       this.link.publishRetainedJson(topic, text);
     const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
@@ -96,18 +150,25 @@ export class AlertMonitorController implements ProbeLink {
       clock: platform.clock,
       random: this.random,
       clientPlatformWord: platform.clientPlatformWord,
-      nextLogin: () => this.login.startAttempt(this.filter),
+      // An id the broker kit would refuse names no installation: no login is tried with it.
+      nextLogin: () => (this.filterRefused ? undefined : this.login.startAttempt(this.filter)),
       listener: {
-        changed: () => this.notify(),
+        changed: () => this.linkChanged(),
         accepted: () => this._handleConnected(),
-        message: (topic, payload) => this.takeMessage(topic, payload),
+        message: (topic, payload, retained) => this.takeMessage(topic, payload, retained),
       },
     });
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
-      armingStatus: this.arming,
+      deviceIdRefused: this.filterRefused,
+      armingStatus: this.arming.status,
+      armingReport: this.arming,
+      armingMaxAgeMs: this.armingMaxAge,
+      installationSilent: this.link.isUp && this.signOfLife.silent,
+      lastAnswerAt: this.lastAnswer,
+      undoableRemoval: this.removalUndo.count,
       alerts: this.store.alerts,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
@@ -152,7 +213,34 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Arming state of the followed installation, as last reported. */
   get armingStatus(): AlarmArmingStatus {
-    return this.arming;
+    return this.arming.status;
+  }
+
+  /** The followed id breaks the kit's rule (stored by an older version): no login, no request. */
+  get filterRefused(): boolean {
+    return acceptableDeviceId(this.filter) === undefined;
+  }
+
+  /** How a disarm or firmware update is to be confirmed here now. */
+  confirmationRoad(): Promise<ConfirmationRoad> {
+    return confirmationRoad(this.platform.deviceAuthentication, this.appPin);
+  }
+
+  /** Asks the phone's own lock; true only when the user authenticated. */
+  async authenticateOnDevice(prompt: string): Promise<boolean> {
+    try {
+      return await this.platform.deviceAuthentication.authenticate(prompt);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Sets who confirms disarm and firmware updates (the screen, with its PIN pad or the phone's
+   * own authentication). Without one, such commands are not sent at all.
+   */
+  setCommandConfirmation(confirm: ConfirmGuardedCommand | undefined): void {
+    this.confirmGuarded = confirm;
   }
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
@@ -171,6 +259,16 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   private nowMillis = (): number => this.platform.clock.now();
+
+  /** The link state changed: once it is not up, reports no longer answer it. */
+  private linkChanged(): void {
+    if (!this.link.isUp) {
+      this.requestedOnLink = false;
+      this.arming = armingReportOutdated(this.arming);
+      this.signOfLife.stop();
+    }
+    this.notify();
+  }
 
   /** Stores a new alert first unless it repeats one; an alarm rings, others sound once. */
   _addAlert(alert: AlertEvent): void {
@@ -221,6 +319,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
+    this.removalUndo.removed(this.store.alerts, [id]);
     this.store.remove(id);
     this.attention.listChanged();
     void this.clearPresentedNotifications();
@@ -232,10 +331,23 @@ export class AlertMonitorController implements ProbeLink {
    * removal is passed on with the list as it was.
    */
   async resetAlerts(): Promise<void> {
+    const before = this.store.alerts;
     await this.store.removeStored();
     await this.clearPresentedNotifications();
+    this.removalUndo.removed(
+      before,
+      before.map((alert) => alert.id),
+    );
     this.store.empty();
     this.attention.listChanged();
+    this.notify();
+  }
+
+  /** Brings back the alerts of the last removal while it is on offer; stores the list. */
+  undoAlertRemoval(): void {
+    const removal = this.removalUndo.take();
+    if (removal === undefined) return;
+    this.store.restore(withRemovalUndone(this.store.alerts, removal));
     this.notify();
   }
 
@@ -272,17 +384,17 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
-  _handleMessage(topic: string, payload: string): void {
-    this.link.received(topic, payload);
+  _handleMessage(topic: string, payload: string, retained = false): void {
+    this.link.received(topic, payload, retained);
   }
 
   /** What a received message changes: a probe, the arming state or the list; always notifies. */
-  private takeMessage(topic: string, payload: string): void {
+  private takeMessage(topic: string, payload: string, retained: boolean): void {
     // Probes and acknowledgements are consumed first, as status messages are: never alerts.
     if (
       this.takeProbe(topic, payload) ||
       this.attention.takeMessage(topic, payload) ||
-      this._updateArmingStatus(topic, payload)
+      this._updateArmingStatus(topic, payload, retained)
     ) {
       this.notify();
       return;
@@ -322,15 +434,32 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
-  _updateArmingStatus(topic: string, payload: string): boolean {
+  _updateArmingStatus(topic: string, payload: string, retained = false): boolean {
     const update = statusUpdate(topic, payload, this.filter);
     if (update === undefined) return false;
-    if (update.armingStatus !== undefined) {
-      this.arming = update.armingStatus;
-      // The status line now shows the installation's answer.
-      this.feedback.statusReported();
+    if (update.armingStatus === undefined) return true;
+    const at = this.nowMillis();
+    this.arming = armingReportOf(update.armingStatus, at, this.requestedOnLink, retained);
+    // A retained copy, or one held back from before this link's request, says nothing of now.
+    if (!this.arming.live) return true;
+    this.lastAnswer = at;
+    this.signOfLife.answered();
+    // The status line now shows the installation's answer.
+    if (this.feedback.statusReported(update.armingStatus, payload) && !this.foreground) {
+      void this.tellInBackground();
     }
     return true;
+  }
+
+  /** Tells a user who is not looking that the installation refused the command. */
+  private async tellInBackground(): Promise<void> {
+    const feedback = this.feedback.feedback;
+    if (feedback?.state !== 'contrary') return;
+    try {
+      await this._tellCommandRefused?.(feedback.command, this.filter, feedback.words);
+    } catch {
+      // The screen still says it when the user returns.
+    }
   }
 
   /** The alert a non-status message makes, or undefined when the device filter drops it. */
@@ -358,8 +487,12 @@ export class AlertMonitorController implements ProbeLink {
     await this.link.relogin();
   }
 
-  /** Forgets the followed installation's access code and logs in as the build does. */
+  /**
+   * Withdraws this phone's push registration with the code's own login while it still holds,
+   * forgets the followed installation's access code and logs in as the build does.
+   */
   async removeAccessCode(): Promise<void> {
+    if (this.login.accessCodeSet) await this.registrar.withdraw(this.filter).catch(() => false);
     if (!(await this.login.forget(this.filter))) return;
     this.notify();
     await this.link.relogin();
@@ -372,9 +505,17 @@ export class AlertMonitorController implements ProbeLink {
 
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
+    this.requestedOnLink = false;
+    if (this.foreground) this.signOfLife.start();
     this.feedback.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
+    void this.registrar.announce(this.filter).catch(() => undefined);
+  }
+
+  /** Takes this phone's or browser's push registration: `PushRegistrar`, with its code's login. */
+  async registerForPush(registration: PushRegistration): Promise<void> {
+    await this.registrar.register(registration, this.filter);
   }
 
   /** The current client's link ended: `BrokerLink.dropped`. */
@@ -388,9 +529,31 @@ export class AlertMonitorController implements ProbeLink {
     this.publishStatusRequest();
   }
 
-  /** Publishes at QoS 0 while the link is up; otherwise the message is dropped. */
-  publishRawMessage(payload: string, topic: string = DEFAULT_TEST_TOPIC): void {
-    this.send(payload, topic);
+  /**
+   * Publishes at QoS 0 while the link is up; otherwise the message is dropped. A disarm or
+   * firmware update in it goes out only once confirmed.
+   */
+  async publishRawMessage(
+    payload: string,
+    topic: string = DEFAULT_TEST_TOPIC,
+  ): Promise<TestMessageOutcome> {
+    const guarded = guardedCommandOf(topic, payload);
+    // Offline nothing could go out: the user is not asked for what cannot be sent.
+    if (guarded !== undefined && this.link.isUp && !(await this.confirmed(guarded))) {
+      return 'notConfirmed';
+    }
+    return this.send(payload, topic) === 'sent' ? 'sent' : 'offline';
+  }
+
+  /** Asks the registered confirmation; none registered, or one that fails, means no. */
+  private async confirmed(command: Parameters<ConfirmGuardedCommand>[0]): Promise<boolean> {
+    const confirm = this.confirmGuarded;
+    if (confirm === undefined) return false;
+    try {
+      return (await confirm(command)) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Publishes while the link is up; tells whether the message went out. */
@@ -400,20 +563,35 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Asks the followed installation for its arming state. */
   publishStatusRequest(): void {
-    this.publishToDevice(this.filter, STATUS_REQUEST);
+    if (this.filterRefused) return;
+    if (this.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
+    this.requestedOnLink = true;
+    this.signOfLife.requestSent();
   }
 
   /**
    * Sends a command text ("arm", "disarm") to the followed installation and awaits its status
    * report; `commandFeedback` tells whether it went out and whether an answer came.
    */
-  publishCommand(command: string): void {
-    this.sendCommand(this.filter, command, 'statusReport');
+  async publishCommand(command: string): Promise<void> {
+    const deviceId = this.filter;
+    if (deviceId === '') return;
+    const guarded = guardedCommandOf(commandTopic(deviceId) ?? '', command);
+    const ask = guarded !== undefined && this.link.isUp && commandTopic(deviceId) !== undefined;
+    if (ask && !(await this.confirmed({ ...guarded, deviceId }))) return;
+    this.sendCommand(deviceId, command, 'statusReport');
   }
 
-  /** Starts a firmware update of the typed device (need not be the followed one). */
-  publishFirmwareUpdate(deviceId: string): void {
-    this.sendCommand(normalizeDeviceId(deviceId), FIRMWARE_UPDATE, 'none');
+  /** Starts a firmware update of the typed device (need not be the followed one), once confirmed. */
+  async publishFirmwareUpdate(typedId: string): Promise<void> {
+    const deviceId = normalizeDeviceId(typedId);
+    if (deviceId === '') return;
+    // An id that names no installation is refused at once, without asking first.
+    const named = commandTopic(deviceId) !== undefined;
+    if (named && this.link.isUp && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) {
+      return;
+    }
+    this.sendCommand(deviceId, FIRMWARE_UPDATE, 'none');
   }
 
   /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
@@ -429,10 +607,16 @@ export class AlertMonitorController implements ProbeLink {
     this.notify();
   }
 
-  /** Publishes "topic::payload", or the whole text to the default topic; throws for a bad topic. */
-  publishTestMessage(text: string): void {
+  /** Publishes "topic::payload", or the whole text to the default topic, and says what became of it. */
+  async publishTestMessage(text: string): Promise<TestMessageOutcome> {
     const message = parseTestMessage(text);
-    if (message !== undefined) this.publishRawMessage(message.payload, message.topic);
+    if (message === undefined) return 'empty';
+    try {
+      return await this.publishRawMessage(message.payload, message.topic);
+    } catch (error) {
+      if (isRefusedTopicError(error)) return 'refusedTopic';
+      throw error;
+    }
   }
 
   /**
@@ -442,6 +626,7 @@ export class AlertMonitorController implements ProbeLink {
    */
   async init(): Promise<void> {
     await this.store.open();
+    // An id that breaks the kit's rule is kept as stored (the screen says why it is not used).
     const stored = this.store.storedFilter();
     // The default is taken only once it is stored, so a failed write changes nothing.
     if (stored === '') await this.store.storeFilter(DEFAULT_DEVICE_ID);
@@ -461,12 +646,15 @@ export class AlertMonitorController implements ProbeLink {
    * once it is stored: a failed write is passed on with filter and push topic as they were.
    * Without a link, an attempt starts at once.
    */
-  async setFilterDeviceId(text: string): Promise<void> {
+  async setFilterDeviceId(text: string): Promise<boolean> {
+    const newId = acceptableDeviceId(text);
+    if (newId === undefined) return false;
     const oldId = this.filter;
-    const oldLogin = this.login.loginFor(oldId);
-    const newId = normalizeDeviceId(text);
+    const oldLogin = this.filterRefused ? undefined : this.login.loginFor(oldId);
     await this.store.storeFilter(newId);
     this.filter = newId;
+    // The previous installation's state says nothing of this one.
+    if (newId !== oldId) this.forgetInstallationState();
     try {
       await this._syncPushTopic(oldId, newId);
     } catch {
@@ -479,7 +667,7 @@ export class AlertMonitorController implements ProbeLink {
       // Another installation's account (or the build's again): its own link and subscriptions.
       this.notify();
       await this.link.relogin();
-      return;
+      return true;
     }
     if (this.link.isUp) {
       this.publishStatusRequest();
@@ -487,11 +675,23 @@ export class AlertMonitorController implements ProbeLink {
       this.link.reconnectNow();
     }
     this.notify();
+    return true;
+  }
+
+  /** Another installation is followed: nothing of the previous one's state is shown for it. */
+  private forgetInstallationState(): void {
+    this.arming = NO_ARMING_REPORT;
+    this.requestedOnLink = false;
+    this.lastAnswer = undefined;
+    this.signOfLife.stop();
+    if (this.link.isUp && this.foreground) this.signOfLife.start();
   }
 
   /** The app went to the background: `BrokerLink.enterBackground`. */
   enterBackground(): void {
+    this.foreground = false;
     this.link.enterBackground();
+    this.signOfLife.stop();
   }
 
   /**
@@ -499,8 +699,12 @@ export class AlertMonitorController implements ProbeLink {
    * app's lives as long as its process; tests make many).
    */
   dispose(): void {
+    this.foreground = false;
+    this.confirmGuarded = undefined;
+    this.signOfLife.stop();
     this.link.dispose();
     this.feedback.dispose();
+    this.removalUndo.dispose();
     this.attention.dispose();
     this.stopBackgroundAlerts();
   }
@@ -510,7 +714,9 @@ export class AlertMonitorController implements ProbeLink {
    * The link is seen to also when the reload fails; that failure is passed on afterwards.
    */
   async refreshAfterResume(): Promise<void> {
+    this.foreground = true;
     this.link.enterForeground();
+    if (this.link.isUp) this.signOfLife.start();
     let reloadFailure: { error: unknown } | undefined;
     try {
       await this.reloadStoredAlerts();
@@ -528,7 +734,19 @@ export class AlertMonitorController implements ProbeLink {
       this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(push, this.nowMillis));
+    if (isAcknowledgementPush(push.data)) {
+      // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
+      const ack = forwardedAcknowledgement(push.data, this.filter);
+      if (ack && this.attention.takeMessage(ack.topic, ack.payload)) this.notify();
+      return false;
+    }
+    const alert = fcmAlert(push, this.nowMillis);
+    // Pushes come at least once: a second copy of an alarm already listed is no new alert.
+    if (repeatsListedAlarm(this.alerts, push.data, alert)) {
+      this.platform.debugLog('FCM ignoriert: schon gelistet');
+      return false;
+    }
+    this._addAlert(alert);
     return true;
   }
 

@@ -2,6 +2,8 @@ import type { Clock } from '../platform/clock/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
+import type { DeviceAuthentication } from '../platform/device-auth/types';
+import type { PinHasher } from '../platform/pin-hash/types';
 import type { SecretStore } from '../platform/secrets/types';
 import type { RingingOutput, RingingTimings } from './attention/alarm-ringing';
 
@@ -13,6 +15,11 @@ export interface ControllerHooks {
   clearNotifications: () => Promise<void>;
   /** Moves the push-topic subscription from the old device to the new one; never fails. */
   syncPushTopic: (oldId: string | undefined, newId: string | undefined) => Promise<void>;
+  /**
+   * Tells the user, while the app is in the background, that the installation answered a
+   * command (`arm`, `disarm`) with the other state (`words`: its report as sent).
+   */
+  tellCommandRefused?: (command: string, deviceId: string, words: string) => Promise<void>;
 }
 
 /** The platform the controller runs on; the start-up code passes the real adapters. */
@@ -29,10 +36,18 @@ export interface ControllerPlatform {
   broker: BrokerSettings;
   /** Where installations' access codes are kept (never the preferences store). */
   secrets: SecretStore;
+  /** Where the app PIN's hash is kept: found by every tab and after a restart. */
+  pinStore: SecretStore;
+  /** Hashes the app PIN (PBKDF2). */
+  pinHasher: PinHasher;
+  /** The phone's own biometric or screen lock, where it has one. */
+  deviceAuthentication: DeviceAuthentication;
   /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
   clientPlatformWord: string;
   /** Writes one debug line (push decisions only; never credentials). */
   debugLog: (line: string) => void;
+  /** Period of the sign-of-life status requests; 60 s when absent (a development setting). */
+  signOfLifePeriodMs?: number;
   /** Uniform numbers in [0, 1) for identifiers; Math.random when absent. */
   random?: () => number;
   /**

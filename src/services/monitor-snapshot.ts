@@ -1,4 +1,5 @@
 import type { AlarmArmingStatus, AlertEvent } from '../models/alert-event';
+import type { ArmingReport } from './installation/arming-report';
 import type { CommandFeedback } from './commands/command-feedback';
 import type { LinkState } from './link/link-state';
 
@@ -9,7 +10,19 @@ export interface MonitorSnapshot {
   /** The link is up (read from `link`). */
   readonly isConnected: boolean;
   readonly filterDeviceId: string;
+  /** The followed id breaks the broker kit's rule (stored by an older version): not used. */
+  readonly deviceIdRefused: boolean;
   readonly armingStatus: AlarmArmingStatus;
+  /** The last arming report with its time and whether it answered the link that is up. */
+  readonly armingReport: ArmingReport;
+  /** How long a live report is shown as current. */
+  readonly armingMaxAgeMs: number;
+  /** The link is up but the installation missed two status requests in a row. */
+  readonly installationSilent: boolean;
+  /** When the installation last answered (epoch milliseconds). */
+  readonly lastAnswerAt: number | undefined;
+  /** How many alerts the last removal took, while it can be taken back; 0 otherwise. */
+  readonly undoableRemoval: number;
   readonly alerts: readonly AlertEvent[];
   /** An access code is kept for the followed installation (the code itself is never shown). */
   readonly accessCodeSet: boolean;

@@ -101,15 +101,17 @@ test('a build without a shared password opens the panel and asks for the code', 
   expect(await fixture.secrets.getSecret(accessCodeKey('5220B4'))).toBe(TEST_ACCESS_CODE);
 });
 
-test('a refused code shows OFFLINE and says the kept code was refused', async () => {
+test('a refused code is said on the main screen and in the panel', async () => {
   const fixture = await online();
   await renderScreen(fixture);
   await openPanel();
   await fireEvent.changeText(codeField(), 'FALSCH');
   await save();
   await settle();
-  expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
-  await openPanel();
+  expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('ZUGANGSCODE ABGELEHNT');
+  // The main screen offers the way to the panel where the code is changed.
+  await fireEvent.press(screen.getByRole('button', { name: 'Geräte-Menü öffnen' }));
+  await settle();
   expect(screen.getByTestId(TestIds.accessCodeState)).toHaveTextContent('gesetzt, abgelehnt');
   expect(drawn()).not.toContain('FALSCH');
 });

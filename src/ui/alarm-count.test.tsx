@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { _AlarmCount, countText } from './alarm-count';
+import { reportTime } from './arming-line';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import {
@@ -34,7 +35,7 @@ async function renderBand(options: Parameters<typeof startController>[0] = {}, e
 
 describe('count line', () => {
   test.each([
-    [0, '00', Colors.dimGrey],
+    [0, '00', Colors.unknownGrey],
     [1, '01', Colors.red],
     [7, '07', Colors.red],
     [50, '50', Colors.red],
@@ -61,15 +62,18 @@ describe('count line', () => {
 });
 
 describe('arming and server lines', () => {
-  test('start-up shows a grey unknown state and a red OFFLINE', async () => {
+  test('start-up without a broker: a grey unknown state, and the retry in amber', async () => {
     await renderBand();
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('STATUS UNBEKANNT');
     expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color: Colors.unknownGrey });
     expect(screen.getByTestId(TestIds.armingLamp)).toHaveStyle({
       backgroundColor: Colors.unknownGrey,
     });
-    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
-    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('VERBINDE …');
+    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.amber });
+    expect(screen.getByTestId(TestIds.serverDetail)).toHaveTextContent(
+      /^Server nicht erreichbar · nächster Versuch in \d+ s$/,
+    );
   });
 
   test.each([
@@ -77,7 +81,9 @@ describe('arming and server lines', () => {
     ['UNSCHARF', 'UNSCHARF', Colors.green],
     ['kaputt', 'STATUS UNBEKANNT', Colors.unknownGrey],
   ])('status report %s shows %s', async (payload, label, color) => {
-    const { broker } = await renderBand({ online: true, deviceId: '5220B4' });
+    const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
+    // Reports from now on answer this link's request.
+    await act(async () => controller.publishStatusRequest());
     // A known state first, so that an unreadable report visibly falls back.
     await act(async () => {
       broker.publish('/ALARM/5220B4/STATUS', payload === 'UNSCHARF' ? 'SCHARF' : 'UNSCHARF');
@@ -92,23 +98,73 @@ describe('arming and server lines', () => {
     expect(screen.getByTestId(TestIds.serverStatus)).toHaveStyle({ color: Colors.green });
   });
 
-  test('a lost link turns the server line red and keeps the last arming state', async () => {
-    const { broker } = await renderBand({ online: true, deviceId: '5220B4' });
+  test('a current state carries the time of its report', async () => {
+    const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
+    await act(async () => controller.publishStatusRequest());
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+    });
+    const at = controller.getSnapshot().armingReport.reportedAt ?? 0;
+    expect(screen.getByTestId(TestIds.armingAge)).toHaveTextContent(reportTime(at));
+    expect(screen.getByLabelText(`SCHARF, ${reportTime(at)}`)).toBeOnTheScreen();
+  });
+
+  test('a lost link: the retry in words, and the state old, its last value in grey', async () => {
+    const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
+    await act(async () => controller.publishStatusRequest());
     await act(async () => {
       broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
     });
     await act(async () => broker.lastClient.dropLink());
     await settle();
-    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('OFFLINE');
-    expect(screen.getByTestId(TestIds.serverLamp)).toHaveStyle({ backgroundColor: Colors.red });
-    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('SCHARF');
+    expect(screen.getByTestId(TestIds.serverStatus)).toHaveTextContent('VERBINDE …');
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('zuletzt SCHARF');
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveStyle({ color: Colors.unknownGrey });
+    expect(screen.getByTestId(TestIds.armingAge)).toHaveTextContent(/^Stand \d\d:\d\d:\d\d$/);
+  });
+
+  test('a report before this link asked, or a retained one, is shown old', async () => {
+    const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'UNSCHARF');
+    });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('zuletzt UNSCHARF');
+    await act(async () => controller.publishStatusRequest());
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'UNSCHARF', true);
+    });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('zuletzt UNSCHARF');
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'UNSCHARF');
+    });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('UNSCHARF', {
+      exact: true,
+    });
+  });
+
+  test('another installation shows STATUS UNBEKANNT until it answers', async () => {
+    const { broker, controller } = await renderBand({ online: true, deviceId: '5220B4' });
+    await act(async () => controller.publishStatusRequest());
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+    });
+    await act(async () => {
+      await controller.setFilterDeviceId('ABC123');
+    });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('STATUS UNBEKANNT');
+    expect(screen.queryByTestId(TestIds.armingAge)).not.toBeOnTheScreen();
+  });
+
+  test('an id stored against the rule says so instead of a state', async () => {
+    await renderBand({ online: true, deviceId: 'AB/#1' });
+    expect(screen.getByTestId(TestIds.armingStatus)).toHaveTextContent('GERÄTE ID UNGÜLTIG');
   });
 
   test('status lines are announced as text', async () => {
     await renderBand({ alerts: alerts(3) });
     expect(screen.getByLabelText('03 EINGEHENDE ALARME')).toBeOnTheScreen();
     expect(screen.getByLabelText('STATUS UNBEKANNT')).toBeOnTheScreen();
-    expect(screen.getByLabelText('OFFLINE')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^VERBINDE …, Server nicht erreichbar/)).toBeOnTheScreen();
   });
 });
 

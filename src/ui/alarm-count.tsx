@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { AlarmArmingStatus } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { LEADING_GAP, _AlignedStatusPair, leadingColumnWidth } from './aligned-status-pair';
+import { armingLine, reportTime, useArmingFreshness } from './arming-line';
+import { linkLine, useCountdownClock } from './link-line';
 import { _CommandFeedbackLine } from './command-feedback-line';
 import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
@@ -21,20 +22,6 @@ const ID_BUTTON_CLOSED: Tint = {
   pressedOpacity: 0.8,
 };
 
-/** Colour and word of the arming line for each arming state. */
-const ARMING_LINES: Record<AlarmArmingStatus, { color: string; label: string }> = {
-  armed: { color: Colors.red, label: 'SCHARF' },
-  disarmed: { color: Colors.green, label: 'UNSCHARF' },
-  unknown: { color: Colors.unknownGrey, label: 'STATUS UNBEKANNT' },
-};
-
-/** Colour and word of the server line. */
-function serverLine(isConnected: boolean): { color: string; label: string } {
-  return isConnected
-    ? { color: Colors.green, label: 'SERVER' }
-    : { color: Colors.red, label: 'OFFLINE' };
-}
-
 /** The alert count padded to at least two digits. */
 export function countText(count: number): string {
   return String(count).padStart(2, '0');
@@ -42,7 +29,14 @@ export function countText(count: number): string {
 
 const selectAlertCount = (snapshot: MonitorSnapshot) => snapshot.alerts.length;
 const selectArmingStatus = (snapshot: MonitorSnapshot) => snapshot.armingStatus;
+const selectReportedAt = (snapshot: MonitorSnapshot) => snapshot.armingReport.reportedAt;
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
+const selectLink = (snapshot: MonitorSnapshot) => snapshot.link;
+const selectDeviceIdRefused = (snapshot: MonitorSnapshot) => snapshot.deviceIdRefused;
+const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
+const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
+const selectSilent = (snapshot: MonitorSnapshot) => snapshot.installationSilent;
+const selectLastAnswerAt = (snapshot: MonitorSnapshot) => snapshot.lastAnswerAt;
 
 /** The alarm status band: alert count, arming line, server line and the device id button. */
 export const _AlarmCount = memo(function AlarmCount({
@@ -54,10 +48,19 @@ export const _AlarmCount = memo(function AlarmCount({
 }) {
   const alertCount = useMonitorSelector(selectAlertCount);
   const armingStatus = useMonitorSelector(selectArmingStatus);
+  const reportedAt = useMonitorSelector(selectReportedAt);
   const isConnected = useMonitorSelector(selectIsConnected);
+  const deviceIdRefused = useMonitorSelector(selectDeviceIdRefused);
+  const loginRefused = useMonitorSelector(selectLoginRefused);
+  const accessCodeSet = useMonitorSelector(selectAccessCodeSet);
+  const silent = useMonitorSelector(selectSilent);
+  const lastAnswerAt = useMonitorSelector(selectLastAnswerAt);
+  const freshness = useArmingFreshness();
   const count = countText(alertCount);
-  const arming = ARMING_LINES[armingStatus];
-  const server = serverLine(isConnected);
+  const arming = armingLine(armingStatus, reportedAt, freshness, deviceIdRefused);
+  const link = useMonitorSelector(selectLink);
+  const now = useCountdownClock(link.kind === 'waiting-for-retry' ? link.nextAttemptAt : undefined);
+  const server = linkLine(link, accessCodeSet, now);
   const leadingWidth = leadingColumnWidth(useWindowDimensions().width);
   return (
     <View style={styles.band}>
@@ -73,7 +76,10 @@ export const _AlarmCount = memo(function AlarmCount({
             <View style={[styles.leading, { width: leadingWidth }]}>
               <Text
                 testID={TestIds.alarmCount}
-                style={[styles.count, { color: alertCount === 0 ? Colors.dimGrey : Colors.red }]}
+                style={[
+                  styles.count,
+                  { color: alertCount === 0 ? Colors.unknownGrey : Colors.red },
+                ]}
               >
                 {count}
               </Text>
@@ -86,20 +92,52 @@ export const _AlarmCount = memo(function AlarmCount({
             <_AlignedStatusPair
               color={arming.color}
               label={arming.label}
+              detail={arming.detail}
               testID={TestIds.armingStatus}
               lampTestID={TestIds.armingLamp}
+              detailTestID={TestIds.armingAge}
               leadingWidth={leadingWidth}
             />
           </View>
+          {silent ? (
+            <View style={styles.serverLine}>
+              <_AlignedStatusPair
+                color={Colors.amber}
+                label="ANLAGE ANTWORTET NICHT"
+                detail={
+                  lastAnswerAt === undefined
+                    ? 'noch keine Antwort'
+                    : `letzte Antwort ${reportTime(lastAnswerAt).slice('Stand '.length)}`
+                }
+                testID={TestIds.silentStatus}
+                leadingWidth={leadingWidth}
+              />
+            </View>
+          ) : null}
           <View style={styles.serverLine}>
             <_AlignedStatusPair
               color={server.color}
               label={server.label}
+              detail={server.detail}
+              detailTestID={TestIds.serverDetail}
               testID={TestIds.serverStatus}
               lampTestID={TestIds.serverLamp}
               leadingWidth={leadingWidth}
             />
           </View>
+          {loginRefused && !isConnected && !isEditingDeviceId ? (
+            <View style={{ marginLeft: leadingWidth + LEADING_GAP }}>
+              <TintedPressable
+                testID={TestIds.refusedCodeButton}
+                label="Geräte-Menü öffnen"
+                onPress={onToggleDeviceIdEdit}
+                tint={ID_BUTTON_CLOSED}
+                style={styles.codeButton}
+              >
+                <Text style={styles.codeButtonLabel}>Geräte-Menü öffnen</Text>
+              </TintedPressable>
+            </View>
+          ) : null}
         </View>
         <TintedPressable
           testID={TestIds.deviceIdButton}
@@ -149,6 +187,16 @@ const styles = StyleSheet.create({
   },
   armingLine: { marginTop: 8 },
   serverLine: { marginTop: 7 },
+  codeButton: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    minHeight: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
+  codeButtonLabel: { ...monospace('800'), fontSize: 12, color: Colors.lightBlue },
   idButton: {
     width: 52,
     height: 52,

@@ -36,12 +36,12 @@ const tilePart = (index: number, part: keyof typeof AlertTileIds) => {
   return found;
 };
 
-test('with no alerts only the faint heart-monitor icon is shown', async () => {
+test('with no alerts the faint heart-monitor icon says "Keine Nachrichten"', async () => {
   await renderList();
-  // The picture carries no information, so screen readers skip it.
   const empty = screen.getByTestId(TestIds.alertListEmpty, { includeHiddenElements: true });
   expectIcon(empty, 'heartMonitor', 54, withOpacity(Colors.white, 12));
-  expect(within(empty).queryAllByText(/./, { includeHiddenElements: true })).toHaveLength(1);
+  // The picture itself carries nothing for screen readers; the words do.
+  expect(within(empty).getByText('Keine Nachrichten')).toBeOnTheScreen();
   expect(screen.queryByTestId(TestIds.alertList)).not.toBeOnTheScreen();
   expect(messages()).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { Fragment, memo, useCallback, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
@@ -7,7 +7,7 @@ import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
-import { Colors, withOpacity } from './theme';
+import { Colors, roboto, withOpacity } from './theme';
 
 // The gap draws nothing of the neighbouring items, so their changes never redraw it.
 const TileGap = memo(
@@ -69,8 +69,9 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   );
   if (alerts.length === 0) {
     return (
-      <View testID={TestIds.alertListEmpty} style={styles.empty} aria-hidden>
+      <View testID={TestIds.alertListEmpty} style={styles.empty}>
         <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
+        <Text style={styles.emptyText}>Keine Nachrichten</Text>
       </View>
     );
   }
@@ -118,6 +119,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  emptyText: { ...roboto(500), marginTop: 8, fontSize: 13, color: withOpacity(Colors.white, 70) },
   list: { flex: 1 },
   content: { padding: 12 },
   gap: { height: 12 },

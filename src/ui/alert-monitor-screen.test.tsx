@@ -135,7 +135,8 @@ describe('layout by the available area', () => {
 
   test.each([
     [1200, 1000, 672, 800],
-    [900, 600, 672, 600],
+    // Narrowed beside the console, which never covers it.
+    [900, 600, 596, 600],
     [390, 844, 390, 844],
     [899, 1200, 899, 1200],
   ])('%p × %p: the monitor panel is %p × %p', async (width, height, panelWidth, panelHeight) => {
@@ -148,7 +149,7 @@ describe('layout by the available area', () => {
     await renderScreen(await startController());
     await layoutArea(1280, 900);
     const consoleField = () => screen.getByTestId(TestIds.testMessageInput);
-    expect(consoleField()).toHaveDisplayValue('/ALARM/2C9504::Anlage Test');
+    expect(consoleField()).toHaveDisplayValue('/ALARM/5220B4::Anlage Test');
     await fireEvent.changeText(consoleField(), 'alarm/monitor::hallo');
     await layoutArea(600, 900);
     expect(screen.queryByTestId(TestIds.testMessageInput)).not.toBeOnTheScreen();

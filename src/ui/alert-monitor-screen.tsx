@@ -11,7 +11,7 @@ import { DateTime } from '../models/date-time';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { _AlarmBanner } from './alarm-banner';
 import { ControllerProvider } from './controller-context';
-import { FirmwareUpdateDialogHost } from './firmware-update-dialog';
+import { CommandConfirmationHost } from './command-confirmation';
 import { _MonitorPanel } from './monitor-panel';
 import { SoundUnlockActionProvider, type SoundUnlockAction } from './sound-unlock';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
@@ -46,6 +46,8 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_isEditingDeviceId, setIsEditingDeviceId] = useState(
     () => controller.getSnapshot().accessCodeNeeded,
   );
+  // The id last saved was refused by the kit's rule; nothing was stored.
+  const [_deviceIdRefused, setDeviceIdRefused] = useState(false);
   // Late timer ticks and save completions must not touch a screen that has ended.
   const isShown = useRef(false);
 
@@ -84,20 +86,27 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
     // Opening and closing both discard unsaved typing.
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _accessCodeInput.setText('');
+    setDeviceIdRefused(false);
     setIsEditingDeviceId((open) => !open);
   }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _cancelDeviceIdEdit = useCallback(() => {
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _accessCodeInput.setText('');
+    setDeviceIdRefused(false);
     setIsEditingDeviceId(false);
   }, [controller, _deviceIdInput, _accessCodeInput]);
 
   const _saveDeviceId = useCallback(async () => {
     const accessCode = _accessCodeInput.getText();
     _accessCodeInput.setText('');
-    // The text goes as typed; the controller trims and upper-cases it.
-    await controller.setFilterDeviceId(_deviceIdInput.getText());
+    // The text goes as typed; the controller trims and upper-cases it, and refuses what the
+    // broker kit would not name an installation (the panel stays open and says why).
+    if (!(await controller.setFilterDeviceId(_deviceIdInput.getText()))) {
+      if (isShown.current) setDeviceIdRefused(true);
+      return;
+    }
+    if (isShown.current) setDeviceIdRefused(false);
     // The code belongs to the installation just saved; a blank field keeps what is kept.
     if (accessCode.trim() !== '') await controller.setAccessCode(accessCode);
     if (isShown.current) setIsEditingDeviceId(false);
@@ -113,6 +122,7 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
     _testMessageInput,
     _now,
     _isEditingDeviceId,
+    _deviceIdRefused,
     _toggleDeviceIdEdit,
     _cancelDeviceIdEdit,
     _saveDeviceId,
@@ -130,9 +140,9 @@ export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenP
   return (
     <ControllerProvider controller={controller}>
       <SoundUnlockActionProvider value={unlock}>
-        <FirmwareUpdateDialogHost>
+        <CommandConfirmationHost>
           <MonitorScreenContent controller={controller} onLayout={onLayout} />
-        </FirmwareUpdateDialogHost>
+        </CommandConfirmationHost>
       </SoundUnlockActionProvider>
     </ControllerProvider>
   );
@@ -184,10 +194,13 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
     >
       <_AlarmBanner />
       <View testID={TestIds.screenArea} role="main" style={styles.area} onLayout={handleLayout}>
-        <View style={{ width: layout.panelWidth, height: layout.panelHeight }}>
+        <View
+          style={{ width: layout.panelWidth, height: layout.panelHeight, left: layout.panelShift }}
+        >
           <_MonitorPanel
             now={state._now}
             isEditingDeviceId={state._isEditingDeviceId}
+            deviceIdRefused={state._deviceIdRefused}
             deviceIdInput={state._deviceIdInput}
             accessCodeInput={state._accessCodeInput}
             onToggleDeviceIdEdit={state._toggleDeviceIdEdit}
@@ -197,7 +210,7 @@ function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps)
           />
         </View>
         {layout.isWide ? (
-          <View style={styles.console}>
+          <View style={[styles.console, { width: layout.consoleWidth }]}>
             <_TestConsole testMessageInput={state._testMessageInput} />
           </View>
         ) : null}
@@ -213,6 +226,5 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: CONSOLE_PLACEMENT.left,
     bottom: CONSOLE_PLACEMENT.bottom,
-    width: CONSOLE_PLACEMENT.width,
   },
 });

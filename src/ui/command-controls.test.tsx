@@ -1,15 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { FakeBroker } from '../platform/mqtt/testing/fake-mqtt-client';
 import { _CommandControls } from './command-controls';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import {
-  iconIn,
-  nextFrame,
-  renderWithController,
-  settle,
-  startController,
-} from './testing/test-support';
+import { iconIn, renderWithController, settle, startController } from './testing/test-support';
 
 const HINT = 'Geben Sie eine Geräte ID ein, um Befehle zu senden';
 
@@ -55,11 +49,19 @@ test('the hint is faint monospace text', async () => {
   });
 });
 
-test('each press sends its command once, also the same one repeatedly', async () => {
+test('each press sends its command once; disarm only after its confirmation', async () => {
   const { broker } = await renderBand({ deviceId: '5220B4', online: true });
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
   await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+  await settle();
+  // No PIN is set: a plain question, and nothing goes out before its answer.
+  expect(commandsSent(broker)).toEqual([
+    ['/ALARM/5220B4/CMD', 'arm'],
+    ['/ALARM/5220B4/CMD', 'arm'],
+  ]);
+  await fireEvent.press(screen.getByTestId(TestIds.disarmDialogConfirm));
+  await settle();
   expect(commandsSent(broker)).toEqual([
     ['/ALARM/5220B4/CMD', 'arm'],
     ['/ALARM/5220B4/CMD', 'arm'],
@@ -67,13 +69,30 @@ test('each press sends its command once, also the same one repeatedly', async ()
   ]);
 });
 
-test('both commands stay offered while the installation is armed', async () => {
-  const { broker } = await renderBand({ deviceId: '5220B4', online: true });
-  await act(async () => {
-    broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+describe('the button of the state in force', () => {
+  // The report, whether it answers this link's request, and what each button then is.
+  test.each<[string, boolean, [boolean, boolean], [boolean, boolean]]>([
+    ['SCHARF', true, [false, true], [true, false]],
+    ['UNSCHARF', true, [true, false], [false, true]],
+    // Old: the state may have changed since, so its button stays pressable.
+    ['SCHARF', false, [true, true], [true, false]],
+    ['kaputt', true, [true, true], [false, false]],
+  ])('after %s (answer %s): enabled %j, marked %j', async (payload, live, enabled, marked) => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    if (live) await act(async () => controller.publishStatusRequest());
+    await act(async () => {
+      broker.publish('/ALARM/5220B4/STATUS', payload);
+    });
+    const buttons = [
+      screen.getByRole('button', { name: 'ALARM EIN' }),
+      screen.getByRole('button', { name: 'ALARM AUS' }),
+    ];
+    buttons.forEach((button, i) => {
+      if (enabled[i]) expect(button).toBeEnabled();
+      else expect(button).toBeDisabled();
+      expect(button).toHaveProp('aria-pressed', marked[i]);
+    });
   });
-  expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
-  expect(screen.getByRole('button', { name: 'ALARM AUS' })).toBeEnabled();
 });
 
 test('the buttons follow the link: enabled on connect, disabled and silent after a drop', async () => {
@@ -90,23 +109,13 @@ test('the buttons follow the link: enabled on connect, disabled and silent after
   expect(commandsSent(broker)).toEqual([]);
 });
 
-test('a saved id that makes no valid topic sends nothing and does not throw', async () => {
-  // The delayed status request after connecting would hit the same refused topic; fake timers
-  // keep it from running (the controller's own handling of it is not this band's concern).
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
-  try {
-    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
-    await act(async () => broker.lastClient.dropLink());
-    await act(async () => controller.setFilterDeviceId('büro#1'));
-    await act(async () => controller.connect());
-    await nextFrame();
-    expect(screen.getByRole('button', { name: 'ALARM EIN' })).toBeEnabled();
-    await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
-    expect(commandsSent(broker)).toEqual([]);
-  } finally {
-    jest.useRealTimers();
-  }
+test('a typed id that makes no valid topic is refused, and the followed one stays', async () => {
+  const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+  await act(async () => {
+    await expect(controller.setFilterDeviceId('büro#1')).resolves.toBe(false);
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
+  expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'arm']]);
 });
 
 test.each([
@@ -139,3 +148,46 @@ test.each([
     expect(within(button()).getByText(name)).toHaveStyle({ color: Colors.dimGrey });
   },
 );
+
+describe('disarm once a PIN is set', () => {
+  test('asks on the PIN pad: a wrong PIN sends nothing, the right one sends', async () => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    await act(async () => {
+      await controller.appPin.change('4711');
+    });
+    const type = async (digits: string) => {
+      for (const digit of digits) await fireEvent.press(screen.getByTestId(`pin-key-${digit}`));
+      await fireEvent.press(screen.getByTestId(TestIds.pinPadSubmit));
+      // The hash is worked out off the JavaScript thread.
+      await waitFor(() => expect(screen.queryByText('Prüfe …')).not.toBeOnTheScreen());
+      await settle();
+    };
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+    await settle();
+    // Never the plain question once a PIN is set.
+    expect(screen.queryByTestId(TestIds.disarmDialog)).not.toBeOnTheScreen();
+    expect(screen.getByTestId(TestIds.pinPad)).toBeOnTheScreen();
+    await type('1234');
+    expect(screen.getByTestId(TestIds.pinPadMessage)).toHaveTextContent(
+      'PIN falsch · noch 4 Versuche',
+    );
+    expect(commandsSent(broker)).toEqual([]);
+    await type('4711');
+    expect(screen.queryByTestId(TestIds.pinPad)).not.toBeOnTheScreen();
+    expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'disarm']]);
+  });
+
+  test('"Abbrechen" sends nothing; arming never asks', async () => {
+    const { broker, controller } = await renderBand({ deviceId: '5220B4', online: true });
+    await act(async () => {
+      await controller.appPin.change('4711');
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM AUS' }));
+    await settle();
+    await fireEvent.press(screen.getByTestId(TestIds.pinPadCancel));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'ALARM EIN' }));
+    expect(screen.queryByTestId(TestIds.pinPad)).not.toBeOnTheScreen();
+    expect(commandsSent(broker)).toEqual([['/ALARM/5220B4/CMD', 'arm']]);
+  });
+});

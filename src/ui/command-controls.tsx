@@ -1,6 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
+import type { ArmingFreshness } from '../services/installation/arming-report';
+import type { AlarmArmingStatus } from '../models/alert-event';
+import { useArmingFreshness } from './arming-line';
 import { _CommandButton } from './command-button';
 import { COMMAND_LABELS } from './command-labels';
 import { useController, useMonitorSelector } from './controller-context';
@@ -12,6 +15,28 @@ import { Colors, monospace, withOpacity } from './theme';
 function commandsEnabled(filterDeviceId: string, isConnected: boolean): boolean {
   return filterDeviceId !== '' && isConnected;
 }
+
+/**
+ * Which button stands for the state in force, and whether it is still worth pressing: while the
+ * state is current, asking for it again does nothing; while it is old or unknown it may have
+ * changed, so the button stays pressable.
+ */
+function stateInForce(
+  status: AlarmArmingStatus,
+  freshness: ArmingFreshness,
+): { marked: 'arm' | 'disarm' | undefined; markedPressable: boolean } {
+  const marked =
+    freshness === 'none'
+      ? undefined
+      : status === 'armed'
+        ? 'arm'
+        : status === 'disarmed'
+          ? 'disarm'
+          : undefined;
+  return { marked, markedPressable: freshness !== 'current' };
+}
+
+const selectArmingStatus = (snapshot: MonitorSnapshot) => snapshot.armingStatus;
 
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
 const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
@@ -25,13 +50,19 @@ export const _CommandControls = memo(function CommandControls() {
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   const isConnected = useMonitorSelector(selectIsConnected);
   const awaited = useMonitorSelector(selectAwaited);
+  const armingStatus = useMonitorSelector(selectArmingStatus);
+  const freshness = useArmingFreshness();
   const enabled = commandsEnabled(filterDeviceId, isConnected);
+  const { marked, markedPressable } = stateInForce(armingStatus, freshness);
+  const enabledFor = (command: 'arm' | 'disarm') =>
+    enabled && (marked !== command || markedPressable);
   return (
     <View style={styles.band}>
       <View style={styles.row}>
         <_CommandButton
           testID={TestIds.armButton}
-          enabled={enabled}
+          enabled={enabledFor('arm')}
+          inForce={marked === 'arm' ? (markedPressable ? 'old' : 'current') : undefined}
           icon="lockClosedOutline"
           label={COMMAND_LABELS.arm}
           color={Colors.green}
@@ -40,7 +71,8 @@ export const _CommandControls = memo(function CommandControls() {
         />
         <_CommandButton
           testID={TestIds.disarmButton}
-          enabled={enabled}
+          enabled={enabledFor('disarm')}
+          inForce={marked === 'disarm' ? (markedPressable ? 'old' : 'current') : undefined}
           icon="lockOpen"
           label={COMMAND_LABELS.disarm}
           color={Colors.lightBlue}

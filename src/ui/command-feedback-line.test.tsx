@@ -25,6 +25,8 @@ async function renderBands() {
     </>,
     fixture.controller,
   );
+  // Past the status request of the new link: reports from now on answer it.
+  await act(() => advanceTimers(250));
   const arm = () => screen.getByRole('button', { name: 'ALARM EIN' });
   const hint = () => screen.getByTestId(TestIds.commandFeedback);
   const show = async (step: () => unknown) => {

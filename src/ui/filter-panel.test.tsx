@@ -72,6 +72,8 @@ describe('firmware update dialog', () => {
   async function openDialog(text: string) {
     const panel = await renderPanel({ text });
     await fireEvent.press(panel.firmware());
+    // The controller first finds out how to ask (no PIN is set here: the plain question).
+    await settle();
     return panel;
   }
 
@@ -80,7 +82,7 @@ describe('firmware update dialog', () => {
     expect(screen.getByText('Firmware Update')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'Sind Sie sicher, dass das Firmware Update fuer 2C9504 gestartet werden soll?',
+        'Sind Sie sicher, dass das Firmware Update für 2C9504 gestartet werden soll?',
       ),
     ).toBeOnTheScreen();
   });
@@ -88,6 +90,7 @@ describe('firmware update dialog', () => {
   test('"OK" sends FWUPDATE to the typed device, not the followed one', async () => {
     const { broker, input } = await openDialog('  2c9504 ');
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await settle();
     expect(screen.queryByTestId(TestIds.firmwareDialog)).not.toBeOnTheScreen();
     expect(firmwareCommands(broker)).toEqual([['/ALARM/2C9504/CMD', 'FWUPDATE']]);
     expect(input.getText()).toBe('  2c9504 ');
@@ -110,6 +113,7 @@ describe('firmware update dialog', () => {
   ])('%s closes the dialog and sends nothing', async (_how, close) => {
     const { broker, input, onCancel } = await openDialog('2C9504');
     await close();
+    await settle();
     expect(screen.queryByTestId(TestIds.firmwareDialog)).not.toBeOnTheScreen();
     expect(firmwareCommands(broker)).toEqual([]);
     // The panel stays as it was.
@@ -118,12 +122,11 @@ describe('firmware update dialog', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
-  test('"OK" for an id that makes no valid topic sends nothing and fails nothing', async () => {
-    const { broker } = await openDialog('Ä+1');
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await settle();
+  test('an id that makes no valid topic is refused without asking, and sends nothing', async () => {
+    const { broker, controller } = await openDialog('Ä+1');
     expect(screen.queryByTestId(TestIds.firmwareDialog)).not.toBeOnTheScreen();
     expect(firmwareCommands(broker)).toEqual([]);
+    expect(controller.getSnapshot().commandFeedback).toMatchObject({ reason: 'invalidDevice' });
   });
 
   test('the dialog buttons look as specified', async () => {
@@ -151,10 +154,13 @@ describe('id field and buttons', () => {
     expect(field).toHaveStyle({ fontFamily: 'monospace', fontSize: 16, fontWeight: '800' });
   });
 
-  test('the submit key does not save', async () => {
+  test('the submit key (Enter) saves, from the id and from the code field', async () => {
     const { field, onSave } = await renderPanel({ text: '2C9504' });
     await fireEvent(field, 'submitEditing', { nativeEvent: { text: '2C9504' } });
-    expect(onSave).not.toHaveBeenCalled();
+    await fireEvent(screen.getByTestId(TestIds.accessCodeInput), 'submitEditing', {
+      nativeEvent: { text: '' },
+    });
+    expect(onSave).toHaveBeenCalledTimes(2);
   });
 
   test('"Speichern" and "Abbrechen" are always enabled and call their operations', async () => {

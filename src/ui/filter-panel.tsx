@@ -1,16 +1,12 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
-import { COMMAND_LABELS } from './command-labels';
-import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
-import { normalizeDeviceId } from '../models/device-id';
+import { memo, useEffect } from 'react';
+import { Platform, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { FilledButton, OutlinedButton } from './buttons';
 import { useController, useMonitorSelector } from './controller-context';
-import {
-  useFirmwareUpdateConfirmation,
-  type ConfirmFirmwareUpdate,
-} from './firmware-update-dialog';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
 import { AppIcon } from './icons';
+import { COMMAND_LABELS } from './command-labels';
+import { PinSettingsRow } from './pin-settings';
 import { sendUnlessTopicRefused } from './refused-topic';
 import { TestIds } from './test-ids';
 import { useInputText, type TextInputController } from './text-input-controller';
@@ -24,19 +20,22 @@ function firmwareUpdateEnabled(isConnected: boolean, typedId: string): boolean {
   return isConnected && typedId.trim() !== '';
 }
 
+/** The line that refuses an id the broker kit would not accept. */
+const DEVICE_ID_RULE = 'Ungültige Geräte ID: 1 bis 32 Buchstaben A–Z oder Ziffern';
+
 /**
- * Asks before a firmware update and sends it only on an explicit "OK". The id is the typed text
- * trimmed and upper-cased, which need not be the followed device. `context` opens the dialog.
+ * Closes the panel on Escape (browser build), unless a dialog above it takes the key itself.
  */
-async function _confirmFirmwareUpdate(
-  context: ConfirmFirmwareUpdate,
-  controller: AlertMonitorController,
-  typedId: string,
-): Promise<void> {
-  const id = normalizeDeviceId(typedId);
-  if (id === '') return;
-  const result = await context(id);
-  if (result === true) sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(id));
+function useEscapeCloses(onClose: () => void): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"]') !== null) return;
+      onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
 }
 
 /**
@@ -56,6 +55,7 @@ const selectIsConnected = (snapshot: MonitorSnapshot) => snapshot.isConnected;
 const selectAccessCodeSet = (snapshot: MonitorSnapshot) => snapshot.accessCodeSet;
 const selectAccessCodeNeeded = (snapshot: MonitorSnapshot) => snapshot.accessCodeNeeded;
 const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
+const selectDeviceIdRefused = (snapshot: MonitorSnapshot) => snapshot.deviceIdRefused;
 
 /**
  * The optional access code of the followed installation: a password field while none is kept,
@@ -64,9 +64,11 @@ const selectLoginRefused = (snapshot: MonitorSnapshot) => snapshot.loginRefused;
 function AccessCodeRow({
   accessCodeInput,
   onRemoveAccessCode,
+  onSave,
 }: {
   accessCodeInput: TextInputController;
   onRemoveAccessCode: () => void;
+  onSave: () => void;
 }) {
   const isSet = useMonitorSelector(selectAccessCodeSet);
   const isNeeded = useMonitorSelector(selectAccessCodeNeeded);
@@ -99,6 +101,7 @@ function AccessCodeRow({
           textStyle={styles.fieldText}
           secureTextEntry
           {...CODE_ENTRY}
+          onSubmitEditing={onSave}
         />
       )}
     </>
@@ -112,16 +115,20 @@ export const _FilterPanel = memo(function FilterPanel({
   onSaveDeviceId,
   onCancelDeviceIdEdit,
   onRemoveAccessCode,
+  idRefused = false,
 }: {
   deviceIdInput: TextInputController;
   accessCodeInput: TextInputController;
   onSaveDeviceId: () => void;
   onCancelDeviceIdEdit: () => void;
   onRemoveAccessCode: () => void;
+  /** The last id typed and saved was refused (nothing was stored). */
+  idRefused?: boolean;
 }) {
   const controller = useController();
-  const confirm = useFirmwareUpdateConfirmation();
   const isConnected = useMonitorSelector(selectIsConnected);
+  const storedIdRefused = useMonitorSelector(selectDeviceIdRefused);
+  useEscapeCloses(onCancelDeviceIdEdit);
   // Observing the text redraws the firmware button on every keystroke.
   const typedId = useInputText(deviceIdInput);
   const canUpdate = firmwareUpdateEnabled(isConnected, typedId);
@@ -139,6 +146,7 @@ export const _FilterPanel = memo(function FilterPanel({
             decoration={_inputDecoration()}
             textStyle={styles.fieldText}
             {...CODE_ENTRY}
+            onSubmitEditing={onSaveDeviceId}
           />
         </View>
         <View style={styles.buttons}>
@@ -156,13 +164,28 @@ export const _FilterPanel = memo(function FilterPanel({
           />
         </View>
       </View>
-      <AccessCodeRow accessCodeInput={accessCodeInput} onRemoveAccessCode={onRemoveAccessCode} />
+      {idRefused || storedIdRefused ? (
+        <Text testID={TestIds.deviceIdRefusal} role="alert" style={styles.refusal}>
+          {DEVICE_ID_RULE}
+        </Text>
+      ) : null}
+      <AccessCodeRow
+        accessCodeInput={accessCodeInput}
+        onRemoveAccessCode={onRemoveAccessCode}
+        onSave={onSaveDeviceId}
+      />
+      <View style={styles.secondLabel}>
+        <PinSettingsRow labelStyle={styles.label} />
+      </View>
       <View style={styles.divider} />
       <TintedPressable
         testID={TestIds.firmwareUpdateButton}
         label={COMMAND_LABELS.FWUPDATE}
         enabled={canUpdate}
-        onPress={() => void _confirmFirmwareUpdate(confirm, controller, deviceIdInput.getText())}
+        // The controller asks for confirmation (the PIN where one is set) before it sends.
+        onPress={() =>
+          sendUnlessTopicRefused(() => controller.publishFirmwareUpdate(deviceIdInput.getText()))
+        }
         tint={FIRMWARE_TINT}
         style={styles.firmwareButton}
       >
@@ -189,15 +212,20 @@ const styles = StyleSheet.create({
   // The field keeps room for a whole id; on a narrow screen the buttons move below it.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   field: { flexGrow: 1, flexShrink: 1, flexBasis: FIELD_MIN_WIDTH, minWidth: FIELD_MIN_WIDTH },
+  // May shrink to the row, so on a zoomed phone "Speichern" moves below "Abbrechen" instead of
+  // being cut off by the panel.
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 8,
     marginLeft: 'auto',
+    flexShrink: 1,
+    maxWidth: '100%',
   },
   codeState: { ...monospace('800'), flex: 1, fontSize: 14, color: Colors.green },
   refused: { color: Colors.red },
+  refusal: { ...monospace('800'), marginTop: 8, fontSize: 12, color: Colors.red },
   fieldText: { ...monospace('800'), fontSize: 16, color: Colors.white },
   divider: { height: 1, backgroundColor: withOpacity(Colors.white, 10), marginVertical: 12 },
   firmwareButton: {

@@ -1,86 +1,135 @@
+import { useEffect, useRef } from 'react';
 import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { FilledButton, TextButton } from './buttons';
 import { TestIds } from './test-ids';
 import { Colors, roboto, withOpacity } from './theme';
 
-/** Outcome of the dialog: true for "OK", false for "Abbruch", undefined when dismissed. */
+/** Outcome of a dialog: true for its confirming button, false for "Abbruch", undefined when dismissed. */
 export type ConfirmationResult = boolean | undefined;
 
-/** Opens the firmware-update confirmation for a device id and settles when it closes. */
-export type ConfirmFirmwareUpdate = (deviceId: string) => Promise<ConfirmationResult>;
+/** Below this window width the dialog keeps less margin, so its title is never broken up. */
+const COMPACT_WIDTH = 360;
 
-const DialogContext = createContext<ConfirmFirmwareUpdate | null>(null);
-
-interface OpenDialog {
-  deviceId: string;
-  settle: (result: ConfirmationResult) => void;
+/** The test ids of one kind of confirmation dialog. */
+interface DialogIds {
+  readonly modal: string;
+  readonly dialog: string;
+  readonly barrier: string;
+  readonly cancel: string;
+  readonly confirm: string;
 }
 
-/**
- * Holds the confirmation dialog above the whole screen, so a dialog lives on (and its answer is
- * still acted on) even when the panel that opened it is gone.
- */
-export function FirmwareUpdateDialogHost({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState<OpenDialog | null>(null);
-  const openRef = useRef<OpenDialog | null>(null);
+/** Moves the keyboard focus into the dialog (its first button), not onto the backdrop. */
+function useFirstFocus(dialog: React.RefObject<View | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = dialog.current as unknown as HTMLElement | null;
+    element?.querySelector<HTMLElement>('[role="button"]')?.focus();
+  }, [dialog]);
+}
 
-  const confirm = useCallback<ConfirmFirmwareUpdate>(
-    (deviceId) =>
-      new Promise<ConfirmationResult>((resolve) => {
-        // Only one dialog at a time: an older one still open counts as dismissed.
-        openRef.current?.settle(undefined);
-        const dialog: OpenDialog = {
-          deviceId,
-          settle: (result) => {
-            if (openRef.current === dialog) {
-              openRef.current = null;
-              setOpen(null);
-            }
-            resolve(result);
-          },
-        };
-        openRef.current = dialog;
-        setOpen(dialog);
-      }),
-    [],
-  );
-
-  // A dialog still open when the screen goes away is dismissed, so its caller does not hang.
-  useEffect(() => () => openRef.current?.settle(undefined), []);
-
+/** A modal question with "Abbruch" and one confirming button. */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  confirmColor,
+  confirmTextColor,
+  ids,
+  onClose,
+}: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  confirmColor: string;
+  confirmTextColor: string;
+  ids: DialogIds;
+  onClose: (result: ConfirmationResult) => void;
+}) {
+  const dialogRef = useRef<View>(null);
+  useFirstFocus(dialogRef);
+  const compact = useWindowDimensions().width < COMPACT_WIDTH;
+  const titleId = `${ids.dialog}-title`;
+  const messageId = `${ids.dialog}-message`;
   return (
-    <DialogContext.Provider value={confirm}>
-      {children}
-      {open !== null ? (
-        <FirmwareUpdateDialog deviceId={open.deviceId} onClose={open.settle} />
-      ) : null}
-    </DialogContext.Provider>
+    <Modal
+      testID={ids.modal}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => onClose(undefined)}
+      // The browser build draws the modal as a dialog of its own, named by the same title.
+      {...{ 'aria-labelledby': titleId }}
+    >
+      <View style={[styles.layer, compact && styles.compactLayer]}>
+        {/* A tap beside the dialog closes it; screen readers close it with the back action. */}
+        <Pressable
+          testID={ids.barrier}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          focusable={false}
+          tabIndex={-1}
+          style={styles.barrier}
+          onPress={() => onClose(undefined)}
+        />
+        <View
+          ref={dialogRef}
+          testID={ids.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          aria-describedby={messageId}
+          style={[styles.dialog, compact && styles.compactDialog]}
+        >
+          <Text nativeID={titleId} role="heading" aria-level={2} style={styles.title}>
+            {title}
+          </Text>
+          <Text nativeID={messageId} style={styles.message}>
+            {message}
+          </Text>
+          <View style={styles.actions}>
+            <TextButton label="Abbruch" testID={ids.cancel} onPress={() => onClose(false)} />
+            <FilledButton
+              label={confirmLabel}
+              testID={ids.confirm}
+              color={confirmColor}
+              textColor={confirmTextColor}
+              onPress={() => onClose(true)}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
-/** The confirmation opener of the enclosing host; throws when there is none. */
-export function useFirmwareUpdateConfirmation(): ConfirmFirmwareUpdate {
-  const confirm = useContext(DialogContext);
-  if (confirm === null) {
-    throw new Error('useFirmwareUpdateConfirmation must be used inside a FirmwareUpdateDialogHost');
-  }
-  return confirm;
-}
+const FIRMWARE_IDS: DialogIds = {
+  modal: TestIds.firmwareDialogModal,
+  dialog: TestIds.firmwareDialog,
+  barrier: TestIds.firmwareDialogBarrier,
+  cancel: TestIds.firmwareDialogCancel,
+  confirm: TestIds.firmwareDialogConfirm,
+};
 
-const DIALOG_TITLE_ID = 'firmware-dialog-title';
-const DIALOG_MESSAGE_ID = 'firmware-dialog-message';
+const DISARM_IDS: DialogIds = {
+  modal: TestIds.disarmDialogModal,
+  dialog: TestIds.disarmDialog,
+  barrier: TestIds.disarmDialogBarrier,
+  cancel: TestIds.disarmDialogCancel,
+  confirm: TestIds.disarmDialogConfirm,
+};
 
 /** The modal that asks before a firmware update of `deviceId` is started. */
-function FirmwareUpdateDialog({
+export function FirmwareUpdateDialog({
   deviceId,
   onClose,
 }: {
@@ -88,59 +137,36 @@ function FirmwareUpdateDialog({
   onClose: (result: ConfirmationResult) => void;
 }) {
   return (
-    <Modal
-      testID={TestIds.firmwareDialogModal}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onClose(undefined)}
-      // The browser build draws the modal as a dialog of its own, named by the same title.
-      {...{ 'aria-labelledby': DIALOG_TITLE_ID }}
-    >
-      <View style={styles.layer}>
-        {/* A tap beside the dialog closes it; screen readers close it with the back action. */}
-        <Pressable
-          testID={TestIds.firmwareDialogBarrier}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          focusable={false}
-          style={styles.barrier}
-          onPress={() => onClose(undefined)}
-        />
-        <View
-          testID={TestIds.firmwareDialog}
-          role="alertdialog"
-          aria-modal
-          aria-labelledby={DIALOG_TITLE_ID}
-          aria-describedby={DIALOG_MESSAGE_ID}
-          style={styles.dialog}
-        >
-          <Text nativeID={DIALOG_TITLE_ID} role="heading" aria-level={2} style={styles.title}>
-            Firmware Update
-          </Text>
-          <Text nativeID={DIALOG_MESSAGE_ID} style={styles.message}>
-            {'Sind Sie sicher, dass das Firmware Update fuer ' +
-              deviceId +
-              ' gestartet werden soll?'}
-          </Text>
-          <View style={styles.actions}>
-            <TextButton
-              label="Abbruch"
-              testID={TestIds.firmwareDialogCancel}
-              onPress={() => onClose(false)}
-            />
-            <FilledButton
-              label="OK"
-              testID={TestIds.firmwareDialogConfirm}
-              color={Colors.amber}
-              textColor={Colors.black}
-              onPress={() => onClose(true)}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <ConfirmDialog
+      title="Firmware Update"
+      message={`Sind Sie sicher, dass das Firmware Update für ${deviceId} gestartet werden soll?`}
+      confirmLabel="OK"
+      confirmColor={Colors.amber}
+      confirmTextColor={Colors.black}
+      ids={FIRMWARE_IDS}
+      onClose={onClose}
+    />
+  );
+}
+
+/** The modal that asks before `deviceId` is disarmed (where no PIN is set yet). */
+export function DisarmDialog({
+  deviceId,
+  onClose,
+}: {
+  deviceId: string;
+  onClose: (result: ConfirmationResult) => void;
+}) {
+  return (
+    <ConfirmDialog
+      title="Alarm aus"
+      message={`Soll die Anlage ${deviceId} unscharf geschaltet werden?`}
+      confirmLabel="ALARM AUS"
+      confirmColor={Colors.lightBlue}
+      confirmTextColor={Colors.black}
+      ids={DISARM_IDS}
+      onClose={onClose}
+    />
   );
 }
 
@@ -152,6 +178,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 40,
   },
+  compactLayer: { paddingHorizontal: 8, paddingVertical: 16 },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(Colors.black, 54) },
   dialog: {
     backgroundColor: Colors.dialog,
@@ -162,6 +189,7 @@ const styles = StyleSheet.create({
     maxWidth: 560,
     boxShadow: '0 8px 24px 0 rgba(0, 0, 0, 0.4)',
   },
+  compactDialog: { padding: 16, borderRadius: 20 },
   title: { ...roboto(900), color: Colors.white, fontSize: 24, lineHeight: 32, marginBottom: 16 },
   message: {
     ...roboto(400),
@@ -171,6 +199,7 @@ const styles = StyleSheet.create({
   },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,

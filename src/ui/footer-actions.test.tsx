@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { _FooterActions } from './footer-actions';
+import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
 import {
   iconIn,
@@ -32,7 +33,7 @@ test('with no alerts "NACHRICHTEN LÖSCHEN" is disabled, grey, and a press does 
   expect(resetAlerts).not.toHaveBeenCalled();
 });
 
-test('an arriving alert enables it; a press empties the list and disables it again', async () => {
+test('an arriving alert enables it; a confirmed press empties the list, which can be taken back', async () => {
   const { controller, reset, backing } = await renderFooter();
   await act(async () => controller._addAlert(makeAlert({ id: 'live' })));
   expect(reset()).toBeEnabled();
@@ -45,10 +46,20 @@ test('an arriving alert enables it; a press empties the list and disables it aga
     fontSize: 16,
   });
   await fireEvent.press(reset());
+  // Asked first: "Abbruch" keeps everything.
+  expect(screen.getByText('Die Nachricht wird gelöscht.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId(TestIds.resetDialogCancel));
+  expect(controller.alerts).toHaveLength(1);
+  await fireEvent.press(reset());
+  await fireEvent.press(screen.getByTestId(TestIds.resetDialogConfirm));
   await settle();
   expect(controller.alerts).toEqual([]);
   expect(backing.get('mqtt_alerts')).toBeUndefined();
   expect(reset()).toBeDisabled();
+  expect(screen.getByText('1 Nachricht gelöscht')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'RÜCKGÄNGIG' }));
+  expect(controller.alerts.map((a) => a.id)).toEqual(['live']);
+  expect(screen.queryByText('1 Nachricht gelöscht')).not.toBeOnTheScreen();
 });
 
 test('stored alerts enable it from the first frame', async () => {

@@ -48,6 +48,7 @@ function useMeasuredHeight(): [number, (event: LayoutChangeEvent) => void] {
 export const _MonitorPanel = memo(function MonitorPanel({
   now,
   isEditingDeviceId,
+  deviceIdRefused = false,
   deviceIdInput,
   accessCodeInput,
   onToggleDeviceIdEdit,
@@ -57,6 +58,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
 }: {
   now: DateTime;
   isEditingDeviceId: boolean;
+  deviceIdRefused?: boolean;
   deviceIdInput: TextInputController;
   accessCodeInput: TextInputController;
   onToggleDeviceIdEdit: () => void;
@@ -88,6 +90,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
             onSaveDeviceId={onSaveDeviceId}
             onCancelDeviceIdEdit={onCancelDeviceIdEdit}
             onRemoveAccessCode={onRemoveAccessCode}
+            idRefused={deviceIdRefused}
           />
         ) : null}
       </AnimatedSlot>

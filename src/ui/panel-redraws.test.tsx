@@ -97,8 +97,9 @@ test.each<{
     stored: 2,
     online: false,
     act: (fixture) => fixture.controller.setFilterDeviceId('2C9504'),
-    // The list, because its tiles name the device of alerts of another one.
-    redrawn: ['header', 'commands', 'list'],
+    // The list, because its tiles name the device of alerts of another one; the status band,
+    // because the attempt that starts at once shows there.
+    redrawn: ['header', 'count', 'commands', 'list'],
   },
 ])(
   '$change redraws only the panels showing it: $redrawn',

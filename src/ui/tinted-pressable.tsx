@@ -42,6 +42,8 @@ export interface TintedPressableProps {
   'aria-expanded'?: boolean;
   /** Whether what it started is still under way (a command awaiting its answer). */
   'aria-busy'?: boolean;
+  /** Whether it stands for the state in force (the command buttons). */
+  'aria-pressed'?: boolean;
   /** Stable id for tests. */
   testID?: string;
   children: ReactNode;

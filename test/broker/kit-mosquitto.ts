@@ -85,6 +85,10 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
     child.once('exit', (code) =>
       resolvePromise({ code: code ?? -1, stdout, stderr, accounts: parseAccounts(stdout) }),
     );
+    // A script that refuses its arguments may exit before it reads its input: that is no error.
+    child.stdin.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') reject(error);
+    });
     child.stdin.end(input);
   });
 }
@@ -201,6 +205,8 @@ export interface KitBrokerOptions {
   readonly webSocketPort?: number;
   /** The front's handshake timeout (an HAProxy time such as "1s") in place of the kit's. */
   readonly frontHandshakeTimeout?: string;
+  /** Lines appended to the kit's configuration (global options a test relies on). */
+  readonly extraConfig?: string;
 }
 
 function startLogged(command: string, args: string[], logPath: string): ChildProcess {
@@ -274,7 +280,10 @@ export async function startKitBroker(
   if (userInfo().uid === 0) await chown(runDir, ...(await mosquittoIds()));
 
   const configPath = join(workDir, 'mosquitto.conf');
-  await writeFile(configPath, await renderKitConfig(brokerDir, pidFile, ports), { mode: 0o644 });
+  const extra = options.extraConfig === undefined ? '' : `\n${options.extraConfig}\n`;
+  await writeFile(configPath, (await renderKitConfig(brokerDir, pidFile, ports)) + extra, {
+    mode: 0o644,
+  });
   const frontPath = join(workDir, 'haproxy.cfg');
   await writeFile(
     frontPath,

@@ -98,14 +98,14 @@ export function registerBrokerKitTests(run: () => RunContext): void {
     await rm(caDir, { recursive: true, force: true });
   });
 
-  test('the build\'s shared account is refused: "OFFLINE"', TEST_MS, async () => {
+  test('the build\'s shared account is refused: "ANMELDUNG ABGELEHNT"', TEST_MS, async () => {
     // At the kit's log level a refused client shows only as a connection that ended unnamed.
     const deadline = Date.now() + 10000;
     while (!(await broker?.readLog())?.includes('Client <unknown> closed its connection')) {
       assert.ok(Date.now() < deadline, 'mosquitto saw no refused login');
       await new Promise((wake) => setTimeout(wake, 50));
     }
-    await waitForText(page(), 'server-status', 'OFFLINE');
+    await waitForText(page(), 'server-status', 'ANMELDUNG ABGELEHNT');
   });
 
   test(
@@ -114,7 +114,7 @@ export function registerBrokerKitTests(run: () => RunContext): void {
     async () => {
       const code = passwordOf(`app-${DEFAULT_DEVICE}`);
       await page().getByTestId('device-id-button').click();
-      const field = page().getByLabel('Zugangscode');
+      const field = page().getByLabel('Zugangscode', { exact: true });
       assert.equal(await field.getAttribute('type'), 'password');
       await field.fill(code);
       await page().getByTestId('device-id-save').click();
@@ -141,9 +141,9 @@ export function registerBrokerKitTests(run: () => RunContext): void {
       assert.equal(await textOf(page(), 'alert-tile-0-message'), 'Einbruch Zone 1');
 
       const fresh = await open();
-      await waitForText(fresh.page, 'server-status', 'OFFLINE');
+      await waitForText(fresh.page, 'server-status', 'ANMELDUNG ABGELEHNT');
       await fresh.page.getByTestId('device-id-button').click();
-      await fresh.page.getByLabel('Zugangscode').waitFor({ state: 'visible' });
+      await fresh.page.getByLabel('Zugangscode', { exact: true }).waitFor({ state: 'visible' });
     },
   );
 

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { requireTool } from '../../scripts/preflight';
 
@@ -20,5 +20,22 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
     timeout: 30000,
+  });
+}
+
+/**
+ * The same Chromium with a profile kept in `profileDir` (its storage outlives a close, as a real
+ * browser's does over a restart), at the given viewport and language.
+ */
+export function launchPersistentChromium(
+  profileDir: string,
+  options: { viewport: { width: number; height: number }; locale: string },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: requireTool('chromium'),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+    timeout: 30000,
+    ...options,
   });
 }

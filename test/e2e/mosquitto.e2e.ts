@@ -9,6 +9,7 @@ import {
   assertColour,
   boxOf,
   delay,
+  eventually,
   openApp,
   publishScreenshot,
   setVisibility,
@@ -24,11 +25,11 @@ import type { RunContext } from './run-context';
 import { DEFAULT_DEVICE, E2E_DIR, E2E_PORTS, LOOPBACK } from './settings';
 import { tileTimeText, tileTimeTexts, tileTimeTextFromZoneDatabase } from './vienna-time';
 
-const RED = '#EF4444';
+const RED = '#F15757';
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
 const WHITE = '#FFFFFF';
-const DIM_GREY = '#3F3F46';
+const GREY = '#8B8B94';
 
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 900 };
@@ -44,16 +45,24 @@ const LAYOUTS = [
   { width: 1200, height: 1000, wide: true },
 ] as const;
 
+/**
+ * The panel's box: centred (672 × 800 at most) where the console beside it has room, else moved
+ * right of the console (at least 240 wide, 16 apart) and narrowed to fit.
+ */
 function expectedPanel(width: number, height: number, wide: boolean) {
   if (!wide) return { x: 0, y: 0, width, height };
-  const panelWidth = Math.min(672, width);
+  const centred = Math.min(672, width);
+  const consoleWidth = expectedConsoleWidth(width);
+  const x = Math.max((width - centred) / 2, 32 + consoleWidth + 16);
+  const panelWidth = Math.min(centred, width - x - 16);
   const panelHeight = Math.min(800, height);
-  return {
-    x: (width - panelWidth) / 2,
-    y: (height - panelHeight) / 2,
-    width: panelWidth,
-    height: panelHeight,
-  };
+  return { x, y: (height - panelHeight) / 2, width: panelWidth, height: panelHeight };
+}
+
+/** The console's width: the room left of the centred panel, between 240 and 288. */
+function expectedConsoleWidth(width: number): number {
+  const room = (width - Math.min(672, width)) / 2 - 16 - 32;
+  return Math.min(288, Math.max(240, room));
 }
 
 function assertBox(
@@ -102,9 +111,9 @@ export function registerMosquittoTests(run: () => RunContext): void {
     await server?.stop();
   });
 
-  test('connected with no alerts: "00" in dim grey, server lamp green', TEST_MS, async () => {
+  test('connected with no alerts: "00" in grey, server lamp green', TEST_MS, async () => {
     await waitForText(page(), 'alarm-count', '00');
-    assertColour(await styleOf(page(), 'alarm-count', 'color'), DIM_GREY, 100, 'count');
+    assertColour(await styleOf(page(), 'alarm-count', 'color'), GREY, 100, 'count');
     assertColour(
       await styleOf(page(), 'server-lamp', 'background-color'),
       GREEN,
@@ -143,7 +152,9 @@ export function registerMosquittoTests(run: () => RunContext): void {
       if (layout.wide) {
         const console = await boxOf(page(), 'test-console');
         assert.equal(console.x, 32, 'console left edge');
-        assert.equal(console.width, 288, 'console width');
+        assert.equal(console.width, expectedConsoleWidth(layout.width), 'console width');
+        const panel = await boxOf(page(), 'monitor-panel');
+        assert.ok(console.x + console.width + 16 <= panel.x + 0.5, 'the console clears the panel');
         assert.ok(
           Math.abs(console.y + console.height - (layout.height - 32)) <= 0.5,
           'console bottom edge',
@@ -203,6 +214,13 @@ export function registerMosquittoTests(run: () => RunContext): void {
         const peer = await broker().collect(`/ALARM/${DEFAULT_DEVICE}/CMD`);
         try {
           await page().getByTestId(button).click();
+          if (command === 'disarm') {
+            // Nothing goes out before the question (no PIN set here) is answered.
+            await page().getByTestId('disarm-dialog').waitFor();
+            await page().waitForTimeout(300);
+            assert.equal(peer.messages.length, 0, 'sent before the confirmation');
+            await page().getByTestId('disarm-dialog-ok').click();
+          }
           const [first] = await peer.waitForCount(1);
           assert.equal(first?.topic, `/ALARM/${DEFAULT_DEVICE}/CMD`);
           assert.equal(first?.hex, Buffer.from(command, 'latin1').toString('hex'));
@@ -221,6 +239,9 @@ export function registerMosquittoTests(run: () => RunContext): void {
     TEST_MS,
     async () => {
       const device = DEFAULT_DEVICE;
+      // Armed as a user would: "ALARM EIN", answered by the report (which also settles the
+      // earlier, unanswered disarm's hint).
+      await page().getByTestId('arm-button').click();
       await broker().publish(`/ALARM/${device}/STATUS`, 'SCHARF');
       await waitForText(page(), 'arming-status', 'SCHARF');
       assertColour(await styleOf(page(), 'arming-status', 'color'), RED, 100, 'arming text');
@@ -302,16 +323,19 @@ export function registerMosquittoTests(run: () => RunContext): void {
   );
 
   test(
-    'stopping the broker shows a red "OFFLINE" and keeps the last arming state',
+    'stopping the broker: "VERBINDE …" with the next attempt\'s countdown, the state old and grey',
     TEST_MS,
     async () => {
       const running = broker();
       run().mosquitto = undefined;
       await running.stop();
-      await waitForText(page(), 'server-status', 'OFFLINE');
-      await waitForColour(page(), 'server-lamp', 'background-color', RED);
-      assertColour(await styleOf(page(), 'server-status', 'color'), RED, 100, 'server text');
-      assert.equal(await textOf(page(), 'arming-status'), 'SCHARF');
+      await waitForText(page(), 'server-status', 'VERBINDE …');
+      await waitForColour(page(), 'server-lamp', 'background-color', AMBER);
+      assertColour(await styleOf(page(), 'server-status', 'color'), AMBER, 100, 'server text');
+      await waitForText(page(), 'server-detail', /nächster Versuch in \d+ s$/);
+      assert.equal(await textOf(page(), 'arming-status'), 'zuletzt SCHARF');
+      assertColour(await styleOf(page(), 'arming-status', 'color'), GREY, 100, 'old state');
+      assert.match((await textOf(page(), 'arming-age')) ?? '', /^Stand \d\d:\d\d:\d\d$/);
       for (const button of ['arm-button', 'disarm-button']) {
         assert.equal(
           await page().getByTestId(button).getAttribute('aria-disabled'),
@@ -345,7 +369,7 @@ export function registerMosquittoTests(run: () => RunContext): void {
       // Opened while the broker is down: it starts offline and keeps trying on its own.
       const late = await openApp(run().browser, server?.url ?? '', { viewport: NARROW });
       try {
-        await waitForText(late.page, 'server-status', 'OFFLINE');
+        await waitForText(late.page, 'server-status', 'VERBINDE …');
         await delay(Math.max(0, stoppedAt + 10_000 - Date.now()));
         const backAt = Date.now();
         await restartBroker();
@@ -353,7 +377,19 @@ export function registerMosquittoTests(run: () => RunContext): void {
         await waitForText(page(), 'server-status', 'SERVER', 14_000);
         await waitForText(late.page, 'server-status', 'SERVER', 14_000);
         assert.ok(Date.now() - backAt < 14_000);
-        await waitForText(page(), 'arming-status', 'SCHARF');
+        // Nobody answers the status request on this broker: the state stays old until a report.
+        assert.equal(await textOf(page(), 'arming-status'), 'zuletzt SCHARF');
+        // A report counts once the app's own status request of the new link went out, shortly
+        // after the link came up; one sent before it is shown as old as well.
+        await eventually(
+          'a report after the status request made the state current',
+          async () => {
+            await broker().publish(`/ALARM/${DEFAULT_DEVICE}/STATUS`, 'SCHARF');
+            return (await textOf(page(), 'arming-status')) === 'SCHARF' ? true : undefined;
+          },
+          10_000,
+          250,
+        );
       } finally {
         await late.context.close();
       }

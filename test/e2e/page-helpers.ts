@@ -311,3 +311,13 @@ export async function publishScreenshot(source: string, name: string): Promise<v
   await mkdir(path.dirname(target), { recursive: true });
   await copyFile(source, target);
 }
+
+/**
+ * Presses "ALARM AUS" and answers the plain question that stands for the confirmation while no
+ * PIN is set (nothing is sent before that answer).
+ */
+export async function disarmConfirmed(page: Page): Promise<void> {
+  await page.getByTestId('disarm-button').click();
+  await page.getByTestId('disarm-dialog-ok').click();
+  await page.getByTestId('disarm-dialog').waitFor({ state: 'detached' });
+}

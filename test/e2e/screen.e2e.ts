@@ -9,6 +9,7 @@ import { assertAccessible, type FixedColourPair } from './axe';
 import { launchChromium } from './browser';
 import type { DevStack } from './dev-stack';
 import {
+  disarmConfirmed,
   eventually,
   openFilterPanel,
   publishScreenshot,
@@ -26,19 +27,10 @@ const WIDE = { width: 1280, height: 900 };
 const TEST_MS = { timeout: 60000 };
 
 /**
- * Text colours the screen's design fixes on their backgrounds, below the 4.5:1 that axe-core
- * asks for, with the ratio axe-core measures. Nothing else may fall short.
+ * Text colours the screen's design would keep below what axe-core asks for: none are left, so
+ * axe-core must find no violation at all, contrast included.
  */
-export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [
-  // Red #EF4444 on red at 10 % over the card. The message is heavy (900) large text, which
-  // would need only 3:1, but its face is a font of its own with no CSS weight that axe could see.
-  { what: 'alarm tile message', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
-  { what: '"NACHRICHTEN LÖSCHEN", enabled', fg: '#ef4444', bg: '#2e1d21', ratio: 4.24 },
-  // The count "00" in dim grey on the status band: no alerts is meant to look dim.
-  { what: 'alert count with no alerts', fg: '#3f3f46', bg: '#242528', ratio: 1.46 },
-  // The console's title in white at 35 % on its dark card.
-  { what: '"MQTT Konsole"', fg: '#6b6b6e', bg: '#1b1c20', ratio: 3.2 },
-];
+export const FIXED_COLOUR_PAIRS: readonly FixedColourPair[] = [];
 
 /** What the screen roads need of the simulator half. */
 export interface ScreenRoads {
@@ -92,8 +84,25 @@ async function eachState(page: Page, layout: string): Promise<void> {
   await assertAccessible(page, `${layout}: firmware dialog`, FIXED_COLOUR_PAIRS);
   await page.getByTestId('firmware-dialog-cancel').click();
   await waitForPresence(page, 'firmware-dialog', false);
+  await page.getByTestId('pin-set').click();
+  await waitForPresence(page, 'pin-pad', true);
+  await page.waitForTimeout(350);
+  await assertAccessible(page, `${layout}: PIN pad`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('pin-pad-cancel').click();
+  await waitForPresence(page, 'pin-pad', false);
   await page.getByTestId('device-id-button').click();
   await waitForPresence(page, 'filter-panel', false);
+  // "ALARM AUS" is offered once the installation is armed.
+  if ((await textOf(page, 'arming-status')) !== 'SCHARF') {
+    await page.getByTestId('arm-button').click();
+    await waitForText(page, 'arming-status', 'SCHARF');
+  }
+  await page.getByTestId('disarm-button').click();
+  await waitForPresence(page, 'disarm-dialog', true);
+  await page.waitForTimeout(350);
+  await assertAccessible(page, `${layout}: disarm question`, FIXED_COLOUR_PAIRS);
+  await page.getByTestId('disarm-dialog-cancel').click();
+  await waitForPresence(page, 'disarm-dialog', false);
 }
 
 /** Boxes of the page that overlap or stick out, as readable lines (none on a sound screen). */
@@ -121,10 +130,13 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const panel = box('monitor-panel');
     if (document.documentElement.scrollWidth > window.innerWidth + 0.5)
       faults.push('the page is wider than the window: ' + document.documentElement.scrollWidth);
-    // Every button's words stay inside the button.
+    // Every button's words stay inside the button, and every button of the panel inside the panel.
     for (const button of document.querySelectorAll('[role="button"]')) {
       const outer = button.getBoundingClientRect();
       if (outer.width === 0) continue;
+      const inPanel = button.closest('[data-testid="monitor-panel"]');
+      if (inPanel && panel && (outer.left < panel.left - 0.5 || outer.right > panel.right + 0.5))
+        faults.push('button "' + (button.getAttribute('aria-label') || '') + '" is cut by the panel');
       for (const { rect, text } of textBoxes(button)) {
         if (!inside(rect, outer)) faults.push('"' + text + '" spills out of its button');
       }
@@ -167,7 +179,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
   });
 
   test(
-    'axe-core: main screen, filter panel and firmware dialog in both layouts',
+    'axe-core, no violation at all: main screen, panel, dialogs and PIN pad in both layouts',
     TEST_MS,
     async () => {
       const { page } = await open();
@@ -225,7 +237,8 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       name: 'a small phone, 320 × 568, filter panel open',
       file: 'screen-320x568.png',
       options: { viewport: { width: 320, height: 568 } },
-      // With the Alarmbereitschaft line the list has less than a tile's room left: it scrolls.
+      // The Alarmbereitschaft line, the ringing alarm's banner and the state's time leave the list
+      // less than a tile's room: it scrolls.
       scrolls: true,
     },
   ]) {
@@ -363,7 +376,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
     async () => {
       const { page } = await open({ initScripts: [RECORDER] });
       if ((await textOf(page, 'arming-status')) === 'SCHARF') {
-        await page.getByTestId('disarm-button').click();
+        await disarmConfirmed(page);
         await waitForText(page, 'arming-status', 'UNSCHARF');
       }
       const before = (await seenOf(page)).length;
@@ -379,7 +392,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
 
       await sim().trigger('mute', DEFAULT_DEVICE);
       try {
-        await page.getByTestId('disarm-button').click();
+        await disarmConfirmed(page);
         await waitForText(page, 'command-feedback', 'ALARM AUS gesendet, warte auf Antwort …');
         assert.equal(await page.getByTestId('disarm-button').getAttribute('aria-busy'), 'true');
         await waitForText(page, 'command-feedback', 'Anlage hat nicht geantwortet', 8000);
@@ -402,7 +415,7 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       await waitForPresence(page, 'firmware-dialog', true);
       const before = (await sim().state()).receivedCommands.length;
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '3' });
-      await waitForText(page, 'server-status', 'OFFLINE');
+      await waitForText(page, 'server-status', 'VERBINDE …');
       await page.getByTestId('firmware-dialog-ok').click();
       await waitForText(page, 'command-feedback', 'FW Update nicht gesendet: keine Verbindung');
       assert.equal((await sim().state()).receivedCommands.length, before);

@@ -9,6 +9,7 @@ import { startDevStack, type DevStack } from './dev-stack';
 import {
   assertColour,
   delay,
+  disarmConfirmed,
   eventually,
   openFilterPanel,
   openApp,
@@ -23,12 +24,13 @@ import {
   type OpenOptions,
 } from './page-helpers';
 import type { RunContext } from './run-context';
+import { registerHonestStateTests } from './honest-state.e2e';
 import { registerAcknowledgementTests } from './acknowledgement.e2e';
 import { registerScreenTests } from './screen.e2e';
 import { BROKER_USER, DEFAULT_DEVICE, E2E_PORTS, PROJECT_ROOT, SECOND_DEVICE } from './settings';
 import { tileTimeText, tileTimeTextFromZoneDatabase, tileTimeTexts } from './vienna-time';
 
-const RED = '#EF4444';
+const RED = '#F15757';
 const GREEN = '#10B981';
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 900 };
@@ -72,9 +74,10 @@ export function registerSimulatorTests(run: () => RunContext): void {
     return stack;
   };
 
-  /** Opens the app in a fresh profile and waits for the installation's first status answer. */
-  const open = async (options: Partial<OpenOptions> = {}): Promise<OpenedApp> => {
-    app = await openApp(run().browser, sim().url, { viewport: NARROW, ...options });
+  /** Opens the app in a fresh profile (`query`: development settings), awaits the first answer. */
+  const open = async (options: Partial<OpenOptions> & { query?: string } = {}) => {
+    const { query = '', ...rest } = options;
+    app = await openApp(run().browser, `${sim().url}${query}`, { viewport: NARROW, ...rest });
     await waitForText(app.page, 'server-status', 'SERVER');
     await waitForText(app.page, 'arming-status', /^(SCHARF|UNSCHARF)$/);
     return app;
@@ -152,7 +155,8 @@ export function registerSimulatorTests(run: () => RunContext): void {
         ['disarm-button', 'disarm', 'UNSCHARF', GREEN, 'disarmed'],
       ] as const) {
         const before = commandsOf(await sim().state(), DEFAULT_DEVICE, command).length;
-        await page.getByTestId(button).click();
+        if (command === 'disarm') await disarmConfirmed(page);
+        else await page.getByTestId(button).click();
         await waitForText(page, 'arming-status', text);
         assertColour(await styleOf(page, 'arming-status', 'color'), colour, 100, `${text} text`);
         await waitForColour(page, 'arming-lamp', 'background-color', colour);
@@ -314,7 +318,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
       assert.match(dialogText, /Firmware Update/);
       assert.ok(
         dialogText.includes(
-          `Sind Sie sicher, dass das Firmware Update fuer ${SECOND_DEVICE} gestartet werden soll?`,
+          `Sind Sie sicher, dass das Firmware Update für ${SECOND_DEVICE} gestartet werden soll?`,
         ),
         dialogText,
       );
@@ -339,10 +343,12 @@ export function registerSimulatorTests(run: () => RunContext): void {
   test('the console sends "Anlage Test" on /ALARM/2C9504', TEST_MS, async () => {
     const { page } = await open({ viewport: WIDE });
     await waitForPresence(page, 'test-console', true);
+    // It offers the followed installation; here the other one is typed.
     assert.equal(
       await page.getByTestId('test-message-input').inputValue(),
-      `/ALARM/${SECOND_DEVICE}::Anlage Test`,
+      `/ALARM/${DEFAULT_DEVICE}::Anlage Test`,
     );
+    await page.getByTestId('test-message-input').fill(`/ALARM/${SECOND_DEVICE}::Anlage Test`);
     const peer = await mqtt.connectAsync(sim().brokerTlsUrl, {
       ca: sim().ca,
       rejectUnauthorized: true,
@@ -383,13 +389,13 @@ export function registerSimulatorTests(run: () => RunContext): void {
   });
 
   test(
-    'a dropped link shows "OFFLINE", then "SERVER" again by itself while the page is shown',
+    'a dropped link shows "VERBINDE …" and its countdown, then "SERVER" again by itself',
     TEST_MS,
     async () => {
       const { page } = await open();
       await sim().trigger('drop', DEFAULT_DEVICE, { seconds: '2' });
-      await waitForText(page, 'server-status', 'OFFLINE');
-      await waitForColour(page, 'server-lamp', 'background-color', RED);
+      await waitForText(page, 'server-status', 'VERBINDE …');
+      await waitForColour(page, 'server-lamp', 'background-color', '#F59E0B');
       // Retries after about 1 s (still refused) and 2 s more: no resume is needed.
       await waitForText(page, 'server-status', 'SERVER', 8000);
       await waitForColour(page, 'server-lamp', 'background-color', GREEN);
@@ -412,6 +418,13 @@ export function registerSimulatorTests(run: () => RunContext): void {
         'true',
       );
       await page.getByTestId('reset-alerts-button').click();
+      // Asked first, and taken back once.
+      await page.getByTestId('reset-dialog-ok').click();
+      await waitForPresence(page, 'alert-list-empty', true);
+      await page.getByTestId('undo-removal-button').click();
+      await waitForTileCount(page, 2);
+      await page.getByTestId('reset-alerts-button').click();
+      await page.getByTestId('reset-dialog-ok').click();
       await waitForPresence(page, 'alert-list-empty', true);
       await waitForTileCount(page, 0);
       await waitForText(page, 'alarm-count', '00');
@@ -428,6 +441,7 @@ export function registerSimulatorTests(run: () => RunContext): void {
   );
 
   registerScreenTests({ open, sim, closeAfter: (other) => alsoOpened.push(other) });
+  registerHonestStateTests({ open, sim });
   registerAcknowledgementTests({
     browser: () => run().browser,
     sim,

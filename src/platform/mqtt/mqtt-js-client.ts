@@ -211,10 +211,11 @@ export class MqttJsClient implements MqttClient {
         this.notify(this.onConnected);
         settle({ kind: 'accepted' });
       });
-      session.on('message', (topic, payload) => {
+      session.on('message', (topic, payload, packet) => {
         if (this.link !== session) return;
         // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
-        this.feed?.deliver({ topic, payload: new Uint8Array(payload) });
+        const bytes = new Uint8Array(payload);
+        this.feed?.deliver({ topic, payload: bytes, retained: packet.retain === true });
       });
       session.on('close', () => {
         if (accepted) {

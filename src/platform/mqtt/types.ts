@@ -7,6 +7,8 @@ export type MqttConnectionState = 'connecting' | 'connected' | 'disconnecting' |
 export interface MqttReceivedMessage {
   readonly topic: string;
   readonly payload: Uint8Array;
+  /** The broker sent a retained copy (kept from earlier), not a message published just now. */
+  readonly retained?: boolean;
 }
 
 /** A cancellable listener registration on the feed of received messages. */

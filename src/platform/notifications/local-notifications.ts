@@ -171,3 +171,37 @@ export async function _showLocalNotification(
 export async function _clearLocalNotifications(service: LocalNotificationService): Promise<void> {
   await service.cancelAll();
 }
+
+/** What a refused command did not reach, as the screen says it. */
+const NOT_REACHED: Readonly<Record<string, string>> = {
+  arm: 'NICHT SCHARF',
+  disarm: 'NICHT UNSCHARF',
+};
+
+/**
+ * The notification telling a user who is not looking that the installation answered a command
+ * with the other state: its title says what was not reached, its body the installation's words.
+ */
+export function commandRefusedNotification(
+  command: string,
+  deviceId: string,
+  words: string,
+  nowMillis: number,
+): AlarmNotification {
+  return {
+    id: Math.floor(nowMillis / 1000),
+    title: `${NOT_REACHED[command] ?? 'BEFEHL NICHT AUSGEFÜHRT'}: ${deviceId}`,
+    body: `Anlage meldet „${words}“`,
+    payload: '',
+    channel: _foregroundAlarmChannel,
+    importance: 'max',
+    priority: 'max',
+    category: 'alarm',
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    fullScreenIntent: false,
+  };
+}

@@ -23,3 +23,10 @@ export const secretStore = {
     await SecureStore.deleteItemAsync(key, OPTIONS);
   },
 } satisfies SecretStore;
+
+/** Android: the same Keystore-backed store; it outlives the app's process anyway. */
+export const durableSecretStore: SecretStore = {
+  getSecret: (key) => secretStore.getSecret(key),
+  setSecret: (key, value) => secretStore.setSecret(key, value),
+  deleteSecret: (key) => secretStore.deleteSecret(key),
+};

@@ -34,3 +34,16 @@ export function createSessionSecretStore(
 
 /** The browser build's secret store. */
 export const secretStore: SecretStore = createSessionSecretStore();
+
+/**
+ * Browser: the profile's localStorage, for what every tab and a restarted browser must find (the
+ * app PIN's salted hash and its failed attempts, never a secret in the clear).
+ */
+export function createLocalSecretStore(
+  storage: () => SessionStorageLike = () => globalThis.localStorage,
+): SecretStore {
+  return createSessionSecretStore(storage);
+}
+
+/** The browser build's store for what outlives the tab. */
+export const durableSecretStore: SecretStore = createLocalSecretStore();

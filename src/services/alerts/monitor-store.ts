@@ -70,6 +70,11 @@ export class MonitorStore {
     this.replace(withoutAlert(this.list, id));
   }
 
+  /** Takes `next` as the list and stores it (a removal taken back). */
+  restore(next: readonly AlertEvent[]): void {
+    this.replace(next);
+  }
+
   /** Removes the stored list; a failed removal is passed on. */
   async removeStored(): Promise<void> {
     if (this.store !== undefined) await this.store.remove(ALERTS_KEY);

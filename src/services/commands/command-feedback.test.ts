@@ -94,13 +94,6 @@ describe('feedback on arm and disarm', () => {
     expect(feedback()).toBeUndefined();
   });
 
-  test('a followed id that names no installation is not sent, and says so', async () => {
-    const { controller, feedback } = await connected();
-    await controller.setFilterDeviceId('52-20');
-    controller.publishCommand('arm');
-    expect(feedback()).toMatchObject({ state: 'notSent', reason: 'invalidDevice' });
-  });
-
   test('without a followed id nothing is sent and nothing is said', async () => {
     const { controller, feedback } = await connected();
     await controller.setFilterDeviceId('');
@@ -121,7 +114,7 @@ describe('feedback on arm and disarm', () => {
 describe('feedback on the firmware update', () => {
   test('confirms the id it went to; a status report leaves it, it goes after a while', async () => {
     const { controller, feedback, report } = await connected();
-    controller.publishFirmwareUpdate(' 2c9504 ');
+    await controller.publishFirmwareUpdate(' 2c9504 ');
     expect(feedback()).toMatchObject({ state: 'sent', command: 'FWUPDATE', deviceId: '2C9504' });
     report('UNSCHARF');
     expect(feedback()?.state).toBe('sent');
@@ -132,7 +125,7 @@ describe('feedback on the firmware update', () => {
   test('with the link down it says that it was not sent', async () => {
     const { controller, broker, feedback } = await connected();
     broker.lastClient.dropLink();
-    controller.publishFirmwareUpdate('2C9504');
+    await controller.publishFirmwareUpdate('2C9504');
     expect(feedback()).toMatchObject({
       state: 'notSent',
       reason: 'offline',
@@ -160,5 +153,81 @@ describe('the timer of the tracker', () => {
     tracker.dispose();
     expect(jest.getTimerCount()).toBe(0);
     expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+describe('an answer in the other state than asked', () => {
+  // Command, the installation's report, and what the feedback then is.
+  test.each<[string, string, object | undefined]>([
+    ['arm', 'UNSCHARF', { state: 'contrary', reported: 'disarmed', words: 'UNSCHARF' }],
+    ['disarm', 'SCHARF', { state: 'contrary', reported: 'armed', words: 'SCHARF' }],
+    ['arm', 'SCHARF', undefined],
+    ['disarm', 'UNSCHARF', undefined],
+    // Neither state: the wait ends, nothing is claimed.
+    ['arm', 'STÖRUNG', undefined],
+  ])('%s answered with %j', async (command, payload, expected) => {
+    const { controller, feedback, report } = await connected();
+    await controller.publishCommand(command);
+    report(payload);
+    if (expected === undefined) expect(feedback()).toBeUndefined();
+    else expect(feedback()).toMatchObject({ command, ...expected });
+  });
+
+  test('the refusal stays past the hint time, until the state asked for or a new command', async () => {
+    const { controller, feedback, report } = await connected();
+    await controller.publishCommand('arm');
+    report('UNSCHARF');
+    await advanceTimers(HINT_SHOWN_MS * 4);
+    expect(feedback()?.state).toBe('contrary');
+    report('GARBLED');
+    expect(feedback()?.state).toBe('contrary');
+    report('SCHARF');
+    expect(feedback()).toBeUndefined();
+
+    await controller.publishCommand('arm');
+    report('UNSCHARF');
+    await controller.publishCommand('disarm');
+    expect(feedback()).toMatchObject({ state: 'awaiting', command: 'disarm' });
+  });
+
+  test('a late refusal after "no answer" is still told', async () => {
+    const { controller, feedback, report } = await connected();
+    await controller.publishCommand('disarm');
+    await advanceTimers(ANSWER_TIMEOUT_MS);
+    report('SCHARF');
+    expect(feedback()).toMatchObject({ state: 'contrary', command: 'disarm' });
+  });
+
+  test('in the background a notice says it; in the foreground the screen does', async () => {
+    const fixture = await connected();
+    const { controller, report, refusalNotices } = fixture;
+    await controller.publishCommand('arm');
+    report('UNSCHARF');
+    expect(refusalNotices).toEqual([]);
+    await controller.publishCommand('arm');
+    controller.enterBackground();
+    report('UNSCHARF ');
+    await flushPromises();
+    expect(refusalNotices).toEqual([['arm', '5220B4', 'UNSCHARF']]);
+  });
+
+  test('disarm goes out only once confirmed; arm is never asked for', async () => {
+    let answer = false;
+    const fixture = createTestController({ online: true, confirm: async () => answer });
+    await fixture.controller.init();
+    await flushPromises();
+    await advanceTimers(250);
+    const commands = () =>
+      fixture.broker.published.map((p) => Buffer.from(p.payload).toString()).slice(1);
+    await fixture.controller.publishCommand('disarm');
+    await fixture.controller.publishCommand('arm');
+    expect(commands()).toEqual(['arm']);
+    answer = true;
+    await fixture.controller.publishCommand('disarm');
+    expect(commands()).toEqual(['arm', 'disarm']);
+    expect(fixture.confirmations).toEqual([
+      { kind: 'disarm', deviceId: '5220B4' },
+      { kind: 'disarm', deviceId: '5220B4' },
+    ]);
   });
 });

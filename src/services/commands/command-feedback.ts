@@ -5,6 +5,7 @@
  * tracker that applies them and runs their timers.
  */
 
+import type { AlarmArmingStatus } from '../../models/alert-event';
 import type { Clock } from '../../platform/clock/types';
 
 /** How long an arm or disarm waits for the installation's status report. */
@@ -21,6 +22,14 @@ export type CommandFeedback =
   | { readonly state: 'awaiting'; readonly seq: number; readonly command: string }
   /** Sent, but no status report came within `ANSWER_TIMEOUT_MS`. */
   | { readonly state: 'unanswered'; readonly seq: number; readonly command: string }
+  /** Answered with the other state than asked; `words` is the installation's report as sent. */
+  | {
+      readonly state: 'contrary';
+      readonly seq: number;
+      readonly command: string;
+      readonly reported: AlarmArmingStatus;
+      readonly words: string;
+    }
   /** A firmware update handed to the broker for `deviceId`. */
   | {
       readonly state: 'sent';
@@ -67,16 +76,40 @@ function feedbackAfterTimeout(
     : feedback;
 }
 
+/** The state each command asks for; other commands are not answered by a state. */
+const ASKED_STATE: Readonly<Record<string, AlarmArmingStatus>> = {
+  arm: 'armed',
+  disarm: 'disarmed',
+};
+
+/** The command `command` asked for one state and the installation reported the other. */
+function isContraryAnswer(command: string, reported: AlarmArmingStatus): boolean {
+  const asked = ASKED_STATE[command];
+  return asked !== undefined && reported !== 'unknown' && reported !== asked;
+}
+
 /**
- * The followed installation reported its state: the status line now shows the answer, so a wait
- * ends, and so does a late "no answer" or an "offline" that the report proves wrong. A firmware
- * confirmation stays.
+ * The followed installation reported its state (`words` as it sent them): the status line now
+ * shows the answer, so a wait ends, and so does a late "no answer" or an "offline" that the report
+ * proves wrong. An answer in the other state than the command asked for says so, and stays until
+ * the state asked for is reported or another command is given. A firmware confirmation stays.
  */
 function feedbackAfterStatusReport(
   feedback: CommandFeedback | undefined,
+  reported: AlarmArmingStatus = 'unknown',
+  words = '',
 ): CommandFeedback | undefined {
   if (feedback === undefined || feedback.state === 'sent') return feedback;
   if (feedback.state === 'notSent' && feedback.reason !== 'offline') return feedback;
+  const answering =
+    feedback.state === 'awaiting' ||
+    feedback.state === 'unanswered' ||
+    feedback.state === 'contrary';
+  if (answering && isContraryAnswer(feedback.command, reported)) {
+    return { state: 'contrary', seq: feedback.seq, command: feedback.command, reported, words };
+  }
+  // An unreadable report neither confirms nor refutes a refusal already shown.
+  if (feedback.state === 'contrary' && reported === 'unknown') return feedback;
   return undefined;
 }
 
@@ -92,7 +125,10 @@ function feedbackAfterHintShown(
   feedback: CommandFeedback | undefined,
   seq: number,
 ): CommandFeedback | undefined {
-  return feedback !== undefined && feedback.seq === seq && feedback.state !== 'awaiting'
+  return feedback !== undefined &&
+    feedback.seq === seq &&
+    feedback.state !== 'awaiting' &&
+    feedback.state !== 'contrary'
     ? undefined
     : feedback;
 }
@@ -138,9 +174,17 @@ export class CommandFeedbackTracker {
     }
   }
 
-  /** The followed installation reported its state. */
-  statusReported(): void {
-    this.settle(feedbackAfterStatusReport(this.current));
+  /**
+   * The followed installation reported its state; true when this turned the feedback into a
+   * contrary answer (the owner may have to tell a user who is not looking).
+   */
+  statusReported(reported: AlarmArmingStatus = 'unknown', words = ''): boolean {
+    const before = this.current;
+    const next = feedbackAfterStatusReport(before, reported, words);
+    this.settle(next);
+    // A refusal stays until something replaces it; no timer takes it down.
+    if (next?.state === 'contrary') this.dispose();
+    return next?.state === 'contrary' && before?.state !== 'contrary';
   }
 
   /** The link came up. */

@@ -1,5 +1,8 @@
-import { DEVICE_ID_PATTERN } from '../../models/device-id';
-import { installationTopics, MONITOR_TOPIC } from '../../models/installation-account';
+import {
+  installationId,
+  installationTopics,
+  MONITOR_TOPIC,
+} from '../../models/installation-account';
 
 /** The commands sent to installations: where a command or a free test message goes. */
 
@@ -13,12 +16,12 @@ export const STATUS_REQUEST = 'STATUS';
 export const FIRMWARE_UPDATE = 'FWUPDATE';
 
 /**
- * Command topic of a device, "/ALARM/<id>/CMD", for an id of letters A–Z and digits only. Any
- * other id names no installation (no incoming topic can carry it), and would either be refused
- * by the client or address a topic outside the device's own: such commands go nowhere.
+ * Command topic of a device, "/ALARM/<id>/CMD", for an id the broker kit accepts (1 to 32
+ * letters A–Z and digits). Any other id names no installation, and would either be refused by
+ * the client or address a topic outside the device's own: such commands go nowhere.
  */
 export function commandTopic(deviceId: string): string | undefined {
-  return DEVICE_ID_PATTERN.test(deviceId) ? installationTopics(deviceId).command : undefined;
+  return installationId(deviceId) === deviceId ? installationTopics(deviceId).command : undefined;
 }
 
 /** Where a free test message goes: its topic and payload. */

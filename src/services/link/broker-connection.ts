@@ -5,6 +5,7 @@ import {
   type MqttClient,
   type MqttClientFactory,
   type MqttFeedSubscription,
+  type MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import type { LinkFailure } from './link-state';
 import { decodePayload, encodePayload } from './payload-codec';
@@ -77,7 +78,7 @@ export interface BrokerLinkEvents {
   /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
   onAttemptFailed(failure: AttemptFailure): void;
   /** One received message, its payload decoded (UTF-8, else Latin-1) and trimmed. */
-  onMessage(topic: string, payload: string): void;
+  onMessage(topic: string, payload: string, retained: boolean): void;
 }
 
 /** What a `BrokerConnection` is built from. */
@@ -195,7 +196,8 @@ export class BrokerConnection {
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {
-      this.options.events.onMessage(message.topic, decodePayload(message.payload).trim());
+      const text = decodePayload(message.payload).trim();
+      this.options.events.onMessage(message.topic, text, message.retained === true);
     });
   }
 
@@ -204,10 +206,10 @@ export class BrokerConnection {
    * up, and says whether it was handed over; otherwise it is dropped. Throws the client's error
    * for a topic it refuses.
    */
-  publish(topic: string, text: string): boolean {
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
     const client = this.client;
     if (client === undefined || client.connectionState !== 'connected') return false;
-    client.publish(topic, encodePayload(text));
+    client.publish(topic, encodePayload(text), options);
     return true;
   }
 

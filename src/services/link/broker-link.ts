@@ -4,6 +4,7 @@ import type {
   MqttClient,
   MqttClientFactory,
   MqttFeedSubscription,
+  MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import {
   assertClientPlatformWord,
@@ -28,8 +29,8 @@ interface BrokerLinkListener {
   changed(): void;
   /** The broker accepted a login; the subscriptions are made already. */
   accepted(): void;
-  /** One received message, its payload decoded and trimmed; the link is up. */
-  message(topic: string, payload: string): void;
+  /** One received message, its payload decoded and trimmed (`retained`: a kept copy); the link is up. */
+  message(topic: string, payload: string, retained: boolean): void;
 }
 
 /** What a `BrokerLink` is built from. */
@@ -69,7 +70,7 @@ export class BrokerLink {
         onConnected: () => this.accepted(),
         onDisconnected: () => this.dropped(),
         onAttemptFailed: (failure) => this.attemptFailed(failure),
-        onMessage: (topic, payload) => this.received(topic, payload),
+        onMessage: (topic, payload, retained) => this.received(topic, payload, retained),
       },
     });
     this.retries = new Reconnection({
@@ -160,8 +161,8 @@ export class BrokerLink {
   }
 
   /** Publishes `text` while the link is up; tells whether it went out. Throws for a bad topic. */
-  publish(topic: string, text: string): boolean {
-    return this.isUp && this.connection.publish(topic, text);
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
+    return this.isUp && this.connection.publish(topic, text, options);
   }
 
   /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */
@@ -176,9 +177,9 @@ export class BrokerLink {
   }
 
   /** One received message: it proves the link; the user's handler then tells the observers. */
-  received(topic: string, payload: string): void {
+  received(topic: string, payload: string, retained = false): void {
     this.current = nextLinkState(this.current, { type: 'up' });
-    this.options.listener.message(topic, payload);
+    this.options.listener.message(topic, payload, retained);
   }
 
   private resetRetries(loginChanged: boolean): void {

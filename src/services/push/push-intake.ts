@@ -13,6 +13,8 @@ import {
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { PushMessage, PushNotificationPart } from '../../platform/push/types';
 import { markGeneratedId, withStoredAlert } from '../alerts/alert-list-rules';
+import { repeatsListedAlarm } from './push-alert-key';
+import { isAcknowledgementPush } from './push-kind';
 import { _jsonAlert } from '../alerts/broker-message-mapping';
 import {
   ALERTS_KEY,
@@ -136,8 +138,13 @@ export async function persistBackgroundFcmData(
   // No default filter here: an app that never stored one follows no installation yet.
   const filter = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
   if (!_fcmDataMatchesDeviceId(push.data, filter)) return false;
+  // An acknowledgement stops a ringing phone; it is no alert to store.
+  if (isAcknowledgementPush(push.data)) return true;
   const stored = readStoredAlerts(preferences, deps.now);
-  const list = withStoredAlert(stored, fcmAlert(push, deps.now));
+  const alert = fcmAlert(push, deps.now);
+  // Pushes come at least once: a second copy of a stored alarm is taken as stored.
+  if (repeatsListedAlarm(stored, push.data, alert)) return true;
+  const list = withStoredAlert(stored, alert);
   if (list === undefined) return true;
   await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
   // A controller alive in this JS runtime keeps its own list and would write over this one.

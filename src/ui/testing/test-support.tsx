@@ -7,7 +7,7 @@ import { DateTime } from '../../models/date-time';
 import { createTestController, type TestControllerOptions } from '../../../test/controller-fixture';
 import { ALERTS_KEY, FILTER_KEY } from '../../services/alerts/stored-alert-list';
 import { ControllerProvider } from '../controller-context';
-import { FirmwareUpdateDialogHost } from '../firmware-update-dialog';
+import { CommandConfirmationHost } from '../command-confirmation';
 import { HEART_MONITOR_FRAME } from '../heart-monitor-icon';
 import { communityGlyph, iconGlyph, type AppIconName } from '../icons';
 
@@ -49,7 +49,7 @@ export async function startController(options: StartOptions = {}) {
 /** Lets pending promise jobs (connection answers, store writes) run inside act. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }
 
@@ -97,7 +97,7 @@ export async function renderWithController(
     return (
       <SafeAreaProvider initialMetrics={PHONE_METRICS}>
         <ControllerProvider controller={controller}>
-          <FirmwareUpdateDialogHost>{children}</FirmwareUpdateDialogHost>
+          <CommandConfirmationHost>{children}</CommandConfirmationHost>
         </ControllerProvider>
       </SafeAreaProvider>
     );

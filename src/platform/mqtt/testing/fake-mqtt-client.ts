@@ -136,11 +136,11 @@ export class FakeBroker {
    * Sends a message as another party would: each connected client with a matching subscription
    * receives it once (as a one-element list). Returns how many clients received it.
    */
-  publish(topic: string, payload: Uint8Array | string): number {
+  publish(topic: string, payload: Uint8Array | string, retained = false): number {
     const receivers = this.connectedClients.filter((client) =>
       client.subscriptions.some(({ topicFilter }) => topicMatchesFilter(topicFilter, topic)),
     );
-    receivers.forEach((client) => client.deliver(topic, payload));
+    receivers.forEach((client) => client.deliver(topic, payload, retained));
     return receivers.length;
   }
 
@@ -284,11 +284,11 @@ export class FakeMqttClient implements MqttClient {
    * Delivers one message to the feed's listeners, whatever the
    * subscriptions (`FakeBroker.publish` routes by subscription). Text is encoded as UTF-8.
    */
-  deliver(topic: string, payload: Uint8Array | string): void {
+  deliver(topic: string, payload: Uint8Array | string, retained = false): void {
     if (this.state !== 'connected' || !this.feed) {
       throw new Error('FakeMqttClient: cannot deliver while not connected');
     }
-    this.feed.deliver({ topic, payload: toBytes(payload) });
+    this.feed.deliver({ topic, payload: toBytes(payload), retained });
   }
 
   /** Ends an established link from the broker's side: onDisconnected runs. */

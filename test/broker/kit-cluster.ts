@@ -28,7 +28,7 @@ interface ClusterInstallation {
 }
 
 /** What one run of the cluster's script did. */
-export interface ClusterRun {
+interface ClusterRun {
   readonly code: number;
   readonly stdout: string;
   readonly stderr: string;

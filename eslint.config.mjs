@@ -37,6 +37,24 @@ export default tseslint.config(
     rules: { 'max-lines': 'off' },
   },
   {
+    // The browser build's service worker: plain script, run by the browser as it is.
+    files: ['public/push-sw.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        self: 'readonly',
+        indexedDB: 'readonly',
+        Date: 'readonly',
+        JSON: 'readonly',
+        Promise: 'readonly',
+        Object: 'readonly',
+        Array: 'readonly',
+        Math: 'readonly',
+        encodeURIComponent: 'readonly',
+      },
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: {
       globals: {

@@ -1,8 +1,9 @@
 /**
  * Where the browser app's time goes: a CPU profile (DevTools `Profiler`, 50 µs sampling) of the
  * app's page while it takes single alarms and then a burst, each sample charged, through the
- * build's source maps, to the part of the code it ran in; and a trace of start-up, summed by
- * event. Run inside a network namespace: `npx tsx bench/profile.ts`.
+ * build's source maps, to the part of the code it ran in; a trace of single alarms in the app
+ * and in the bare page (each in a browser of its own), step by step; and a trace of start-up,
+ * summed by event. Run inside a network namespace: `npx tsx bench/profile.ts`.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,8 +19,15 @@ import { openApp, waitForText } from '../test/e2e/page-helpers';
 import { DEFAULT_DEVICE } from '../test/e2e/settings';
 import { bundleFiles } from '../test/e2e/web-build';
 import { BENCH_DIR, VIEWPORT, alarm, buildApp, removeBuild, waitForFrame } from './page';
-import { LONG_TASK_RECORDER, TILE_RECORDER, firstDrawRecorder } from './page/in-page';
-import { publishBurst, publishSpaced } from './publish';
+import { traceAlarms } from './page/alarm-trace';
+import {
+  LONG_TASK_RECORDER,
+  WEB_SOCKET_MARKER,
+  firstDrawRecorder,
+  frameRecorder,
+} from './page/in-page';
+import { startReferencePages } from './page/reference-pages';
+import { RECEIVED_QOS, publishBurst, publishSpaced } from './publish';
 
 interface ProfileNode {
   id: number;
@@ -198,12 +206,33 @@ async function main(): Promise<void> {
     const maps = await sourceMaps(buildDir);
     const server = await startStaticServer({ host: broker.host, port: 0, root: buildDir });
     const browser = await launchChromium();
+    const bareBrowser = await launchChromium();
+    const reference = await startReferencePages(broker.host, 'mqtt_alerts');
     try {
       const app = await openApp(browser, server.url, {
         viewport: VIEWPORT,
-        initScripts: [LONG_TASK_RECORDER, TILE_RECORDER],
+        initScripts: [
+          LONG_TASK_RECORDER,
+          WEB_SOCKET_MARKER,
+          frameRecorder('[data-testid="alert-tile-message"]', true),
+        ],
       });
       await waitForText(app.page, 'server-status', 'SERVER', 15000);
+      const barePage = await bareBrowser.newPage({ viewport: VIEWPORT });
+      await barePage.addInitScript(WEB_SOCKET_MARKER);
+      await barePage.addInitScript(frameRecorder('#list li', true));
+      await barePage.goto(reference.subscriberUrl);
+      await barePage.evaluate(
+        (options) =>
+          (window as unknown as { startBare(o: unknown): Promise<boolean> }).startBare(options),
+        {
+          url: `ws://${broker.host}:${broker.wsPort}`,
+          userName: broker.userName,
+          password: broker.password,
+          topics: ['/ALARM/#', 'alarm/#'],
+          qos: RECEIVED_QOS,
+        },
+      );
       const session = await app.context.newCDPSession(app.page);
       const topic = `/ALARM/${DEFAULT_DEVICE}`;
       await publishSpaced(publisher, {
@@ -213,6 +242,22 @@ async function main(): Promise<void> {
         payload: (i) => `Vorlauf ${i}`,
       });
       await waitForFrame(app.page, 'Vorlauf 19', 10000);
+      for (const [name, page, owner] of [
+        ['app', app.page, browser],
+        ['bare page', barePage, bareBrowser],
+      ] as const) {
+        const lines = await traceAlarms(owner, page, async () => {
+          await publishSpaced(publisher, {
+            topic,
+            count: 100,
+            spacingMs: 300,
+            payload: (i) => `Spur ${name} ${i}`,
+          });
+          await waitForFrame(page, `Spur ${name} 99`, 10000);
+        });
+        console.log(`single alarms in the ${name} (100, 300 ms apart), traced:`);
+        for (const line of lines) console.log(line);
+      }
       const single = await profiled(session, async () => {
         await publishSpaced(publisher, {
           topic,
@@ -250,6 +295,8 @@ async function main(): Promise<void> {
       await context.close();
     } finally {
       await browser.close();
+      await bareBrowser.close();
+      await reference.stop();
       await server.stop();
       await publisher.endAsync(true);
     }

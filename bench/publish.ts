@@ -2,14 +2,20 @@ import type { MqttClient } from 'mqtt';
 
 import { epochNow } from './clock';
 
+/**
+ * The QoS every benchmark publishes and subscribes with: the app subscribes to the followed
+ * installation's topics at QoS 1, and the references receive the same way.
+ */
+export const RECEIVED_QOS = 1;
+
 /** When each message key was published, on this process's clock, in publishing order. */
 export type SentTimes = Map<string, number>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Publishes `count` messages at QoS 0, `spacingMs` apart, so every one is handled on its own.
- * Keys default to the payload itself.
+ * Publishes `count` messages at `RECEIVED_QOS`, `spacingMs` apart, so every one is handled on
+ * its own. Keys default to the payload itself.
  */
 export async function publishSpaced(
   publisher: MqttClient,
@@ -26,7 +32,7 @@ export async function publishSpaced(
     const payload = options.payload(index);
     const key = options.key?.(index) ?? payload;
     sent.set(key, epochNow());
-    await publisher.publishAsync(options.topic, payload, { qos: 0 });
+    await publisher.publishAsync(options.topic, payload, { qos: RECEIVED_QOS });
     await sleep(options.spacingMs);
   }
   return sent;
@@ -40,10 +46,10 @@ export async function publishBurst(
   const payloads = Array.from({ length: options.count }, (_, index) => options.payload(index));
   const firstAt = epochNow();
   for (let index = 0; index < payloads.length; index += 1) {
-    // QoS 0 needs no answer; waiting for the socket now and then keeps the writes flowing.
+    // Waiting for an acknowledgement now and then keeps the writes flowing.
     if (index % 200 === 199)
-      await publisher.publishAsync(options.topic, payloads[index]!, { qos: 0 });
-    else publisher.publish(options.topic, payloads[index]!, { qos: 0 });
+      await publisher.publishAsync(options.topic, payloads[index]!, { qos: RECEIVED_QOS });
+    else publisher.publish(options.topic, payloads[index]!, { qos: RECEIVED_QOS });
   }
   return { firstAt, lastAt: epochNow() };
 }

@@ -12,6 +12,7 @@ import { benchAddAlert } from './add-alert';
 import { benchNode } from './node';
 import { BENCH_DIR, benchPage, buildApp, removeBuild } from './page';
 import { benchHeavyPayload } from './page/heavy-payload';
+import { PINNED_TOOLS, pinnedTools } from './peers/npm-cache';
 import { formatFigure, type Figure } from './report';
 
 const print = (figures: Figure[]) => figures.forEach((figure) => console.log(formatFigure(figure)));
@@ -26,6 +27,15 @@ async function main(): Promise<void> {
     `machine: ${cpu}, ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, load ${os.loadavg()[0]?.toFixed(1)}, node ${process.version}`,
   );
   const only = new Set((process.env.BENCH_ONLY ?? 'add,node,page,heavy').split(','));
+  if (only.has('page') || only.has('tools')) {
+    const tools = await pinnedTools();
+    console.log(
+      `tools: ${Object.entries(PINNED_TOOLS)
+        .map(([name, version]) => `${name}@${version}`)
+        .join(', ')} in ${tools}`,
+    );
+  }
+  if (only.size === 1 && only.has('tools')) return;
   if (only.has('add')) print(await benchAddAlert());
 
   const broker = await startMosquitto();

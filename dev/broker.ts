@@ -19,9 +19,16 @@ export interface BrokerOptions {
   /** PEM server certificate and key for the TLS listener. */
   cert: Buffer;
   key: Buffer;
-  /** The one account the broker accepts. */
+  /** The build's shared account. */
   userName: string;
   password: string;
+  /** Further accounts (the kit's per-installation accounts), checked against `rules`. */
+  accounts?: readonly { readonly userName: string; readonly password: string }[];
+  /** What each account may publish and read; without it every login reaches every topic. */
+  rules?: {
+    mayPublish(userName: string | undefined, topic: string): boolean;
+    mayRead(userName: string | undefined, topic: string): boolean;
+  };
   /** One line per event; never given a password. */
   log: (line: string) => void;
 }
@@ -60,7 +67,7 @@ function protocolName(client: Client): string {
   return client.version === 3 ? 'MQTT 3.1' : client.version === 4 ? 'MQTT 3.1.1' : 'MQTT ?';
 }
 
-/** Starts aedes behind a TLS and a WebSocket listener, accepting only the given account. */
+/** Starts aedes behind a TLS and a WebSocket listener, accepting only the given accounts. */
 export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroker> {
   const { log } = options;
   const transports = new WeakMap<object, string>();
@@ -69,11 +76,22 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   let refuseTimer: ReturnType<typeof setTimeout> | undefined;
   const refusing = (): boolean => Date.now() < refusingUntil;
 
+  const logins = [
+    { userName: options.userName, password: options.password },
+    ...(options.accounts ?? []),
+  ];
+  const userOf = new WeakMap<Client, string>();
+  const { rules } = options;
   const aedes = await Aedes.createBroker({
     // A client that never sends CONNECT is dropped quickly instead of holding a socket.
     connectTimeout: 10000,
     authenticate(client, userName, password, done) {
-      if (credentialsMatch(options.userName, options.password, userName, password)) {
+      // Every login is compared, so the time taken does not tell which user name exists.
+      const matched = logins
+        .map((login) => credentialsMatch(login.userName, login.password, userName, password))
+        .some(Boolean);
+      if (matched && userName !== undefined) {
+        userOf.set(client, userName);
         done(null, true);
         return;
       }
@@ -82,6 +100,24 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
       done(error, false);
     },
   });
+  if (rules !== undefined) {
+    aedes.authorizePublish = (client, packet, done) => {
+      if (packet.topic.startsWith('$SYS/')) {
+        done(new Error('$SYS/ topic is reserved'));
+        return;
+      }
+      if (client !== null && !rules.mayPublish(userOf.get(client), packet.topic)) {
+        // mosquitto drops a refused publication without a word, where aedes would close the
+        // link: send it where no one may read instead.
+        packet.topic = `$refused/${packet.topic}`;
+      }
+      done(null);
+    };
+    aedes.authorizeForward = (client, packet) =>
+      packet.topic.startsWith('$refused/') || !rules.mayRead(userOf.get(client), packet.topic)
+        ? null
+        : packet;
+  }
   aedes.on('clientReady', (client) => {
     const transport = transports.get(client.conn) ?? '?';
     log(`broker: client "${client.id}" connected (${protocolName(client)} over ${transport})`);

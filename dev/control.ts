@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { EmbeddedBroker } from './broker';
 import type { ArmingState, ReceivedCommand, SimulatedInstallation } from './installation';
 import { INSTALLATION_TEXTS } from './installation';
+import { installationTopics } from '../src/models/installation-account';
 import type { PushRelay } from './push-relay';
 import { pushAlarmMessage } from './push-relay';
 import type { ExtraRoute } from './static-server';
@@ -43,8 +44,10 @@ export function createSimulator(parts: {
   installation: SimulatedInstallation;
   relay: PushRelay;
   broker: EmbeddedBroker;
+  /** The push bridge, which sends the push alarm to the registered phones and browsers too. */
+  pushBridge?: { pushNow(topic: string, payload: string): Promise<void> };
 }): Simulator {
-  const { installation, relay, broker } = parts;
+  const { installation, relay, broker, pushBridge } = parts;
   let active = 0;
   const activeDevice = (): string => SIMULATED_DEVICE_IDS[active] ?? SIMULATED_DEVICE_IDS[0];
   return {
@@ -69,6 +72,10 @@ export function createSimulator(parts: {
           return `JSON message sent by ${deviceId}`;
         case 'push': {
           const pages = relay.send(pushAlarmMessage(deviceId, INSTALLATION_TEXTS.alarm));
+          // The bridge logs what it sent; a failure there is its own to report.
+          void pushBridge
+            ?.pushNow(installationTopics(deviceId).alarm, INSTALLATION_TEXTS.alarm)
+            .catch(() => undefined);
           return `push alarm of ${deviceId} relayed to ${pages} page(s)`;
         }
         case 'toggle':

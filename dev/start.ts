@@ -6,6 +6,8 @@ import { ensureCertificates } from './certs';
 import { CONTROL_PREFIX, createControlRoute, createSimulator } from './control';
 import type { SimEvent, Simulator } from './control';
 import { ensureBrokerPassword } from './credentials';
+import { ensureKitAccounts, kitRules } from './kit-accounts';
+import { startDevPushPath } from './push-path';
 import { startInstallation } from './installation';
 import type { SimulatedInstallation } from './installation';
 import { startPushRelay } from './push-relay';
@@ -48,6 +50,8 @@ export interface DevEnvironment {
   endpoints: DevEndpoints;
   /** The simulator (embedded mode only). */
   simulator: Simulator | undefined;
+  /** Embedded mode: the simulated installations' access codes (app account passwords). */
+  accessCodes?: Readonly<Record<string, string>>;
   /** Stops every part; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -85,12 +89,17 @@ export async function startDevEnvironment(
     let buildSettings: WebBuildSettings;
     let simulator: Simulator | undefined;
     let embedded: Omit<NonNullable<DevEndpoints['embedded']>, 'controlUrl'> | undefined;
+    let accessCodes: Record<string, string> | undefined;
 
     if (settings.broker.kind === 'embedded') {
       const { ports } = settings.broker;
       const certificates = await ensureCertificates(settings.stateDir);
       if (certificates.created) log(`certificates: new local CA in ${certificates.caFile}`);
       const password = await ensureBrokerPassword(settings.stateDir);
+      const accounts = await ensureKitAccounts(settings.stateDir, SIMULATED_DEVICE_IDS);
+      accessCodes = Object.fromEntries(
+        accounts.flatMap((a) => (a.role === 'app' ? [[a.installation, a.password]] : [])),
+      );
       const broker: EmbeddedBroker = await startBroker({
         host: HOST,
         tlsPort: ports.brokerTls,
@@ -99,6 +108,8 @@ export async function startDevEnvironment(
         key: certificates.key,
         userName: BROKER_USER_NAME,
         password,
+        accounts,
+        rules: kitRules(accounts, BROKER_USER_NAME),
         log,
       });
       stops.push(() => broker.stop());
@@ -114,7 +125,19 @@ export async function startDevEnvironment(
         log,
       });
       stops.push(() => installation.stop());
-      simulator = createSimulator({ installation, relay, broker });
+      const bridgeAccount = accounts.find((account) => account.role === 'bridge');
+      const pushPath =
+        bridgeAccount &&
+        (await startDevPushPath({
+          stateDir: settings.stateDir,
+          brokerUrl: `mqtts://localhost:${broker.tlsPort}`,
+          ca: certificates.ca.toString('utf8'),
+          bridgeUserName: bridgeAccount.userName,
+          bridgePassword: bridgeAccount.password,
+          log,
+        }));
+      if (pushPath) stops.push(() => pushPath.stop());
+      simulator = createSimulator({ installation, relay, broker, pushBridge: pushPath?.bridge });
       embedded = {
         brokerTlsUrl: `mqtts://localhost:${broker.tlsPort}`,
         brokerWebSocketUrl: `ws://${HOST}:${broker.wsPort}`,
@@ -128,6 +151,7 @@ export async function startDevEnvironment(
         brokerPassword: password,
         brokerWebSocketUrl: embedded.brokerWebSocketUrl,
         devPushRelayUrl: embedded.pushRelayUrl,
+        ...(pushPath ? { webPushPublicKey: pushPath.vapidPublicKey } : {}),
       };
     } else {
       buildSettings = {
@@ -186,6 +210,7 @@ export async function startDevEnvironment(
         },
       },
       simulator,
+      ...(accessCodes ? { accessCodes } : {}),
       stop: stopAll,
     };
   } catch (error) {
@@ -321,6 +346,9 @@ async function main(): Promise<void> {
       `  user ${BROKER_USER_NAME}, password in ${path.join(settings.stateDir, 'broker-password')}`,
     );
     console.log(`Push relay: ${e.pushRelayUrl}   control: ${e.controlUrl}<event>`);
+    for (const [installation, code] of Object.entries(environment.accessCodes ?? {})) {
+      console.log(`  access code of ${installation}: ${code}`);
+    }
   } else if (settings.broker.kind === 'external') {
     console.log(`Broker: ${settings.broker.brokerWebSocketUrl} (no simulator)`);
   }

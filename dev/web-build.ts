@@ -13,6 +13,8 @@ export interface WebBuildSettings {
   brokerWebSocketUrl: string;
   /** Empty: the build has no push stand-in. */
   devPushRelayUrl: string;
+  /** VAPID public key of the push bridge; absent: no Web Push. */
+  webPushPublicKey?: string;
 }
 
 /** The environment variables `src/config.ts` reads, for these settings. */
@@ -24,6 +26,9 @@ export function webBuildEnvironment(settings: WebBuildSettings): Record<string, 
     EXPO_PUBLIC_BROKER_PASSWORD: settings.brokerPassword,
     EXPO_PUBLIC_BROKER_WEBSOCKET_URL: settings.brokerWebSocketUrl,
     EXPO_PUBLIC_DEV_PUSH_RELAY_URL: settings.devPushRelayUrl,
+    ...(settings.webPushPublicKey
+      ? { EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY: settings.webPushPublicKey }
+      : {}),
     // A build for the local simulator takes development settings from its page's address.
     EXPO_PUBLIC_DEV_SETTINGS: settings.devPushRelayUrl === '' ? '' : '1',
   };

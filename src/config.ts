@@ -43,6 +43,7 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): A
     brokerPassword: text(env.EXPO_PUBLIC_BROKER_PASSWORD),
     brokerWebSocketUrl: text(env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL),
     devPushRelayUrl: text(env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL),
+    webPushPublicKey: text(env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY),
     devSettings: text(env.EXPO_PUBLIC_DEV_SETTINGS) === '1',
     pushProjectConfig: {
       apiKey: text(env.EXPO_PUBLIC_PUSH_API_KEY),
@@ -62,6 +63,7 @@ export const appConfig: AppConfig = readConfig({
   EXPO_PUBLIC_BROKER_PASSWORD: process.env.EXPO_PUBLIC_BROKER_PASSWORD,
   EXPO_PUBLIC_BROKER_WEBSOCKET_URL: process.env.EXPO_PUBLIC_BROKER_WEBSOCKET_URL,
   EXPO_PUBLIC_DEV_PUSH_RELAY_URL: process.env.EXPO_PUBLIC_DEV_PUSH_RELAY_URL,
+  EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY: process.env.EXPO_PUBLIC_WEB_PUSH_PUBLIC_KEY,
   EXPO_PUBLIC_DEV_SETTINGS: process.env.EXPO_PUBLIC_DEV_SETTINGS,
   EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
   EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,

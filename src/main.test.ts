@@ -464,6 +464,36 @@ describe('_pushMessageBackgroundHandler', () => {
     expect(stored.map((alert) => [alert.id, alert.deviceId])).toEqual([['fcm_0:deep', '5220B4']]);
   });
 
+  test("the push bridge's alarm rings once; its second copy rings no more; an acknowledgement stops it", async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    const copy = (id: string): PushMessage => ({
+      data: {
+        kind: 'alert',
+        id,
+        type: 'alarm',
+        message: 'Einbruch Zone 1',
+        timestamp: '2024-06-10T08:15:30.000Z',
+        status: 'active',
+        deviceId: '5220B4',
+        alertKey: '5220B4-0000000000e2e1',
+      },
+    });
+    await _pushMessageBackgroundHandler(copy('alarm_5220B4_1'), h.background);
+    await _pushMessageBackgroundHandler(copy('alarm_5220B4_2'), h.background);
+    const rung = h.notifications.calls.flatMap((call) =>
+      call.op === 'ringAlarm' ? [call.alarm] : [],
+    );
+    expect(rung).toHaveLength(1);
+    await _pushMessageBackgroundHandler(
+      { data: { kind: 'ack', deviceId: '5220B4', ack: '{"acknowledgements":[]}' } },
+      h.background,
+    );
+    expect(h.notifications.ops.slice(-2)).toEqual(['stopRinging', 'cancelAll']);
+    expect(AlertEvent.listFromStorage(h.backing.get(ALERTS_KEY)).map((alert) => alert.id)).toEqual([
+      'alarm_5220B4_1',
+    ]);
+  });
+
   test('a store failure ends the run without a result line', async () => {
     const h = harness({ [FILTER_KEY]: '5220B4' });
     h.backing.failWrites(new Error('disk full'));

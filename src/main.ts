@@ -26,6 +26,8 @@ import {
   readPushMessage,
   type ReadPushMessage,
 } from './services/push/push-intake';
+import { onBackgroundAlertStored } from './services/alerts/stored-alert-list';
+import { isAcknowledgementPush } from './services/push/push-kind';
 
 /**
  * The start-up sequence and the push wiring of the running app, over an injectable platform:
@@ -95,16 +97,31 @@ export async function _pushMessageBackgroundHandler(
   await _initLocalNotifications(platform.notifications);
   const push = readPushMessage(message);
   _debugPrintPushMessage('FCM backgroundMessage', push, platform.debugLog);
-  const stored = await persistBackgroundFcmData(push, {
-    preferences: platform.preferences,
-    now: platform.now,
-  });
+  if (isAcknowledgementPush(push.data)) {
+    // Someone of the household took the alarm: this phone stops ringing and showing it.
+    await platform.notifications.stopRinging();
+    await _clearLocalNotifications(platform.notifications);
+    platform.debugLog('FCM backgroundMessage: quittiert');
+    return;
+  }
+  let fresh = false;
+  const stopWatching = onBackgroundAlertStored(() => (fresh = true));
+  let stored: boolean;
+  try {
+    stored = await persistBackgroundFcmData(push, {
+      preferences: platform.preferences,
+      now: platform.now,
+    });
+  } finally {
+    stopWatching();
+  }
   platform.debugLog(
     stored
       ? 'FCM backgroundMessage gespeichert'
       : 'FCM backgroundMessage ignoriert: falsche oder fehlende ID',
   );
-  if (stored) await ringBackgroundAlarm(push, platform);
+  // Rings once per alarm: a second copy of it (pushes come at least once) stores nothing new.
+  if (stored && fresh) await ringBackgroundAlarm(push, platform);
 }
 
 /**
@@ -176,12 +193,20 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     await _initLocalNotifications(notifications);
     const permission = await push.requestPermission();
     debugLog(`FCM notification permission: ${permission}`);
-    // Registers this installation with the push service; the token itself is neither logged
-    // nor kept (topics address the phone).
-    await push.getToken();
+    // Registers this installation with the push service; the token is never logged. It goes
+    // to the push bridge over the broker, with this app's own login (its registration topic).
+    const token = await push.getToken();
     controller = platform.createController(hooks);
     await controller.init();
     platform.controllerReady?.(controller);
+    const registering = controller;
+    if (token !== undefined && token !== '') {
+      void registering.registerForPush({ kind: 'fcm', token }).catch(() => undefined);
+    }
+    // The browser build subscribes only after the user has acted on the page.
+    push.onRegistration?.((registration) => {
+      void registering.registerForPush(registration).catch(() => undefined);
+    });
     await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
     await controller.clearPresentedNotifications();
     const running = controller;

@@ -13,6 +13,7 @@ import { EXTRA_CA_CERTS_VARIABLE } from '../../src/platform/mqtt/stream';
 import { FILTER_KEY } from '../../src/services/alerts/stored-alert-list';
 import { createTestController } from '../../test/controller-fixture';
 import { epochNow } from '../clock';
+import { RECEIVED_QOS } from '../publish';
 import {
   SETTINGS_VARIABLE,
   messageKey,
@@ -96,7 +97,7 @@ async function startBare(): Promise<void> {
     client.once('connect', () => resolve());
     client.once('error', reject);
   });
-  await client.subscribeAsync(['/ALARM/#', 'alarm/#'], { qos: 0 });
+  await client.subscribeAsync(['/ALARM/#', 'alarm/#'], { qos: RECEIVED_QOS });
 }
 
 process.on('message', (request: Request) => {

@@ -9,7 +9,7 @@ import { epochNow, measureOffset } from '../clock';
 import { held, mb, ms, reported, type Figure } from '../report';
 import { heapAfterGc, rendererIds, residentMemory } from './cdp';
 import { LONG_TASK_RECORDER, PAGE_CLOCK, TILE_RECORDER } from './in-page';
-import { VIEWPORT } from './index';
+import { VIEWPORT } from './stage';
 
 const PAYLOAD_BYTES = 200 * 1024 * 1024;
 const AFTER = 'Nach der Last';

@@ -11,37 +11,39 @@ import { openApp, waitForText } from '../../test/e2e/page-helpers';
 import { ARTIFACTS_DIR, BROKER_USER, PROJECT_ROOT } from '../../test/e2e/settings';
 import { exportWeb } from '../../test/e2e/web-build';
 import { measureOffset, type ClockOffset } from '../clock';
-import { publishBurst, publishSpaced, type SentTimes } from '../publish';
+import { FLOW_LIST_ITEM, startFlowDashboard } from '../peers/flow-dashboard';
+import { lighthouse, lighthouseFigures } from '../peers/lighthouse';
+import { PINNED_TOOLS, pinnedTools } from '../peers/npm-cache';
+import { RECEIVED_QOS, publishBurst, publishSpaced, type SentTimes } from '../publish';
 import { held, mb, ms, reported, times, type Figure } from '../report';
 import { median, quantile } from '../stats';
-import { heapAfterGc, recordTransfers, type Transfer } from './cdp';
-import {
-  LONG_TASK_RECORDER,
-  PAGE_CLOCK,
-  TILE_RECORDER,
-  firstDrawRecorder,
-  storageSeed,
-} from './in-page';
-import { BARE_LAST_TILE, startReferencePages, type ReferencePages } from './reference-pages';
+import { heapAfterGc } from './cdp';
+import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, storedEntries, type PageStage } from './stage';
+import { startUp } from './start-up';
+import { LONG_TASK_RECORDER, PAGE_CLOCK, TILE_RECORDER, frameRecorder } from './in-page';
+import { startReferencePages } from './reference-pages';
+
+export { VIEWPORT } from './stage';
 
 /** Where the page benchmarks build and log. */
 export const BENCH_DIR = path.join(ARTIFACTS_DIR, 'bench-page');
-/** The phone-sized window of every page. */
-export const VIEWPORT = { width: 390, height: 844 };
 
 const LATENCY_SAMPLES = 200;
-const LATENCY_WARM_UP = 20;
-const LATENCY_SPACING_MS = 60;
+const LATENCY_WARM_UP = 10;
+/** How far apart single alarms come: as from a real installation, and faster. */
+const LATENCY_SPACINGS = [
+  { what: 'alarms 1 s apart, as a real installation sends them', spacingMs: 1000 },
+  { what: 'alarms 60 ms apart', spacingMs: 60 },
+] as const;
 const BURST_SIZE = 2000;
 const HEAP_SMALL = 50;
 const HEAP_LARGE = 10000;
 const HEAP_CHUNK = 1000;
-const START_UP_ROUNDS = 9;
-const KEPT = 50;
-const REFERENCE_STORAGE_KEY = 'mqtt_alerts';
+const TOPICS = ['/ALARM/#', 'alarm/#'];
 
 interface PageRecord {
   frame: Record<string, number>;
+  frameStart?: Record<string, number>;
   tile?: Record<string, number>;
   received?: Record<string, number>;
   longTasks: { start: number; duration: number }[] | null;
@@ -71,12 +73,22 @@ export async function waitForFrame(
 const pageOffset = (page: Page): Promise<ClockOffset> =>
   measureOffset(async () => (await page.evaluate(PAGE_CLOCK)) as number);
 
-/** Publish → frame for every sent key, on our clock. */
-function frameDelays(sent: SentTimes, frames: Record<string, number>, offset: ClockOffset) {
+/** Publish → page time (frame, tile, ...) for every sent key, on our clock. */
+function delays(sent: SentTimes, times: Record<string, number>, offset: ClockOffset) {
   const found: number[] = [];
   for (const [key, at] of sent) {
-    const frame = frames[key];
-    if (frame !== undefined) found.push(frame - offset.offsetMs - at);
+    const time = times[key];
+    if (time !== undefined) found.push(time - offset.offsetMs - at);
+  }
+  return found;
+}
+
+/** How long each frame took from its start to its paint, for every sent key. */
+function frameWork(sent: SentTimes, current: PageRecord): number[] {
+  const found: number[] = [];
+  for (const key of sent.keys()) {
+    const [start, painted] = [current.frameStart?.[key], current.frame[key]];
+    if (start !== undefined && painted !== undefined) found.push(painted - start);
   }
   return found;
 }
@@ -100,28 +112,12 @@ export function alarm(prefix: string, index: number, deviceId: string): string {
   });
 }
 
-/** The app's stored entries (the alert list and filter keys as the app names them). */
-async function storedEntries(page: Page) {
-  const storage = (await page.evaluate(
-    'Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))',
-  )) as Record<string, string>;
-  const alertsKey = Object.keys(storage).find((key) => key.endsWith('mqtt_alerts'));
-  const filterKey = Object.keys(storage).find((key) => key.endsWith('mqtt_filter_device_id'));
-  if (alertsKey === undefined || filterKey === undefined) {
-    throw new Error(`page benchmark: nothing stored (keys: ${Object.keys(storage).join(', ')})`);
-  }
-  const list = JSON.parse(storage[alertsKey] ?? '[]') as { id: string }[];
-  return { alertsKey, filterKey, alertsText: storage[alertsKey] ?? '[]', list };
-}
-
-/** Everything the page benchmarks share: builds, servers, browser, broker, publisher. */
-interface PageStage {
-  browser: Browser;
-  appUrl: string;
-  reference: ReferencePages;
-  broker: RunningMosquitto;
-  publisher: MqttClient;
-  deviceId: string;
+/** One page under measurement, with its clock. */
+interface Subject {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  offset: ClockOffset;
 }
 
 async function openAppPage(stage: PageStage, initScripts: string[] = []) {
@@ -134,7 +130,7 @@ async function openAppPage(stage: PageStage, initScripts: string[] = []) {
 }
 
 async function openBarePage(stage: PageStage): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stage.browser.newContext({ viewport: VIEWPORT });
+  const context = await stage.bareBrowser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(LONG_TASK_RECORDER);
   const page = await context.newPage();
   await page.goto(stage.reference.subscriberUrl);
@@ -145,48 +141,111 @@ async function openBarePage(stage: PageStage): Promise<{ context: BrowserContext
       url: `ws://${stage.broker.host}:${stage.broker.wsPort}`,
       userName: stage.broker.userName,
       password: stage.broker.password,
-      topics: ['/ALARM/#', 'alarm/#'],
+      topics: TOPICS,
+      qos: RECEIVED_QOS,
     },
   );
   return { context, page };
 }
 
-/** Alarm latency and the burst: the app and the bare page side by side, the same publishes. */
+async function openFlowPage(stage: PageStage): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stage.flowBrowser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(LONG_TASK_RECORDER);
+  await context.addInitScript(frameRecorder(FLOW_LIST_ITEM));
+  const page = await context.newPage();
+  await page.goto(stage.flow.url);
+  // The dashboard draws its list once its socket is up and the flow has sent the list.
+  const probe = `Bereit ${Date.now()}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    await stage.publisher.publishAsync(`/ALARM/${stage.deviceId}`, probe, { qos: RECEIVED_QOS });
+    try {
+      await waitForFrame(page, probe, 1000);
+      break;
+    } catch (error) {
+      if (Date.now() > deadline) {
+        throw new Error(`${(error as Error).message}\nNode-RED:\n${stage.flow.log()}`);
+      }
+    }
+  }
+  return { context, page };
+}
+
+/** Waits for `key` on every subject; a subject that does not draw it in time gets none. */
+async function framesOf(subjects: Subject[], key: string, timeoutMs: number) {
+  return Promise.all(
+    subjects.map((subject) => waitForFrame(subject.page, key, timeoutMs).catch(() => undefined)),
+  );
+}
+
+/** Single alarms at one spacing, the same publishes to the app and both references. */
+async function singleAlarms(
+  stage: PageStage,
+  [app, bare, flow]: [Subject, Subject, Subject],
+  spacing: (typeof LATENCY_SPACINGS)[number],
+  figures: Figure[],
+) {
+  const prefix = `Latenz ${spacing.spacingMs}`;
+  const sent = await publishSpaced(stage.publisher, {
+    topic: `/ALARM/${stage.deviceId}`,
+    count: LATENCY_WARM_UP + LATENCY_SAMPLES,
+    spacingMs: spacing.spacingMs,
+    payload: (index) => `${prefix} ${index}`,
+  });
+  const measured = new Map([...sent].slice(LATENCY_WARM_UP));
+  const lastKey = [...sent.keys()].at(-1) ?? '';
+  const [appRecord, bareRecord, flowRecord] = await framesOf([app, bare, flow], lastKey, 15000);
+  if (appRecord === undefined || bareRecord === undefined) {
+    throw new Error(`page benchmark: "${lastKey}" not drawn by the app or the bare page`);
+  }
+  const appDelays = delays(measured, appRecord.frame, app.offset);
+  const bareDelays = delays(measured, bareRecord.frame, bare.offset);
+  const flowDelays =
+    flowRecord === undefined ? [] : delays(measured, flowRecord.frame, flow.offset);
+  const inDom = delays(measured, appRecord.tile ?? {}, app.offset);
+  const [appMedian, bareMedian, flowMedian] = [appDelays, bareDelays, flowDelays].map(median) as [
+    number,
+    number,
+    number,
+  ];
+  const [appP99, bareP99, flowP99] = [appDelays, bareDelays, flowDelays].map((list) =>
+    quantile(list, 0.99),
+  ) as [number, number, number];
+  const complete = appDelays.length >= LATENCY_SAMPLES;
+  const what = `page: ${spacing.what}, publish → frame painted (n=${appDelays.length} app, ${bareDelays.length} bare, ${flowDelays.length} flow dashboard)`;
+  figures.push(
+    held(
+      `${what}, median`,
+      `app ${ms(appMedian)}, bare page ${ms(bareMedian)}, flow dashboard ${ms(flowMedian)} (app: tile text in the DOM ${ms(median(inDom))}, frame start → paint ${ms(median(frameWork(measured, appRecord)))}; bare page frame start → paint ${ms(median(frameWork(measured, bareRecord)))}; clocks ±${ms(app.offset.roundTripMs / 2)}, ±${ms(bare.offset.roundTripMs / 2)}, ±${ms(flow.offset.roundTripMs / 2)})`,
+      '≤ flow dashboard and ≤ bare + 1.5 ms',
+      complete && appMedian <= flowMedian && appMedian <= bareMedian + 1.5,
+    ),
+    held(
+      `${what}, p99`,
+      `app ${ms(appP99)}, bare page ${ms(bareP99)}, flow dashboard ${ms(flowP99)} (app: tile text in the DOM ${ms(quantile(inDom, 0.99))})`,
+      '≤ bare + 5 ms',
+      complete && appP99 <= bareP99 + 5,
+    ),
+  );
+}
+
+/** Alarm latency and the burst: the app and both references side by side, the same publishes. */
 async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
-  const app = await openAppPage(stage);
-  const bare = await openBarePage(stage);
+  const opened = [
+    await openAppPage(stage),
+    await openBarePage(stage),
+    await openFlowPage(stage),
+  ] as const;
   try {
-    const [appOffset, bareOffset] = [await pageOffset(app.page), await pageOffset(bare.page)];
-    const sent = await publishSpaced(stage.publisher, {
-      topic: `/ALARM/${stage.deviceId}`,
-      count: LATENCY_WARM_UP + LATENCY_SAMPLES,
-      spacingMs: LATENCY_SPACING_MS,
-      payload: (index) => `Latenz ${index}`,
-    });
-    const measured = new Map([...sent].slice(LATENCY_WARM_UP));
-    const lastKey = [...sent.keys()].at(-1) ?? '';
-    const appRecord = await waitForFrame(app.page, lastKey, 15000);
-    const bareRecord = await waitForFrame(bare.page, lastKey, 15000);
-    const appDelays = frameDelays(measured, appRecord.frame, appOffset);
-    const bareDelays = frameDelays(measured, bareRecord.frame, bareOffset);
-    const inDom = frameDelays(measured, appRecord.tile ?? {}, appOffset);
-    const [appMedian, bareMedian] = [median(appDelays), median(bareDelays)];
-    const [appP99, bareP99] = [quantile(appDelays, 0.99), quantile(bareDelays, 0.99)];
-    const what = `page: alarm, publish → frame showing it (n=${appDelays.length} app, ${bareDelays.length} bare)`;
-    figures.push(
-      held(
-        `${what}, median`,
-        `app ${ms(appMedian)}, bare page ${ms(bareMedian)} (tile text in the app's DOM ${ms(median(inDom))}; clocks ±${ms(appOffset.roundTripMs / 2)}, ±${ms(bareOffset.roundTripMs / 2)})`,
-        '≤ bare + 1.5 ms',
-        appMedian <= bareMedian + 1.5 && appDelays.length >= LATENCY_SAMPLES,
-      ),
-      held(
-        `${what}, p99`,
-        `app ${ms(appP99)}, bare page ${ms(bareP99)} (tile text in the DOM ${ms(quantile(inDom, 0.99))})`,
-        '≤ bare + 5 ms',
-        appP99 <= bareP99 + 5 && appDelays.length >= LATENCY_SAMPLES,
-      ),
-    );
+    const subjects = [] as Subject[];
+    for (const [index, name] of ['app', 'bare page', 'flow dashboard'].entries()) {
+      const { context, page } = opened[index]!;
+      subjects.push({ name, context, page, offset: await pageOffset(page) });
+    }
+    const [app, bare, flow] = subjects as [Subject, Subject, Subject];
+    for (const spacing of LATENCY_SPACINGS) {
+      await singleAlarms(stage, [app, bare, flow], spacing, figures);
+    }
 
     const burst = await publishBurst(stage.publisher, {
       topic: `alarm/${stage.deviceId}/event`,
@@ -194,10 +253,17 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
       payload: (index) => alarm('Schwall', index, stage.deviceId),
     });
     const last = `Schwall ${BURST_SIZE - 1}`;
-    const appBurst = await waitForFrame(app.page, last, 120000);
-    const bareBurst = await waitForFrame(bare.page, last, 30000);
-    const appDone = (appBurst.frame[last] ?? Number.NaN) - appOffset.offsetMs - burst.firstAt;
-    const bareDone = (bareBurst.frame[last] ?? Number.NaN) - bareOffset.offsetMs - burst.firstAt;
+    const [appBurst, bareBurst, flowBurst] = await framesOf([app, bare, flow], last, 120000);
+    if (appBurst === undefined || bareBurst === undefined) {
+      throw new Error(`page benchmark: "${last}" not drawn by the app or the bare page`);
+    }
+    const doneAfter = (current: PageRecord | undefined, subject: Subject) =>
+      (current?.frame[last] ?? Number.NaN) - subject.offset.offsetMs - burst.firstAt;
+    const [appDone, bareDone, flowDone] = [
+      doneAfter(appBurst, app),
+      doneAfter(bareBurst, bare),
+      doneAfter(flowBurst, flow),
+    ];
     const newestIds = Array.from({ length: KEPT }, (_, i) => `Schwall-${BURST_SIZE - 1 - i}`);
     const newestKeys = Array.from({ length: KEPT }, (_, i) => `Schwall ${BURST_SIZE - 1 - i}`);
     const stored = await storedEntries(app.page);
@@ -207,14 +273,14 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const ratio = appDone / bareDone;
     figures.push(
       held(
-        `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last`,
-        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}`,
+        `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`,
+        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
         '≤ 2.0 × bare, the newest 50 kept',
         ratio <= 2 && appKept && bareKept,
       ),
     );
-    const appLongest = longestTask(appBurst, burst.firstAt + appOffset.offsetMs);
-    const bareLongest = longestTask(bareBurst, burst.firstAt + bareOffset.offsetMs);
+    const appLongest = longestTask(appBurst, burst.firstAt + app.offset.offsetMs);
+    const bareLongest = longestTask(bareBurst, burst.firstAt + bare.offset.offsetMs);
     figures.push(
       held(
         'page: longest main-thread task during the burst',
@@ -225,8 +291,7 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     );
     return stored;
   } finally {
-    await bare.context.close();
-    await app.context.close();
+    for (const { context } of opened) await context.close();
   }
 }
 
@@ -257,120 +322,13 @@ async function heap(stage: PageStage, figures: Figure[]) {
       held(
         `page: JS heap after ${HEAP_LARGE.toLocaleString('en')} alarms against after ${HEAP_SMALL}`,
         `${mb(large)} against ${mb(small)}: ${times(large / small)}`,
-        '≤ 1.5 ×',
-        large / small <= 1.5,
+        '≤ 1.1 ×',
+        large / small <= 1.1,
       ),
     );
   } finally {
     await app.context.close();
   }
-}
-
-/** Milliseconds from navigation start to the first drawn screen, in a fresh profile. */
-async function firstDraw(
-  browser: Browser,
-  url: string,
-  scripts: string[],
-  transfers?: (all: Transfer[]) => void,
-): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    for (const script of scripts) await context.addInitScript(script);
-    const page = await context.newPage();
-    const recorded = transfers === undefined ? undefined : await recordTransfers(page);
-    await page.goto(url);
-    await page.waitForFunction('window.__firstDraw !== undefined', undefined, { timeout: 20000 });
-    const drawn = (await page.evaluate('window.__firstDraw')) as number;
-    if (recorded !== undefined && transfers !== undefined) {
-      await page.waitForLoadState('networkidle');
-      await sleep(500);
-      transfers(recorded());
-    }
-    return drawn;
-  } finally {
-    await context.close();
-  }
-}
-
-function kindOf(transfer: Transfer): string {
-  if (transfer.mimeType.includes('javascript')) return 'js';
-  if (transfer.mimeType.startsWith('font/') || /\.(ttf|otf|woff2?)$/.test(transfer.url)) {
-    return 'fonts';
-  }
-  if (transfer.mimeType.startsWith('image/')) return 'images';
-  if (transfer.mimeType.includes('html')) return 'html';
-  return 'other';
-}
-
-function transferFigures(all: Transfer[], bare: Transfer[]): Figure[] {
-  const sum = (list: Transfer[], field: 'rawBytes' | 'servedBytes') =>
-    list.reduce((total, transfer) => total + transfer[field], 0);
-  const kinds = new Map<string, Transfer[]>();
-  for (const transfer of all)
-    kinds.set(kindOf(transfer), [...(kinds.get(kindOf(transfer)) ?? []), transfer]);
-  const breakdown = [...kinds]
-    .sort(([, a], [, b]) => sum(b, 'rawBytes') - sum(a, 'rawBytes'))
-    .map(([kind, list]) => `${kind} ${mb(sum(list, 'rawBytes'))} in ${list.length}`)
-    .join(', ');
-  const encodings = [...new Set(all.map((transfer) => transfer.encoding || 'none'))].join('/');
-  const raw = sum(all, 'rawBytes');
-  const served = sum(all, 'servedBytes');
-  return [
-    held(
-      `page: first screen transfer as served (${all.length} responses, encoding ${encodings})`,
-      `${mb(served)} (bare start-up page ${mb(sum(bare, 'servedBytes'))})`,
-      '≤ 0.5 MB',
-      served <= 0.5e6,
-    ),
-    held(
-      'page: first screen transfer uncompressed',
-      `${mb(raw)}: ${breakdown}`,
-      '≤ 1.5 MB',
-      raw <= 1.5e6,
-    ),
-  ];
-}
-
-/** Start-up with the full stored list against the bare page, and the first screen's transfer. */
-async function startUp(
-  stage: PageStage,
-  stored: Awaited<ReturnType<typeof storedEntries>>,
-  figures: Figure[],
-) {
-  const appScripts = [
-    storageSeed({ [stored.alertsKey]: stored.alertsText, [stored.filterKey]: stage.deviceId }),
-    firstDrawRecorder('[data-testid="alert-tile"]', String(KEPT)),
-  ];
-  const bareScripts = [
-    storageSeed({ [REFERENCE_STORAGE_KEY]: stored.alertsText }),
-    firstDrawRecorder(`[data-testid="${BARE_LAST_TILE}"]`),
-  ];
-  let appTransfers: Transfer[] = [];
-  let bareTransfers: Transfer[] = [];
-  await firstDraw(stage.browser, stage.appUrl, appScripts, (all) => (appTransfers = all));
-  await firstDraw(
-    stage.browser,
-    stage.reference.startUpUrl,
-    bareScripts,
-    (all) => (bareTransfers = all),
-  );
-  figures.push(...transferFigures(appTransfers, bareTransfers));
-
-  const appStarts: number[] = [];
-  const bareStarts: number[] = [];
-  for (let round = 0; round < START_UP_ROUNDS; round += 1) {
-    appStarts.push(await firstDraw(stage.browser, stage.appUrl, appScripts));
-    bareStarts.push(await firstDraw(stage.browser, stage.reference.startUpUrl, bareScripts));
-  }
-  const [appStart, bareStart] = [median(appStarts), median(bareStarts)];
-  figures.push(
-    held(
-      `page: load → first screen with ${KEPT} stored alerts (median of ${START_UP_ROUNDS})`,
-      `app ${ms(appStart)}, bare HTML page ${ms(bareStart)}: ${times(appStart / bareStart)}`,
-      '≤ 2.0 × bare',
-      appStart / bareStart <= 2,
-    ),
-  );
 }
 
 /** Builds the app for the web with the broker's settings; the caller removes `outDir`. */
@@ -410,16 +368,32 @@ export async function benchPage(
   const figures: Figure[] = [];
   const stops: (() => Promise<unknown>)[] = [];
   try {
+    const tools = await pinnedTools();
     const server = await startStaticServer({ host: broker.host, port: 0, root: appBuild });
     stops.push(() => server.stop());
     const reference = await startReferencePages(broker.host, REFERENCE_STORAGE_KEY);
     stops.push(() => reference.stop());
-    const browser = await launchChromium();
-    stops.push(() => browser.close());
+    const flow = await startFlowDashboard(tools, {
+      host: broker.host,
+      port: broker.plainPort,
+      userName: broker.userName,
+      password: broker.password,
+      topics: TOPICS,
+      qos: RECEIVED_QOS,
+      kept: KEPT,
+    });
+    stops.push(() => flow.stop());
+    const browsers: Browser[] = [];
+    stops.push(() => Promise.all(browsers.map((browser) => browser.close())));
+    for (let i = 0; i < 3; i += 1) browsers.push(await launchChromium());
+    const [browser, bareBrowser, flowBrowser] = browsers as [Browser, Browser, Browser];
     const stage: PageStage = {
       browser,
+      bareBrowser,
+      flowBrowser,
       appUrl: server.url,
       reference,
+      flow,
       broker,
       publisher,
       deviceId,
@@ -427,7 +401,14 @@ export async function benchPage(
     const stored = await latencyAndBurst(stage, figures);
     await heap(stage, figures);
     await startUp(stage, stored, figures);
-    figures.push(reported('page: browser', `Chromium ${browser.version()} headless`));
+    figures.push(
+      ...lighthouseFigures(await lighthouse(tools, server.url)),
+      reported('page: browser', `Chromium ${browser.version()} headless`),
+      reported(
+        'page: peers',
+        `node-red ${PINNED_TOOLS['node-red']}, @flowfuse/node-red-dashboard ${PINNED_TOOLS['@flowfuse/node-red-dashboard']}, lighthouse ${PINNED_TOOLS.lighthouse}`,
+      ),
+    );
     return figures;
   } catch (error) {
     for (const figure of figures) console.error(`(so far) ${figure.what}: ${figure.value}`);

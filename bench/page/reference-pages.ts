@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { PROJECT_ROOT } from '../../test/e2e/settings';
 import { MESSAGE_KEY_SCRIPT } from '../node/protocol';
+import { AFTER_FRAME_SCRIPT } from './in-page';
 
 const MQTT_BROWSER_BUNDLE = path.join(PROJECT_ROOT, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js');
 
@@ -19,8 +20,9 @@ const STYLE = `<style>
 
 /**
  * A bare mqtt.js subscriber: shows each message's key at the top of a list of the newest 50 and
- * records, by key, when it arrived and when the frame after the DOM change began, on the page's
- * epoch clock (`performance.timeOrigin + performance.now()`).
+ * records, by key, when it arrived, when the next frame began and when that frame was painted,
+ * on the page's epoch clock (`performance.timeOrigin + performance.now()`), the same way the
+ * recorder in the other pages does.
  */
 const SUBSCRIBER_PAGE = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><title>bare subscriber</title>${STYLE}
@@ -30,7 +32,10 @@ const SUBSCRIBER_PAGE = `<!doctype html>
   const now = () => performance.timeOrigin + performance.now();
   const keyOf = ${MESSAGE_KEY_SCRIPT};
   const bench = (window.__bench = window.__bench || { longTasks: [] });
+  const afterFrame = ${AFTER_FRAME_SCRIPT};
   bench.received = {};
+  bench.tile = {};
+  bench.frameStart = {};
   bench.frame = {};
   const list = document.getElementById('list');
   window.startBare = (options) => new Promise((resolve, reject) => {
@@ -51,11 +56,15 @@ const SUBSCRIBER_PAGE = `<!doctype html>
       item.textContent = key;
       list.insertBefore(item, list.firstChild);
       while (list.childElementCount > ${KEPT}) list.lastElementChild.remove();
-      requestAnimationFrame(() => { bench.frame[key] = now(); });
+      bench.tile[key] = now();
+      afterFrame((frameStart) => {
+        bench.frameStart[key] = performance.timeOrigin + frameStart;
+        bench.frame[key] = now();
+      });
     });
     client.on('error', reject);
     client.on('connect', () => {
-      client.subscribe(options.topics, { qos: 0 }, (error) => (error ? reject(error) : resolve(true)));
+      client.subscribe(options.topics, { qos: options.qos }, (error) => (error ? reject(error) : resolve(true)));
     });
   });
   window.shownKeys = () => Array.from(list.children, (item) => item.textContent);

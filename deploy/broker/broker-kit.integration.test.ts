@@ -708,6 +708,43 @@ describe('a broker with the kit configuration', () => {
     expect(again.code).toBe(1);
   });
 
+  test("a new app code clears the registrations made with the old one and keeps each phone's, whatever a registration's text says", async () => {
+    remember((await broker.kit(['add', '4E4E01'])).accounts);
+    const login = accessCodeLogin(
+      '4E4E01',
+      parsePhoneCode((await broker.kit(['add-phone', '4E4E01'])).stdout),
+    );
+    remember([{ role: 'phone', userName: login.userName, password: login.password }]);
+    remember((await broker.kit(['bridge'])).accounts);
+    const own = pushRegistrationTopic('4E4E01', login.clientId!);
+    const phone = await peer(login.userName, login.password, { clientId: login.clientId });
+    await phone.publishAsync(own, '{"token":"telefon"}', { qos: 1, retain: true });
+    const shared = await peer(app('4E4E01'));
+    // One of them reads like the line the kit would print for the phone's registration.
+    for (const [key, text] of [
+      ['web_1', '{"token":"eins"}'],
+      ['web_2', `{"token":"zwei"}\n1 ${own} 00\n`],
+      ['web_3', '{"token":"drei"}'],
+    ] as const) {
+      await shared.publishAsync(pushRegistrationTopic('4E4E01', key), text, {
+        qos: 1,
+        retain: true,
+      });
+    }
+
+    await broker.kit(['rotate', '4E4E01', 'app']);
+    const bridge = await peer(PUSH_BRIDGE_USER_NAME);
+    const seen = await listen(bridge, [topics('4E4E01').pushRegistrations, topics('4E4E01').alarm]);
+    await (await peer(device('4E4E01'))).publishAsync(topics('4E4E01').alarm, 'marker', { qos: 1 });
+    await seen.waitFor('marker');
+    expect(
+      seen.received
+        .filter((message) => message.topic !== topics('4E4E01').alarm)
+        .map(({ topic, text }) => [topic, text]),
+    ).toEqual([[own, '{"token":"telefon"}']]);
+    await broker.kit(['remove', '4E4E01']);
+  });
+
   test("the push bridge reads every installation's alarm side through a shared subscription, and nothing else", async () => {
     const bridgeRun = await broker.kit(['bridge']);
     remember(bridgeRun.accounts);
@@ -877,4 +914,52 @@ describe('a broker moved from the password and ACL files', () => {
       }),
     ).toBe(0);
   });
+});
+
+describe('a front with its handshake timeout shortened to a second', () => {
+  let front: KitBroker;
+
+  beforeAll(async () => {
+    front = await startKitBroker(
+      { certPath: facts.caPath, keyPath: facts.caKeyPath },
+      { frontHandshakeTimeout: '1s' },
+    );
+  });
+
+  afterAll(async () => {
+    await front?.stop();
+  });
+
+  // With the kit's 10 s, neither socket would be closed within the bound.
+  test.each<[string, (socket: Socket) => Promise<unknown>]>([
+    ['never starts TLS', async (socket) => socket.on('error', () => undefined)],
+    [
+      'completes TLS but never sends its CONNECT',
+      (socket) =>
+        new Promise((resolve) =>
+          connectTls({ socket, servername: front.tlsHostName, ca }, () => resolve(undefined)).on(
+            'error',
+            () => undefined,
+          ),
+        ),
+    ],
+  ])(
+    'closes a socket that %s',
+    async (_case, start) => {
+      const socket = connectTcp({ host: front.host, port: front.port });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.once('connect', () => resolve());
+          socket.once('error', reject);
+        });
+        start(socket);
+        const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+        const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8000));
+        expect(await Promise.race([closed, bound])).toBe(true);
+      } finally {
+        socket.destroy();
+      }
+    },
+    20_000,
+  );
 });

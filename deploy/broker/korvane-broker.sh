@@ -146,6 +146,7 @@ cleanup() {
   local status=$?
   if [[ -n ${control_pid:-} ]]; then kill "$control_pid" 2>/dev/null || true; fi
   if [[ -n ${publisher_pid:-} ]]; then kill "$publisher_pid" 2>/dev/null || true; fi
+  if [[ -n ${clear_pid:-} ]]; then kill "$clear_pid" 2>/dev/null || true; fi
   [[ -n $work ]] && rm -rf -- "$work"
   return "$status"
 }
@@ -269,8 +270,9 @@ publishClientSend /ALARM/$1/PUSH/+ false 1
 ACLS
 }
 
-# The push bridge reads every installation's alarm side and registrations; it sends nothing.
-# Shared subscriptions ($share/<group>/...) are checked against the same topics.
+# The push bridge reads every installation's alarm side and registrations; it sends nothing to an
+# installation. Shared subscriptions ($share/<group>/...) are checked against the same topics.
+# Its presence topics let running bridges see each other, so one takes over a dead one's sessions.
 bridge_acls() {
   acl_list <<'ACLS'
 publishClientReceive /ALARM/+
@@ -278,6 +280,8 @@ publishClientReceive /ALARM/+/STATUS
 publishClientReceive alarm/+/#
 publishClientReceive /ALARM/+/ACK
 publishClientReceive /ALARM/+/PUSH/#
+publishClientSend korvane/push-bridge/+
+publishClientReceive korvane/push-bridge/+
 ACLS
 }
 
@@ -376,21 +380,45 @@ control_close() {
 # Clears retained push registrations below /ALARM/<id>/PUSH/ (all of them, or all but the keys
 # given) by publishing empty retained messages as the admin account.
 clear_registrations() {
-  local id=$1 keep topic key
+  local id=$1 keep line key marker marker_hex keys=()
   shift
   keep=" $* "
   make_work
-  # The broker sends retained messages right after the subscription; a second of silence means
-  # there are no more.
-  XDG_CONFIG_HOME=$admin_dir mosquitto_sub -h "$host" -p "$port" -i "korvane-kit-clear-$$" \
-    -t "/ALARM/$id/PUSH/+" --retained-only -W 1 -F '%t' >"$work/registrations" 2>/dev/null || true
-  while IFS= read -r topic; do
-    [[ $topic =~ ^/ALARM/$id/PUSH/([A-Za-z0-9_-]+)$ ]] || continue
+  # The broker queues a topic's retained messages to a subscriber before it acknowledges the
+  # subscription, so the plugin's answer to a request sent after that acknowledgement comes after
+  # the last of them: that answer, known by its correlation data, ends the list. Payloads are
+  # printed in hex, so no registration's text can pose as a line of its own.
+  marker="korvane-clear-$$-$(new_token)"
+  marker_hex=$(printf '%s' "$marker" | od -An -v -tx1 | tr -d ' \n')
+  mkfifo "$work/registrations"
+  XDG_CONFIG_HOME=$admin_dir stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" \
+    -i "korvane-kit-clear-$$" -t "/ALARM/$id/PUSH/+" -t '$CONTROL/dynamic-security/v1/response' \
+    -F '%r %t %x' >"$work/registrations" 2>"$work/clear.err" &
+  clear_pid=$!
+  exec {listing}<"$work/registrations"
+  while :; do
+    IFS= read -r -t 10 line <&"$listing" \
+      || die "could not list the push registrations of $id: $(tr '\n' ' ' <"$work/clear.err")"
+    [[ $line == Subscribed* ]] && break
+  done
+  XDG_CONFIG_HOME=$admin_dir mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-mark-$$" \
+    -t '$CONTROL/dynamic-security/v1' -q 1 \
+    -m "{\"commands\":[{\"command\":\"getDefaultACLAccess\",\"correlationData\":\"$marker\"}]}"
+  while :; do
+    IFS= read -r -t 30 line <&"$listing" || die "the broker did not end the list of $id's push registrations in 30 s"
+    [[ $line == "0 \$CONTROL/dynamic-security/v1/response "*"$marker_hex"* ]] && break
+    [[ $line =~ ^1\ /ALARM/$id/PUSH/([A-Za-z0-9_-]+)\  ]] || continue
     key=${BASH_REMATCH[1]}
-    [[ $keep == *" $key "* ]] && continue
+    [[ $keep == *" $key "* ]] || keys+=("$key")
+  done
+  exec {listing}<&-
+  kill "$clear_pid" 2>/dev/null || true
+  wait "$clear_pid" 2>/dev/null || true
+  clear_pid=''
+  for key in "${keys[@]}"; do
     XDG_CONFIG_HOME=$admin_dir mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-clear-$$" \
-      -t "$topic" -r -n -q 1
-  done <"$work/registrations"
+      -t "/ALARM/$id/PUSH/$key" -r -n -q 1
+  done
 }
 
 # Ends the stored session of a client id: a clean login under that id as the admin account

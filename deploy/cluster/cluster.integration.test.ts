@@ -1,8 +1,14 @@
 import { readFile } from 'node:fs/promises';
+import { connect as connectTcp, type Socket } from 'node:net';
 
 import mqtt, { type MqttClient, type IClientOptions } from 'mqtt';
 
-import { installationTopics } from '../../src/models/installation-account';
+import {
+  accessCodeLogin,
+  installationTopics,
+  PUSH_BRIDGE_USER_NAME,
+  pushRegistrationTopic,
+} from '../../src/models/installation-account';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
 import { startKitCluster, type KitCluster } from '../../test/broker/kit-cluster';
 import { testClientId } from '../../test/broker/mosquitto';
@@ -17,13 +23,15 @@ const clients = new Set<MqttClient>();
 
 beforeAll(async () => {
   cluster = await startKitCluster({ certPath: facts.caPath, keyPath: facts.caKeyPath }, [
-    '5220B4',
-    '2C9504',
+    '5220B4 2',
+    '2C9504 1',
   ]);
-  cluster.installations.forEach(({ devicePassword, appPassword }) => {
+  cluster.installations.forEach(({ devicePassword, appPassword, phoneCodes }) => {
     guardSecret(devicePassword);
     guardSecret(appPassword);
+    phoneCodes.forEach((code) => guardSecret(accessCodeLogin('', code).password));
   });
+  guardSecret(cluster.bridgePassword);
   ca = await readFile(facts.caPath, 'utf8');
 }, 180_000);
 
@@ -36,29 +44,98 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
-/** A client of installation `id` through the front: its device or its app. */
-async function client(
-  id: string,
-  role: 'device' | 'app',
-  options: Partial<IClientOptions> = {},
+/**
+ * A link through the front, logged in with `options`. `prepare` sees the client before it
+ * connects: a stored session's messages may come in the same read as the CONNACK, before any
+ * listener added after the connection.
+ */
+async function connect(
+  options: Partial<IClientOptions>,
+  prepare: (client: MqttClient) => void = () => undefined,
 ): Promise<MqttClient> {
-  const passwords = cluster.installations.get(id);
-  if (passwords === undefined) throw new Error(`no accounts for ${id}`);
-  const connected = await mqtt.connectAsync({
+  const connecting = mqtt.connect({
     protocol: 'mqtts',
     host: cluster.tlsHostName,
     port: cluster.port,
     ca,
-    clientId: testClientId(role),
-    username: `${role === 'device' ? 'dev' : 'app'}-${id}`,
-    password: role === 'device' ? passwords.devicePassword : passwords.appPassword,
+    clientId: testClientId('cluster'),
     protocolVersion: 4,
     reconnectPeriod: 0,
     connectTimeout: 10_000,
     ...options,
   });
-  clients.add(connected);
-  return connected;
+  clients.add(connecting);
+  prepare(connecting);
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: Error) => {
+      connecting.end(true);
+      reject(error);
+    };
+    connecting.once('error', failed);
+    connecting.once('connect', () => {
+      connecting.off('error', failed);
+      resolve();
+    });
+  });
+  return connecting;
+}
+
+/** A client of installation `id` through the front: its device or its app. */
+async function client(
+  id: string,
+  role: 'device' | 'app',
+  options: Partial<IClientOptions> = {},
+  prepare?: (client: MqttClient) => void,
+): Promise<MqttClient> {
+  const passwords = cluster.installations.get(id);
+  if (passwords === undefined) throw new Error(`no accounts for ${id}`);
+  return connect(
+    {
+      clientId: testClientId(role),
+      username: `${role === 'device' ? 'dev' : 'app'}-${id}`,
+      password: role === 'device' ? passwords.devicePassword : passwords.appPassword,
+      ...options,
+    },
+    prepare,
+  );
+}
+
+/** The login of phone `index` of installation `id`, from its access code. */
+function phoneLogin(id: string, index: number) {
+  const code = cluster.installations.get(id)?.phoneCodes[index];
+  if (code === undefined) throw new Error(`no phone ${index} of ${id}`);
+  return accessCodeLogin(id, code);
+}
+
+/** Phone `index` of installation `id`, with the client id of its access code. */
+async function phone(
+  id: string,
+  index: number,
+  options: Partial<IClientOptions> = {},
+): Promise<MqttClient> {
+  const login = phoneLogin(id, index);
+  return connect({
+    username: login.userName,
+    password: login.password,
+    clientId: login.clientId!,
+    ...options,
+  });
+}
+
+function closedPromise(target: MqttClient): Promise<void> {
+  return new Promise((resolve) => {
+    if (!target.connected) resolve();
+    target.once('close', () => resolve());
+  });
+}
+
+/** Waits until `check` holds, polling; fails after `timeoutMs`. */
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+    await new Promise((wake) => setTimeout(wake, 200));
+  }
 }
 
 function collect(target: MqttClient) {
@@ -125,6 +202,198 @@ test("an acknowledgement crosses from one app to the installation's other apps o
   expect(strangerHeard.received).toEqual([]);
 });
 
+describe('a phone account', () => {
+  // Each action lies beyond what the account may do; RabbitMQ ends the link for it.
+  test.each<[string, (target: MqttClient) => void]>([
+    [
+      "subscribes to another installation's alarms",
+      (target) => target.subscribe(topics('2C9504').alarm, { qos: 1 }),
+    ],
+    [
+      "subscribes to its installation's commands",
+      (target) => target.subscribe(topics('5220B4').command, { qos: 1 }),
+    ],
+    [
+      'raises an alarm',
+      (target) => target.publish(topics('5220B4').alarm, 'Gefälscht', { qos: 1 }),
+    ],
+    [
+      "writes the other phone's push registration",
+      (target) =>
+        target.publish(
+          pushRegistrationTopic('5220B4', phoneLogin('5220B4', 1).clientId!),
+          '{"token":"fremd"}',
+          { qos: 1 },
+        ),
+    ],
+    [
+      'writes a push registration of another installation',
+      (target) =>
+        target.publish(pushRegistrationTopic('2C9504', phoneLogin('5220B4', 0).clientId!), '{}', {
+          qos: 1,
+        }),
+    ],
+  ])('loses its link when it %s', async (_case, act) => {
+    const target = await phone('5220B4', 0);
+    const closed = closedPromise(target);
+    act(target);
+    await closed;
+  });
+
+  test('reads its installation and commands it, and writes its own push registration, which the bridge reads', async () => {
+    const bridge = await connect({
+      username: PUSH_BRIDGE_USER_NAME,
+      password: cluster.bridgePassword,
+    });
+    const registrations = collect(bridge);
+    await bridge.subscribeAsync(topics('5220B4').pushRegistrations, { qos: 1 });
+    const own = await phone('5220B4', 0);
+    const heard = collect(own);
+    await own.subscribeAsync([topics('5220B4').alarm, topics('5220B4').ack], { qos: 1 });
+    const device = await client('5220B4', 'device');
+    const commands = collect(device);
+    await device.subscribeAsync(topics('5220B4').command, { qos: 1 });
+
+    await device.publishAsync(topics('5220B4').alarm, 'Einbruch Telefon', { qos: 1 });
+    await heard.waitFor('Einbruch Telefon');
+    await own.publishAsync(topics('5220B4').command, 'disarm', { qos: 1 });
+    await commands.waitFor('disarm');
+    const key = phoneLogin('5220B4', 0).clientId!;
+    await own.publishAsync(pushRegistrationTopic('5220B4', key), '{"token":"eigen"}', { qos: 1 });
+    await registrations.waitFor('{"token":"eigen"}');
+    expect(registrations.received).toEqual([
+      { topic: pushRegistrationTopic('5220B4', key), text: '{"token":"eigen"}' },
+    ]);
+    expect(own.connected).toBe(true);
+  });
+});
+
+describe('the push bridge', () => {
+  test.each<[string, (target: MqttClient) => void]>([
+    [
+      'subscribes to the commands of all installations',
+      (target) => target.subscribe('/ALARM/+/CMD', { qos: 1 }),
+    ],
+    [
+      'subscribes to the test messages of one',
+      (target) => target.subscribe(topics('5220B4').probe, { qos: 1 }),
+    ],
+    [
+      'subscribes to everything below /ALARM/',
+      (target) => target.subscribe('/ALARM/#', { qos: 1 }),
+    ],
+    [
+      'raises an alarm',
+      (target) => target.publish(topics('5220B4').alarm, 'Gefälscht', { qos: 1 }),
+    ],
+  ])('loses its link when it %s', async (_case, act) => {
+    const target = await connect({
+      username: PUSH_BRIDGE_USER_NAME,
+      password: cluster.bridgePassword,
+    });
+    const closed = closedPromise(target);
+    act(target);
+    await closed;
+  });
+
+  test("reads every installation's alarm side by wildcards, and its shared queue collects the same, no command", async () => {
+    const bridge = await connect({
+      username: PUSH_BRIDGE_USER_NAME,
+      password: cluster.bridgePassword,
+    });
+    const seen = collect(bridge);
+    await bridge.subscribeAsync(
+      ['/ALARM/+', '/ALARM/+/STATUS', 'alarm/+/#', '/ALARM/+/ACK', '/ALARM/+/PUSH/+'],
+      { qos: 1 },
+    );
+    // The queue's count lags behind it; once it shows the last message sent, it holds every
+    // earlier one, commands included had they been routed there.
+    const queued = async () => (await cluster.queues()).get('korvane-push') ?? 0;
+    await cluster.purge('korvane-push');
+    await until('the emptied queue showing 0', async () => (await queued()) === 0);
+    const app52 = await client('5220B4', 'app');
+    // The app side first: none of it is the bridge's.
+    await app52.publishAsync(topics('5220B4').command, 'disarm', { qos: 1 });
+    await app52.publishAsync(topics('5220B4').probe, 'Probealarm', { qos: 1 });
+    const sent: [string, string][] = [
+      [topics('2C9504').alarm, 'Einbruch 2C'],
+      [topics('5220B4').status, 'armed'],
+      ['alarm/5220B4/event', '{"deviceId":"5220B4"}'],
+    ];
+    for (const [topic, text] of sent) {
+      const id = topic.includes('2C9504') ? '2C9504' : '5220B4';
+      await (await client(id, 'device')).publishAsync(topic, text, { qos: 1 });
+    }
+    sent.push([topics('5220B4').ack, '{"acknowledgements":[]}']);
+    await app52.publishAsync(topics('5220B4').ack, '{"acknowledgements":[]}', { qos: 1 });
+    for (const [, text] of sent) await seen.waitFor(text);
+    expect(seen.received.map(({ topic, text }) => [topic, text]).sort()).toEqual([...sent].sort());
+    await until(
+      'the queue of the push bridges filling',
+      async () => (await queued()) >= sent.length,
+    );
+    expect(await queued()).toBe(sent.length);
+  });
+});
+
+test('remove-phone closes that phone out and ends its session; the other phone stays', async () => {
+  const login = phoneLogin('5220B4', 1);
+  const revoked = await phone('5220B4', 1, { clean: false });
+  await revoked.subscribeAsync(topics('5220B4').alarm, { qos: 1 });
+  const session = `mqtt-subscription-${login.clientId!}qos1`;
+  expect((await cluster.queues()).has(session)).toBe(true);
+  const kept = await phone('5220B4', 0);
+  const heard = collect(kept);
+  await kept.subscribeAsync(topics('5220B4').alarm, { qos: 1 });
+
+  const closed = closedPromise(revoked);
+  const removal = await cluster.kit(['remove-phone', login.userName]);
+  expect([removal.code, removal.stderr]).toEqual([0, expect.stringContaining('removed')]);
+  await closed;
+  await expect(
+    connect({ username: login.userName, password: login.password, clientId: login.clientId! }),
+  ).rejects.toThrow();
+  expect((await cluster.queues()).has(session)).toBe(false);
+  await (
+    await client('5220B4', 'device')
+  ).publishAsync(topics('5220B4').alarm, 'noch da', { qos: 1 });
+  await heard.waitFor('noch da');
+  expect(kept.connected).toBe(true);
+  // Gone already: the same call again is an error, not a success.
+  expect((await cluster.kit(['remove-phone', login.clientId!])).code).toBe(1);
+});
+
+test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
+  const idle: Socket[] = [];
+  try {
+    await Promise.all(
+      Array.from(
+        { length: 2000 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connectTcp({
+              host: cluster.host,
+              port: cluster.port,
+              localAddress: '127.0.0.2',
+            });
+            idle.push(socket);
+            socket.once('connect', () => resolve());
+            socket.once('error', () => resolve());
+          }),
+      ),
+    );
+    const device = await client('5220B4', 'device', {
+      localAddress: '127.0.0.3',
+    } as Partial<IClientOptions>);
+    expect(device.connected).toBe(true);
+    const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+    expect(open.length).toBeLessThanOrEqual(1001);
+  } finally {
+    idle.forEach((socket) => socket.destroy());
+  }
+});
+
+// Last, since it leaves the cluster one node short.
 test('a persistent session keeps every alarm while its app is away, and across the loss of its node', async () => {
   const clientId = testClientId('keeper');
   const session = { clientId, clean: false };
@@ -137,8 +406,10 @@ test('a persistent session keeps every alarm while its app is away, and across t
     await device.publishAsync(topics('5220B4').alarm, text, { qos: 1 });
   }
   // Back with the same session: what arrived meanwhile is delivered.
-  app = await client('5220B4', 'app', { ...session, reconnectPeriod: 500 });
-  const heard = collect(app);
+  let heard!: ReturnType<typeof collect>;
+  app = await client('5220B4', 'app', { ...session, reconnectPeriod: 500 }, (early) => {
+    heard = collect(early);
+  });
   for (const text of ['weg 1', 'weg 2', 'weg 3']) await heard.waitFor(text);
 
   // The node holding the app's link fails; the app is back through the front on another one

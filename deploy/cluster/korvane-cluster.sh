@@ -12,10 +12,15 @@ Usage: korvane-cluster.sh [--dir DIR] [--base PORT] COMMAND [ARGUMENT]
 
   start                 start the three nodes and join them into one cluster
   stop                  stop them
-  definitions FILE      accounts for the installations in FILE (one device id a line): writes
+  definitions FILE      accounts for the installations in FILE (one device id a line,
+                        optionally followed by how many phone accounts it gets): writes
                         DIR/definitions.json (hashes only) and prints each id with its new
-                        passwords once, as CSV
-  import                load DIR/definitions.json into the running cluster
+                        passwords and phone access codes once, as CSV
+  bridge                the push bridge's account and its queue: writes DIR/bridge.json (a hash
+                        only) and prints the new password once
+  import                load DIR/definitions.json (and DIR/bridge.json) into the running cluster
+  remove-phone PHONE    revoke one phone account (its user name or client id): the account
+                        goes, its links close and its stored session ends
   node-pid N            the process id of node N (1 to 3)
 
 Node N listens for MQTT on 127.0.0.1:BASE+200+N, for AMQP on BASE+N, and talks to the other
@@ -60,6 +65,22 @@ node_env() {
 }
 
 ctl() { local n=$1; shift; (node_env "$n" && "$bin/rabbitmqctl" -q -n "$(node_name "$n")" "$@"); }
+
+BRIDGE_USER=korvane-push-bridge
+# The durable queue the push bridges share as competing consumers (over AMQP): each message of
+# the bridge's topics goes to one of them.
+BRIDGE_QUEUE=korvane-push
+# One line per phone account, "<user> <client id>" (no secret), for remove-phone.
+phones_file() { printf '%s/phones' "$dir"; }
+
+# The first node that answers: a change to the cluster's accounts goes through any one of them.
+live_node() {
+  local n
+  for n in 1 2 3; do
+    if ctl "$n" ping >/dev/null 2>&1; then printf '%s' "$n"; return 0; fi
+  done
+  die 'no node of the cluster answers'
+}
 
 wait_up() {
   local n=$1 attempt
@@ -119,51 +140,135 @@ new_password() {
 # Topic permissions are regular expressions over the AMQP form of a topic: "/" becomes ".",
 # so /ALARM/5220B4/CMD is ".ALARM.5220B4.CMD" and the filter alarm/5220B4/# is "alarm.5220B4.#".
 # Writes are checked against each published topic, reads against the subscription's filter.
+# The vhost permissions let an MQTT client keep its own subscription queues and publish to the
+# topic exchange; an account given "no" as PUBLISHES may not publish at all, and EXTRA names
+# further queues it may read.
 user_json() {
-  local user=$1 hash=$2 write=$3 read=$4
+  local user=$1 hash=$2 write=$3 read=$4 publishes=${5:-yes} extra=${6:-} exchange='amq\\.topic|'
+  [[ $publishes == yes ]] || exchange=''
   printf '{"name":"%s","password_hash":"%s","hashing_algorithm":"rabbit_password_hashing_sha256","tags":[],"limits":{}}' "$user" "$hash" >>"$dir/users.part"
-  printf '{"user":"%s","vhost":"korvane","configure":"^mqtt-subscription-","write":"^(amq\\\\.topic|mqtt-subscription-.*)$","read":"^(amq\\\\.topic|mqtt-subscription-.*)$"}' "$user" >>"$dir/permissions.part"
+  printf '{"user":"%s","vhost":"korvane","configure":"^mqtt-subscription-","write":"^(%smqtt-subscription-.*)$","read":"^(amq\\\\.topic|mqtt-subscription-.*%s)$"}' \
+    "$user" "$exchange" "$extra" >>"$dir/permissions.part"
   printf '{"user":"%s","vhost":"korvane","exchange":"amq.topic","write":"%s","read":"%s"}' "$user" "$write" "$read" >>"$dir/topics.part"
   printf '\n' | tee -a "$dir/users.part" "$dir/permissions.part" >>"$dir/topics.part"
 }
 
+# What an installation's apps read: its alarm, status, acknowledgement and test topics and its
+# JSON messages.
+app_read() { printf '^(\\\\.ALARM\\\\.%s(\\\\.STATUS|\\\\.ACK|\\\\.PROBE|\\\\.PUSH\\\\.[^.]+)?|alarm\\\\.%s\\\\.#)$' "$1" "$1"; }
+
+# A short random token for phone user names and client ids: 10 characters of a-z and 2-7.
+new_token() {
+  local token
+  token=$(head -c 10 /dev/urandom | base32 | tr 'A-Z' 'a-z')
+  printf '%s' "${token:0:10}"
+}
+
+part_files() { : >"$dir/users.part"; : >"$dir/permissions.part"; : >"$dir/topics.part"; }
+
+# Joins the parts written by user_json into one definitions document; $1 adds more members.
+write_definitions() {
+  local target=$1 extra=${2:-}
+  join() { paste -sd, "$1"; }
+  printf '{"vhosts":[{"name":"korvane"}],"users":[%s],"permissions":[%s],"topic_permissions":[%s]%s}\n' \
+    "$(join "$dir/users.part")" "$(join "$dir/permissions.part")" "$(join "$dir/topics.part")" \
+    "$extra" >"$target"
+  rm -f -- "$dir/users.part" "$dir/permissions.part" "$dir/topics.part"
+}
+
 cmd_definitions() {
-  local file=${1:?definitions needs a file} line id device app
+  local file=${1:?definitions needs a file} line id device app phones count user cid password codes
   [[ -r $file ]] || die "cannot read $file"
-  : >"$dir/users.part"; : >"$dir/permissions.part"; : >"$dir/topics.part"
-  local csv=('device_id,device_user,device_password,app_user,app_password')
+  part_files
+  : >"$dir/phones.part"
+  local csv=('device_id,device_user,device_password,app_user,app_password,phone_codes')
   while IFS= read -r line || [[ -n $line ]]; do
     line=${line%$'\r'}
     [[ $line =~ ^[[:space:]]*(#.*)?$ ]] && continue
-    [[ $line =~ ^[[:space:]]*([A-Za-z0-9]{1,32})[[:space:]]*$ ]] || die "not a device id: $(printf '%q' "$line")"
-    id=${BASH_REMATCH[1]^^}
+    [[ $line =~ ^[[:space:]]*([A-Za-z0-9]{1,32})([[:space:],]+([0-9]{1,2}))?[[:space:]]*$ ]] \
+      || die "not a device id with an optional number of phones: $(printf '%q' "$line")"
+    id=${BASH_REMATCH[1]^^} phones=$((10#${BASH_REMATCH[3]:-0}))
     device=$(new_password) app=$(new_password)
     user_json "dev-$id" "$(rabbit_hash "$device")" \
       "^(\\\\.ALARM\\\\.$id(\\\\.STATUS)?|alarm\\\\.$id(\\\\..+)?)\$" "^\\\\.ALARM\\\\.$id\\\\.CMD\$"
     user_json "app-$id" "$(rabbit_hash "$app")" \
-      "^\\\\.ALARM\\\\.$id\\\\.(CMD|ACK|PROBE|PUSH\\\\.[^.]+)\$" \
-      "^(\\\\.ALARM\\\\.$id(\\\\.STATUS|\\\\.ACK|\\\\.PROBE|\\\\.PUSH\\\\.[^.]+)?|alarm\\\\.$id\\\\.#)\$"
-    csv+=("$id,dev-$id,$device,app-$id,$app")
+      "^\\\\.ALARM\\\\.$id\\\\.(CMD|ACK|PROBE|PUSH\\\\.[^.]+)\$" "$(app_read "$id")"
+    # A phone account reads and writes what the app account does, but writes only its own push
+    # registration. Its access code carries its user name and the client id the app uses.
+    codes=()
+    for ((count = 0; count < phones; count++)); do
+      user="phone-$id-$(new_token)" cid="kp_$(new_token)$(new_token)" password=$(new_password)
+      user_json "$user" "$(rabbit_hash "$password")" \
+        "^\\\\.ALARM\\\\.$id\\\\.(CMD|ACK|PROBE|PUSH\\\\.$cid)\$" "$(app_read "$id")"
+      printf '%s %s\n' "$user" "$cid" >>"$dir/phones.part"
+      codes+=("$user:$cid:$password")
+    done
+    csv+=("$id,dev-$id,$device,app-$id,$app,${codes[*]}")
   done <"$file"
-  join() { paste -sd, "$1"; }
-  printf '{"vhosts":[{"name":"korvane"}],"users":[%s],"permissions":[%s],"topic_permissions":[%s]}\n' \
-    "$(join "$dir/users.part")" "$(join "$dir/permissions.part")" "$(join "$dir/topics.part")" \
-    >"$dir/definitions.json"
-  rm -f -- "$dir/users.part" "$dir/permissions.part" "$dir/topics.part"
+  write_definitions "$dir/definitions.json"
+  mv -f -- "$dir/phones.part" "$(phones_file)"
   printf '%s\n' "${csv[@]}"
   echo "Wrote $dir/definitions.json (hashes only); load it with: korvane-cluster.sh import" >&2
 }
 
+# The push bridge reads every installation's alarm, status, JSON, acknowledgement and push
+# registration topics (over MQTT, any installation's or all of them by "+"), and its queue; it
+# publishes nothing. "#" never stands for an installation, so no filter reaches a command.
+cmd_bridge() {
+  local password bindings key
+  password=$(new_password)
+  part_files
+  user_json "$BRIDGE_USER" "$(rabbit_hash "$password")" '^$' \
+    '^(\\.ALARM\\.[^.#]+(\\.STATUS|\\.ACK|\\.PUSH\\.[^.]+)?|alarm\\.[^.#]+\\.#)$' no "|$BRIDGE_QUEUE"
+  bindings=()
+  for key in '.ALARM.*' '.ALARM.*.STATUS' 'alarm.*.#' '.ALARM.*.ACK' '.ALARM.*.PUSH.*'; do
+    bindings+=("$(printf '{"source":"amq.topic","vhost":"korvane","destination":"%s","destination_type":"queue","routing_key":"%s","arguments":{}}' "$BRIDGE_QUEUE" "$key")")
+  done
+  write_definitions "$dir/bridge.json" "$(printf ',"queues":[{"name":"%s","vhost":"korvane","durable":true,"auto_delete":false,"arguments":{"x-queue-type":"quorum"}}],"bindings":[%s]' \
+    "$BRIDGE_QUEUE" "$(IFS=,; printf '%s' "${bindings[*]}")")"
+  printf 'New credentials of the push bridge (shown once, stored only as a hash):\n'
+  printf '  %-7s %-12s %s\n' bridge "$BRIDGE_USER" "$password"
+  echo "Wrote $dir/bridge.json; load it with: korvane-cluster.sh import" >&2
+}
+
 cmd_import() {
   [[ -s $dir/definitions.json ]] || die "no $dir/definitions.json: run definitions first"
-  ctl 1 import_definitions "$dir/definitions.json"
+  local node
+  node=$(live_node)
+  ctl "$node" import_definitions "$dir/definitions.json"
+  if [[ -s $dir/bridge.json ]]; then ctl "$node" import_definitions "$dir/bridge.json"; fi
+}
+
+cmd_remove_phone() {
+  local which=${1:?remove-phone needs the phone account or its client id} user cid found=''
+  [[ $which =~ ^[A-Za-z0-9_-]{1,80}$ ]] || die "not a phone account or client id: $(printf '%q' "$which")"
+  [[ -r $(phones_file) ]] || die 'no phone accounts (see definitions)'
+  while read -r user cid; do
+    [[ $user == "$which" || $cid == "$which" ]] && found="$user $cid"
+  done <"$(phones_file)"
+  [[ -n $found ]] || die "no phone account $which"
+  read -r user cid <<<"$found"
+  local node
+  node=$(live_node)
+  ctl "$node" delete_user "$user"
+  # Its open links, on every node.
+  ctl "$node" close_all_user_connections "$user" 'phone account revoked'
+  # Its stored session: the queue of its QoS 1 subscriptions, if it kept one.
+  if ctl "$node" list_queues -p korvane name | grep -qx "mqtt-subscription-${cid}qos1"; then
+    ctl "$node" delete_queue -p korvane "mqtt-subscription-${cid}qos1" >/dev/null
+  fi
+  grep -vx "$user $cid" "$(phones_file)" >"$(phones_file).new" || true
+  mv -f -- "$(phones_file).new" "$(phones_file)"
+  echo "Phone account $user removed: links closed, session ended." >&2
 }
 
 case ${positional[0]} in
   start) cmd_start ;;
   stop) cmd_stop ;;
   definitions) cmd_definitions "${positional[1]:-}" ;;
+  bridge) cmd_bridge ;;
   import) cmd_import ;;
+  remove-phone) cmd_remove_phone "${positional[1]:-}" ;;
   node-pid) n=${positional[1]:?node-pid needs 1, 2 or 3}; [[ $n =~ ^[123]$ ]] || die 'nodes are 1 to 3'; cat -- "$dir/node$n/pid" ;;
   *) die "unknown command ${positional[0]} (see --help)" ;;
 esac

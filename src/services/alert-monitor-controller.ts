@@ -55,6 +55,9 @@ import {
   persistBackgroundFcmData,
   type ReadPushMessage,
 } from './push/push-intake';
+import { repeatsListedAlarm } from './push/push-alert-key';
+import { PushRegistrar, type PushRegistration } from './push/push-registrar';
+import { forwardedAcknowledgement, isAcknowledgementPush } from './push/push-kind';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import { installationId, installationTopics } from '../models/installation-account';
@@ -104,6 +107,12 @@ export class AlertMonitorController implements ProbeLink {
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
   private readonly link: BrokerLink;
+  private readonly registrar = new PushRegistrar(
+    () => this.platform.preferences(),
+    () => Math.floor(this.random() * 256),
+    (topic, payload) => this.link.publish(topic, payload, { retain: true }),
+    () => this.login.accessCodeSet,
+  );
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
   private readonly feedback: CommandFeedbackTracker;
@@ -572,8 +581,12 @@ export class AlertMonitorController implements ProbeLink {
     await this.link.relogin();
   }
 
-  /** Forgets the followed installation's access code and logs in as the build does. */
+  /**
+   * Withdraws this phone's push registration with the code's own login while it still holds,
+   * forgets the followed installation's access code and logs in as the build does.
+   */
   async removeAccessCode(): Promise<void> {
+    if (this.login.accessCodeSet) await this.registrar.withdraw(this.filter).catch(() => false);
     if (!(await this.login.forget(this.filter))) return;
     this.notify();
     await this.link.relogin();
@@ -586,6 +599,12 @@ export class AlertMonitorController implements ProbeLink {
     this.feedback.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
+    void this.registrar.announce(this.filter).catch(() => undefined);
+  }
+
+  /** Takes this phone's or browser's push registration: `PushRegistrar`, with its code's login. */
+  async registerForPush(registration: PushRegistration): Promise<void> {
+    await this.registrar.register(registration, this.filter);
   }
 
   /** The current client's link ended: `BrokerLink.dropped`. */
@@ -834,7 +853,19 @@ export class AlertMonitorController implements ProbeLink {
       this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
       return false;
     }
-    this._addAlert(fcmAlert(push, this.nowMillis), 'push');
+    if (isAcknowledgementPush(push.data)) {
+      // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
+      const ack = forwardedAcknowledgement(push.data, this.filter);
+      if (ack && this.attention.takeMessage(ack.topic, ack.payload)) this.notify();
+      return false;
+    }
+    const alert = fcmAlert(push, this.nowMillis);
+    // Pushes come at least once: a second copy of an alarm already listed is no new alert.
+    if (repeatsListedAlarm(this.alerts, push.data, alert)) {
+      this.platform.debugLog('FCM ignoriert: schon gelistet');
+      return false;
+    }
+    this._addAlert(alert, 'push');
     return true;
   }
 

@@ -1,5 +1,13 @@
 import { memo, useMemo, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableStateCallbackType,
+  type ViewStyle,
+} from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { isFollowedDevice } from '../models/device-id';
 import { AppIcon, type AppIconName } from './icons';
@@ -87,6 +95,13 @@ function RingingMark() {
   );
 }
 
+/**
+ * In a browser each tile paints into a layer of its own: a new alert at the top moves the
+ * others down without painting them, their glow included, again in that frame. React Native's
+ * style types do not name the CSS property; react-native-web passes it on.
+ */
+const OWN_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
@@ -94,6 +109,7 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 16,
     borderWidth: 1,
+    ...OWN_LAYER,
   },
   badge: { padding: 7, borderRadius: 10 },
   body: { flex: 1, minWidth: 0, marginLeft: 12 },

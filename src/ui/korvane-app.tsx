@@ -1,6 +1,6 @@
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { useCallback, useRef } from 'react';
-import { StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
@@ -21,9 +21,25 @@ export interface KorvaneAppProps {
   readiness?: ReadinessView;
 }
 
+/**
+ * A browser draws the first screen at once in the system faces and swaps the screen's fonts in
+ * as they arrive (icons appear once theirs is there); a phone keeps its launch screen up until
+ * they are loaded, which takes no time from the app's own files.
+ */
+const WAITS_FOR_FONTS = Platform.OS !== 'web';
+
+const FONTS: Record<string, FontSource> = WAITS_FOR_FONTS
+  ? SCREEN_FONTS
+  : Object.fromEntries(
+      Object.entries(SCREEN_FONTS).map(([family, file]) => [
+        family,
+        { uri: file, display: FontDisplay.SWAP },
+      ]),
+    );
+
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
 export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneAppProps) {
-  const [fontsLoaded, fontError] = useFonts(SCREEN_FONTS);
+  const [fontsLoaded, fontError] = useFonts(FONTS);
   useWallDisplayAwake();
   const hasReported = useRef(false);
   const handleLayout = useCallback(() => {
@@ -34,7 +50,7 @@ export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneApp
 
   // The launch screen stays up meanwhile; a font that fails to load falls back to the system
   // font rather than keeping the app from showing.
-  if (!fontsLoaded && fontError === null) return null;
+  if (WAITS_FOR_FONTS && !fontsLoaded && fontError === null) return null;
 
   return (
     // The native side knows the insets at launch, so the first frame is laid out correctly.

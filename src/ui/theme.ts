@@ -57,7 +57,7 @@ export function monospace(weight: '700' | '800' | '900'): TextStyle {
 }
 
 /**
- * Every font the screen needs before its first frame: the theme faces (a character outside
+ * Every font the screen draws with: the theme faces (a character outside
  * them shows in the system font) and the icon fonts.
  */
 export const SCREEN_FONTS = {

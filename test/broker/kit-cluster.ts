@@ -17,11 +17,21 @@ const HOST = '127.0.0.1';
 const TLS_HOST_NAME = 'localhost';
 const BASE = 5600;
 const run = promisify(execFile);
+/** Debian's rabbitmqctl; it finds the cluster's Erlang cookie in the node's home. */
+const RABBITMQCTL = '/usr/lib/rabbitmq/bin/rabbitmqctl';
 
-/** The passwords `definitions` printed for one installation. */
+/** The passwords and phone access codes `definitions` printed for one installation. */
 interface ClusterInstallation {
   readonly devicePassword: string;
   readonly appPassword: string;
+  readonly phoneCodes: readonly string[];
+}
+
+/** What one run of the cluster's script did. */
+interface ClusterRun {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
 }
 
 /** Three RabbitMQ nodes started by deploy/cluster/korvane-cluster.sh behind the kit's front. */
@@ -31,6 +41,14 @@ export interface KitCluster {
   /** The front's MQTT-over-TLS port. */
   readonly port: number;
   readonly installations: ReadonlyMap<string, ClusterInstallation>;
+  /** The push bridge's password. */
+  readonly bridgePassword: string;
+  /** Runs the cluster's script with `args` (after its --dir and --base). */
+  kit(args: readonly string[]): Promise<ClusterRun>;
+  /** The queue names of the cluster's vhost with the number of messages in each. */
+  queues(): Promise<Map<string, number>>;
+  /** Empties queue `name` of the cluster's vhost. */
+  purge(name: string): Promise<void>;
   /** The node (1 to 3) that the front handed the link from local port `port` to. */
   nodeOf(localPort: number): Promise<number>;
   /** Process ids of the three nodes and of the front. */
@@ -41,7 +59,8 @@ export interface KitCluster {
 }
 
 /**
- * Starts the cluster with the accounts of `ids` (one definitions import) and Debian's HAProxy
+ * Starts the cluster with the accounts of `ids` ("<id> [<phones>]" lines of one definitions
+ * import) and the push bridge's account and queue, and Debian's HAProxy
  * with deploy/front/haproxy.cfg, its MQTT backend pointed at the three nodes. Runs only in a
  * network namespace of its own: the nodes' ports are the script's fixed ones.
  */
@@ -55,6 +74,10 @@ export async function startKitCluster(
     run('bash', [CLUSTER_SCRIPT, '--dir', clusterDir, '--base', String(BASE), ...args], {
       maxBuffer: 1 << 24,
     });
+  const ctl = (...args: string[]) =>
+    run(RABBITMQCTL, ['-q', '-n', 'korvane1@localhost', ...args], {
+      env: { ...process.env, HOME: join(clusterDir, 'node1') },
+    });
   let front: ChildProcess | undefined;
   const stop = async () => {
     front?.kill('SIGTERM');
@@ -65,13 +88,18 @@ export async function startKitCluster(
     await writeFile(join(workDir, 'ids.txt'), ids.join('\n') + '\n');
     await script('start');
     const { stdout } = await script('definitions', join(workDir, 'ids.txt'));
+    const bridge = await script('bridge');
+    const bridgePassword = /^ {2}bridge\s+\S+\s+(\S+)$/m.exec(bridge.stdout)?.[1];
+    if (bridgePassword === undefined)
+      throw new Error(`bridge printed no password:\n${bridge.stdout}`);
     await script('import');
     const installations = new Map<string, ClusterInstallation>();
     for (const line of stdout.trim().split('\n').slice(1)) {
-      const [id, , devicePassword, , appPassword] = line.split(',');
+      const [id, , devicePassword, , appPassword, phoneCodes = ''] = line.split(',');
       installations.set(id as string, {
         devicePassword: devicePassword as string,
         appPassword: appPassword as string,
+        phoneCodes: phoneCodes.split(' ').filter((code) => code !== ''),
       });
     }
 
@@ -122,6 +150,44 @@ export async function startKitCluster(
       tlsHostName: TLS_HOST_NAME,
       port: tls as number,
       installations,
+      bridgePassword,
+      kit: (args) =>
+        script(...args).then(
+          ({ stdout: out, stderr }) => ({ code: 0, stdout: out, stderr }),
+          (error: { code?: number; stdout?: string; stderr?: string }) => ({
+            code: typeof error.code === 'number' ? error.code : 1,
+            stdout: error.stdout ?? '',
+            stderr: error.stderr ?? '',
+          }),
+        ),
+      queues: async () => {
+        const { stdout: listing } = await run(
+          RABBITMQCTL,
+          [
+            '-q',
+            '-n',
+            'korvane1@localhost',
+            'list_queues',
+            '--no-table-headers',
+            '-p',
+            'korvane',
+            'name',
+            'messages',
+          ],
+          { env: { ...process.env, HOME: join(clusterDir, 'node1') } },
+        );
+        return new Map(
+          listing
+            .trim()
+            .split('\n')
+            .map((line) => line.split('\t'))
+            .filter((fields) => fields.length === 2)
+            .map(([name, messages]) => [name as string, Number(messages)]),
+        );
+      },
+      purge: async (name) => {
+        await ctl('purge_queue', '-p', 'korvane', name);
+      },
       nodeOf: async (localPort) => {
         const log = await readFile(frontLog, 'utf8');
         const line = new RegExp(`^127\\.0\\.0\\.1:${localPort} \\S+ \\S+/rabbit(\\d) `, 'm').exec(

@@ -29,6 +29,11 @@ const FRONT_CERTIFICATE = '/etc/haproxy/korvane/front.pem';
 const FRONT_BINDS = { tls: /^( {4}bind ):8883 /m, wss: /^( {4}bind ):8884 /m };
 const FRONT_GLOBAL_MAXCONN = /^ {4}maxconn 60000$/m;
 const FRONT_SERVERS = { mqtt: / 127\.0\.0\.1:1883 /, ws: / 127\.0\.0\.1:8080 / };
+// How long the front waits for a client's TLS handshake and its first bytes.
+const FRONT_HANDSHAKE = {
+  client: /^( {4}timeout client )10s$/m,
+  inspect: /^( {4}tcp-request inspect-delay )10s$/gm,
+};
 
 /** One account the script printed. */
 export interface KitAccount {
@@ -172,6 +177,7 @@ async function renderKitConfig(
 export async function renderFrontConfig(
   certificate: string,
   ports: { tls: number; wss: number; mqtt: number; webSocket: number },
+  handshakeTimeout?: string,
 ): Promise<string> {
   let config = await readFile(FRONT_CONFIG, 'utf8');
   if (!config.includes(FRONT_CERTIFICATE))
@@ -185,6 +191,12 @@ export async function renderFrontConfig(
   config = replaceOnce(config, FRONT_BINDS.tls, `$1${HOST}:${ports.tls} `, 'front');
   config = replaceOnce(config, FRONT_BINDS.wss, `$1${HOST}:${ports.wss} `, 'front');
   config = replaceOnce(config, FRONT_SERVERS.mqtt, ` ${HOST}:${ports.mqtt} `, 'front');
+  if (handshakeTimeout !== undefined) {
+    config = replaceOnce(config, FRONT_HANDSHAKE.client, `$1${handshakeTimeout}`, 'front');
+    if ((config.match(FRONT_HANDSHAKE.inspect) ?? []).length !== 2)
+      throw new Error('the front no longer waits for the first bytes on both listeners');
+    config = config.replace(FRONT_HANDSHAKE.inspect, `$1${handshakeTimeout}`);
+  }
   return replaceOnce(config, FRONT_SERVERS.ws, ` ${HOST}:${ports.webSocket} `, 'front');
 }
 
@@ -200,6 +212,10 @@ export interface KitBrokerOptions {
    * ws:// (a loopback address); a free one by default.
    */
   readonly webSocketPort?: number;
+  /** The front's handshake timeout (an HAProxy time such as "1s") in place of the kit's. */
+  readonly frontHandshakeTimeout?: string;
+  /** Lines appended to the kit's configuration (global options a test relies on). */
+  readonly extraConfig?: string;
 }
 
 function startLogged(command: string, args: string[], logPath: string): ChildProcess {
@@ -279,11 +295,16 @@ export async function startKitBroker(
   }
 
   const configPath = join(workDir, 'mosquitto.conf');
-  await writeFile(configPath, await renderKitConfig(brokerDir, pidFile, ports, dataDir), {
+  const extra = options.extraConfig === undefined ? '' : `\n${options.extraConfig}\n`;
+  await writeFile(configPath, (await renderKitConfig(brokerDir, pidFile, ports, dataDir)) + extra, {
     mode: 0o644,
   });
   const frontPath = join(workDir, 'haproxy.cfg');
-  await writeFile(frontPath, await renderFrontConfig(frontPem, ports), { mode: 0o600 });
+  await writeFile(
+    frontPath,
+    await renderFrontConfig(frontPem, ports, options.frontHandshakeTimeout),
+    { mode: 0o600 },
+  );
 
   let broker: ChildProcess | undefined;
   let front: ChildProcess | undefined;

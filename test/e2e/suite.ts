@@ -2,6 +2,8 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
 
+import webPush from 'web-push';
+
 import { ensureBrokerPassword, PASSWORD_FILE } from '../../dev/credentials';
 import { startMosquitto } from '../broker/mosquitto';
 import { launchChromium } from './browser';
@@ -11,6 +13,7 @@ import { assertPortsFree, openLog, StopList, type RunContext } from './run-conte
 import { BROKER_USER, E2E_DIR, E2E_PORTS, LOOPBACK, PROJECT_ROOT } from './settings';
 import { registerSimulatorTests } from './simulator.e2e';
 import { registerWallDisplayTests } from './wall-display.e2e';
+import { registerWebPushTests } from './web-push.e2e';
 import { exportWeb } from './web-build';
 
 /**
@@ -78,6 +81,8 @@ before(
         brokerPassword: password,
         brokerWebSocketUrl: `ws://${LOOPBACK}:${E2E_PORTS.brokerWebSocket}`,
         devPushRelayUrl: `ws://${LOOPBACK}:${E2E_PORTS.pushRelay}`,
+        // Any valid key: the run replaces the subscription (no push service is reachable here).
+        webPushPublicKey: webPush.generateVAPIDKeys().publicKey,
       },
     }).then(() => log(`web build: ${Date.now() - started} ms`));
     const mosquitto = startMosquitto({ wsPort: E2E_PORTS.brokerWebSocket, password }).then(
@@ -113,3 +118,4 @@ describe('against mosquitto', () => registerMosquittoTests(run));
 describe('roads through the local simulator', () => registerSimulatorTests(run));
 describe('an installation login against the broker kit', () => registerBrokerKitTests(run));
 describe('wall display', () => registerWallDisplayTests(run));
+describe('web push', () => registerWebPushTests(run));

@@ -1,9 +1,10 @@
 import { Buffer } from 'buffer';
-import { MqttClient as MqttJs, type IStream, type Packet } from 'mqtt';
+import type { IStream, Packet } from 'mqtt';
 
 import type { Clock } from '../clock/types';
 import { systemClock } from '../clock/system-clock';
 import { MessageFeed, reportListenerError } from './message-feed';
+import MqttJs from './mqtt-js-class';
 import {
   CONNACK_TIMEOUT_MESSAGE,
   DEFAULT_HANDSHAKE_POLICY,

@@ -2,6 +2,12 @@ import { Listeners } from '../../models/listeners';
 import type { Clock } from '../clock/types';
 import { consoleDebugLog } from '../debug-log/console-debug-log';
 import { isAllowedRelayUrl, parseRelayMessage } from './relay-message';
+import {
+  onWorkerPush,
+  subscribeAfterUserAction,
+  takeInbox,
+  webPushSupported,
+} from './web-push-worker';
 import type {
   PushBackgroundHandler,
   PushMessage,
@@ -9,6 +15,9 @@ import type {
   PushMessaging,
   PushMessagingSettings,
   PushPermissionStatus,
+  PushEndpointRegistration,
+  PushRegistrationListener,
+  WebPushEndpoint,
 } from './types';
 
 /**
@@ -22,8 +31,11 @@ import type {
 const RECONNECT_DELAY_MS = 3000;
 
 const foregroundListeners = new Listeners<[PushMessage]>();
+const registrationListeners = new Listeners<[PushEndpointRegistration]>();
 let backgroundHandler: PushBackgroundHandler | undefined;
 let socket: WebSocket | undefined;
+let webPushArmed = false;
+let subscription: WebPushEndpoint | undefined;
 
 function deliver(message: PushMessage): void {
   if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
@@ -76,9 +88,62 @@ async function followRelay(url: string, clock: Clock): Promise<void> {
   connectRelay(url, clock);
 }
 
+/**
+ * Web Push through the service worker, when the deployment has a VAPID key: armed at start,
+ * subscribed at the user's first action; what the worker forwards while the page is open comes in
+ * like the relay's messages.
+ */
+function armWebPush(applicationServerKey: string): void {
+  if (webPushArmed || applicationServerKey === '' || !webPushSupported()) return;
+  webPushArmed = true;
+  onWorkerPush((message) => {
+    // Acknowledgements close the worker's notifications; they are no alerts of their own.
+    if (message.data?.kind !== 'ack') deliver(message);
+  });
+  void subscribeAfterUserAction(applicationServerKey, askPermissionOnce, consoleDebugLog).then(
+    (made) => {
+      if (made === undefined) return;
+      subscription = made;
+      registrationListeners.notify({ kind: 'webpush', subscription: made });
+    },
+  );
+}
+
+/** Hands what the worker kept while no page was open to the background path, oldest first. */
+async function takeKeptPushes(handler: PushBackgroundHandler): Promise<void> {
+  if (!webPushSupported()) return;
+  for (const message of await takeInbox()) await handler(message);
+}
+
 /** The browser build's push-messaging service, following the relay its settings name. */
 export function createPushMessaging(settings: PushMessagingSettings, clock: Clock): PushMessaging {
-  return { ...pageMessaging, initialize: () => followRelay(settings.devPushRelayUrl, clock) };
+  return {
+    ...pageMessaging,
+    initialize: async () => {
+      armWebPush(settings.webPushPublicKey ?? '');
+      await followRelay(settings.devPushRelayUrl, clock);
+    },
+  };
+}
+
+let permissionAnswer: Promise<NotificationPermission> | undefined;
+
+/**
+ * The one notification prompt of the page, shared by everything that needs the answer (the
+ * start-up's request and the Web Push subscription): a second prompt in one action is refused.
+ */
+function askPermissionOnce(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return Promise.resolve('denied');
+  if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
+  permissionAnswer ??= (async () => {
+    try {
+      await Notification.requestPermission();
+    } catch {
+      // No prompt then; notifications stay off.
+    }
+    return Notification.permission;
+  })();
+  return permissionAnswer;
 }
 
 /** Events that count as the user's first action on the page. */
@@ -94,11 +159,7 @@ function askAtFirstUserAction(): void {
   const ask = () => {
     for (const type of USER_ACTIONS) window.removeEventListener(type, ask, true);
     if (permissionStatus() !== 'notDetermined') return;
-    try {
-      void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
-    } catch {
-      // No prompt then; notifications stay off.
-    }
+    void askPermissionOnce();
   };
   for (const type of USER_ACTIONS) window.addEventListener(type, ask, true);
 }
@@ -106,6 +167,16 @@ function askAtFirstUserAction(): void {
 const pageMessaging = {
   setBackgroundMessageHandler(handler: PushBackgroundHandler) {
     backgroundHandler = handler;
+    // The page has just started: the alerts its worker kept are merged into the stored list.
+    takeKeptPushes(handler).catch((error: unknown) => {
+      consoleDebugLog(`Web Push inbox failed: ${String(error)}`);
+    });
+  },
+
+  onRegistration(listener: PushRegistrationListener) {
+    const remove = registrationListeners.add(listener);
+    if (subscription !== undefined) listener({ kind: 'webpush', subscription });
+    return remove;
   },
 
   async requestPermission(): Promise<PushPermissionStatus> {

@@ -16,7 +16,23 @@ export interface PushProjectConfig {
 export interface PushMessagingSettings {
   /** WebSocket URL of the local simulator's push relay (browser build only; empty: none). */
   devPushRelayUrl: string;
+  /** The deployment's VAPID public key for Web Push (browser build only; empty: none). */
+  webPushPublicKey?: string;
 }
+
+/** A browser's Web Push subscription, as the push bridge takes it. */
+export interface WebPushEndpoint {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** How this phone or browser can be reached by push, once it can. */
+export type PushEndpointRegistration =
+  | { readonly kind: 'fcm'; readonly token: string }
+  | { readonly kind: 'webpush'; readonly subscription: WebPushEndpoint };
+
+/** Called with this phone's or browser's push registration whenever it is made or renewed. */
+export type PushRegistrationListener = (registration: PushEndpointRegistration) => void;
 
 /** The visible part of a push message. */
 export interface PushNotificationPart {
@@ -68,4 +84,9 @@ export interface PushMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   /** Leaves a topic; rejects when the service refuses or cannot be reached. */
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /**
+   * Listens to this phone's or browser's push registration (given at once when known); returns
+   * the removal. Services that have none never call the listener.
+   */
+  onRegistration?(listener: PushRegistrationListener): () => void;
 }

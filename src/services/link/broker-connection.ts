@@ -5,6 +5,7 @@ import {
   type MqttClient,
   type MqttClientFactory,
   type MqttFeedSubscription,
+  type MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import { DeliveryCopies } from './delivery-copies';
 import type { LinkFailure } from './link-state';
@@ -230,10 +231,10 @@ export class BrokerConnection {
    * up, and says whether it was handed over; otherwise it is dropped. Throws the client's error
    * for a topic it refuses.
    */
-  publish(topic: string, text: string): boolean {
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
     const client = this.client;
     if (client === undefined || client.connectionState !== 'connected') return false;
-    client.publish(topic, encodePayload(text));
+    client.publish(topic, encodePayload(text), options);
     return true;
   }
 

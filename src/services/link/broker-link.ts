@@ -5,6 +5,7 @@ import type {
   MqttClient,
   MqttClientFactory,
   MqttFeedSubscription,
+  MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import {
   BrokerConnection,
@@ -215,8 +216,8 @@ export class BrokerLink {
    * Publishes `text` while this runtime's link is up; tells whether it went out. Throws for a bad
    * topic.
    */
-  publish(topic: string, text: string): boolean {
-    return this.holding && this.isUp && this.connection.publish(topic, text);
+  publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
+    return this.holding && this.isUp && this.connection.publish(topic, text, options);
   }
 
   /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */

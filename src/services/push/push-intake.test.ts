@@ -207,6 +207,34 @@ describe('persistBackgroundFcmData', () => {
     expect(storedIds(backing)).toEqual([`fcm_${NOW}_2`, `fcm_${NOW}`]);
   });
 
+  test('pushes of the bridge: a second copy of an alarm is stored once, an acknowledgement never', async () => {
+    const backing = createMemoryBacking({ [FILTER_KEY]: '5220B4' });
+    const copy = (id: string, seconds: number) =>
+      data({
+        kind: 'alert',
+        id,
+        deviceId: '5220B4',
+        type: 'alarm',
+        message: 'Einbruch Zone 1',
+        timestamp: new Date(NOW + seconds * 1000).toISOString(),
+        alertKey: '5220B4-0000000000e2e1',
+      });
+    expect(await persist(backing, copy('alarm_5220B4_1', 0))).toBe(true);
+    // The same alarm again from a restarted bridge, with its own clock's id.
+    expect(await persist(backing, copy('alarm_5220B4_2', 3))).toBe(true);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_1']);
+    // The same text an hour later is a new alarm.
+    expect(await persist(backing, copy('alarm_5220B4_3', 3600))).toBe(true);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_3', 'alarm_5220B4_1']);
+    const ack = data({ kind: 'ack', deviceId: '5220B4', ack: '{"alarmId":"alarm_5220B4_3"}' });
+    await persist(backing, ack);
+    expect(storedIds(backing)).toEqual(['alarm_5220B4_3', 'alarm_5220B4_1']);
+    // Another sender's push of the same text keeps the list's own rules: a new id is a new alert.
+    const other = data({ deviceId: '5220B4', message: 'Einbruch Zone 1', id: 'own-sender-1' });
+    await persist(backing, other);
+    expect(storedIds(backing)[0]).toBe('own-sender-1');
+  });
+
   test('with 50 alerts stored the oldest is pushed out', async () => {
     const fifty = Array.from({ length: 50 }, (_, i) => storedAlert(`a${i}`));
     const backing = createMemoryBacking({

@@ -13,6 +13,8 @@ import {
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { PushMessage, PushNotificationPart } from '../../platform/push/types';
 import { markGeneratedId, withStoredAlert } from '../alerts/alert-list-rules';
+import { repeatsListedAlarm } from './push-alert-key';
+import { isAcknowledgementPush } from './push-kind';
 import { _jsonAlert } from '../alerts/broker-message-mapping';
 import {
   ALERTS_KEY,
@@ -140,7 +142,13 @@ export async function persistBackgroundFcmData(
     // No default filter here: an app that never stored one follows no installation yet.
     const filter = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
     if (!_fcmDataMatchesDeviceId(push.data, filter)) return false;
-    const list = withStoredAlert(readStoredAlerts(preferences, deps.now), fcmAlert(push, deps.now));
+    // An acknowledgement stops a ringing phone; it is no alert to store.
+    if (isAcknowledgementPush(push.data)) return undefined;
+    const listed = readStoredAlerts(preferences, deps.now);
+    const alert = fcmAlert(push, deps.now);
+    // Pushes come at least once: a second copy of a stored alarm is taken as stored.
+    if (repeatsListedAlarm(listed, push.data, alert)) return undefined;
+    const list = withStoredAlert(listed, alert);
     if (list === undefined) return undefined;
     await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
     return list[0] as AlertEvent;

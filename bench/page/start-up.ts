@@ -1,0 +1,128 @@
+import type { Browser } from 'playwright-core';
+
+import { FLOW_LIST_ITEM } from '../peers/flow-dashboard';
+import { held, mb, ms, times, type Figure } from '../report';
+import { median } from '../stats';
+import { recordTransfers, type Transfer } from './cdp';
+import { firstDrawRecorder, storageSeed } from './in-page';
+import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, type PageStage, type storedEntries } from './stage';
+import { BARE_LAST_TILE } from './reference-pages';
+
+const START_UP_ROUNDS = 9;
+
+const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
+
+/** Milliseconds from navigation start to the first drawn screen, in a fresh profile. */
+async function firstDraw(
+  browser: Browser,
+  url: string,
+  scripts: string[],
+  transfers?: (all: Transfer[]) => void,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    for (const script of scripts) await context.addInitScript(script);
+    const page = await context.newPage();
+    const recorded = transfers === undefined ? undefined : await recordTransfers(page);
+    await page.goto(url);
+    await page.waitForFunction('window.__firstDraw !== undefined', undefined, { timeout: 20000 });
+    const drawn = (await page.evaluate('window.__firstDraw')) as number;
+    if (recorded !== undefined && transfers !== undefined) {
+      await page.waitForLoadState('networkidle');
+      await sleep(500);
+      transfers(recorded());
+    }
+    return drawn;
+  } finally {
+    await context.close();
+  }
+}
+
+function kindOf(transfer: Transfer): string {
+  if (transfer.mimeType.includes('javascript')) return 'js';
+  if (transfer.mimeType.startsWith('font/') || /\.(ttf|otf|woff2?)$/.test(transfer.url)) {
+    return 'fonts';
+  }
+  if (transfer.mimeType.startsWith('image/')) return 'images';
+  if (transfer.mimeType.includes('html')) return 'html';
+  return 'other';
+}
+
+function transferFigures(all: Transfer[], bare: Transfer[]): Figure[] {
+  const sum = (list: Transfer[], field: 'rawBytes' | 'servedBytes') =>
+    list.reduce((total, transfer) => total + transfer[field], 0);
+  const kinds = new Map<string, Transfer[]>();
+  for (const transfer of all)
+    kinds.set(kindOf(transfer), [...(kinds.get(kindOf(transfer)) ?? []), transfer]);
+  const breakdown = [...kinds]
+    .sort(([, a], [, b]) => sum(b, 'rawBytes') - sum(a, 'rawBytes'))
+    .map(([kind, list]) => `${kind} ${mb(sum(list, 'rawBytes'))} in ${list.length}`)
+    .join(', ');
+  const encodings = [...new Set(all.map((transfer) => transfer.encoding || 'none'))].join('/');
+  const raw = sum(all, 'rawBytes');
+  const served = sum(all, 'servedBytes');
+  return [
+    held(
+      `page: first screen transfer as served (${all.length} responses, encoding ${encodings})`,
+      `${mb(served)} (bare start-up page ${mb(sum(bare, 'servedBytes'))})`,
+      '≤ 0.5 MB',
+      served <= 0.5e6,
+    ),
+    held(
+      'page: first screen transfer uncompressed',
+      `${mb(raw)}: ${breakdown}`,
+      '≤ 1.5 MB',
+      raw <= 1.5e6,
+    ),
+  ];
+}
+
+/** Start-up with the full stored list against the bare page, and the first screen's transfer. */
+export async function startUp(
+  stage: PageStage,
+  stored: Awaited<ReturnType<typeof storedEntries>>,
+  figures: Figure[],
+) {
+  const appScripts = [
+    storageSeed({ [stored.alertsKey]: stored.alertsText, [stored.filterKey]: stage.deviceId }),
+    firstDrawRecorder('[data-testid="alert-tile"]', String(KEPT)),
+  ];
+  const bareScripts = [
+    storageSeed({ [REFERENCE_STORAGE_KEY]: stored.alertsText }),
+    firstDrawRecorder(`[data-testid="${BARE_LAST_TILE}"]`),
+  ];
+  let appTransfers: Transfer[] = [];
+  let bareTransfers: Transfer[] = [];
+  await firstDraw(stage.browser, stage.appUrl, appScripts, (all) => (appTransfers = all));
+  await firstDraw(
+    stage.browser,
+    stage.reference.startUpUrl,
+    bareScripts,
+    (all) => (bareTransfers = all),
+  );
+  figures.push(...transferFigures(appTransfers, bareTransfers));
+
+  // The flow dashboard keeps its list in the flow and sends it to every page that opens.
+  const flowScripts = [firstDrawRecorder(`${FLOW_LIST_ITEM}:nth-child(${KEPT})`)];
+  const appStarts: number[] = [];
+  const bareStarts: number[] = [];
+  const flowStarts: number[] = [];
+  for (let round = 0; round < START_UP_ROUNDS; round += 1) {
+    appStarts.push(await firstDraw(stage.browser, stage.appUrl, appScripts));
+    bareStarts.push(await firstDraw(stage.bareBrowser, stage.reference.startUpUrl, bareScripts));
+    flowStarts.push(await firstDraw(stage.flowBrowser, stage.flow.url, flowScripts));
+  }
+  const [appStart, bareStart, flowStart] = [
+    median(appStarts),
+    median(bareStarts),
+    median(flowStarts),
+  ];
+  figures.push(
+    held(
+      `page: load → first screen with ${KEPT} stored alerts (median of ${START_UP_ROUNDS})`,
+      `app ${ms(appStart)}, bare HTML page ${ms(bareStart)}: ${times(appStart / bareStart)}; flow dashboard ${ms(flowStart)}: ${times(flowStart / bareStart)}`,
+      '≤ 2.0 × bare',
+      appStart / bareStart <= 2,
+    ),
+  );
+}

@@ -5,6 +5,7 @@ import type {
   MqttConnectionState,
   MqttConnectMessage,
   MqttMessageFeed,
+  MqttPublishOptions,
 } from './types';
 
 /**
@@ -89,8 +90,8 @@ export class DeferredMqttClient implements MqttClient {
     this.requireInner().subscribe(topicFilter, qos);
   }
 
-  publish(topic: string, payload: Uint8Array): void {
-    this.requireInner().publish(topic, payload);
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
+    this.requireInner().publish(topic, payload, options);
   }
 
   disconnect(): void {

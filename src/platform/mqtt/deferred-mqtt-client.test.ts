@@ -44,6 +44,16 @@ test('hands settings, login and callbacks given before the load to the loaded cl
 
   client.subscribe('/ALARM/5220B4', 1);
   expect(inner.subscriptions).toEqual([{ topicFilter: '/ALARM/5220B4', qos: 1 }]);
+  // A retained acknowledgement must stay retained on its way through.
+  client.publish('/ALARM/5220B4/ACK', new Uint8Array([123, 125]), { retain: true });
+  expect(inner.published).toEqual([
+    {
+      clientId: 'web_1',
+      topic: '/ALARM/5220B4/ACK',
+      payload: Uint8Array.from([123, 125]),
+      retain: true,
+    },
+  ]);
 });
 
 test('a refused login reaches the caller as the loaded client reports it', async () => {

@@ -5,6 +5,7 @@ import type {
   MqttConnectionState,
   MqttConnectMessage,
   MqttMessageFeed,
+  MqttPublishOptions,
 } from './types';
 
 /**
@@ -93,8 +94,8 @@ export class DeferredMqttClient implements MqttClient {
     this.requireInner().unsubscribe(topicFilter);
   }
 
-  publish(topic: string, payload: Uint8Array): void {
-    this.requireInner().publish(topic, payload);
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
+    this.requireInner().publish(topic, payload, options);
   }
 
   disconnect(): void {

@@ -488,12 +488,23 @@ export class AlertMonitorController implements ProbeLink {
       }
       return;
     }
-    if (message.kind === 'link') this.link.reportedElsewhere(message.connected);
+    if (message.kind === 'link') this.heardFromHolder(message.connected);
     if (message.kind === 'message') {
-      this.link.reportedElsewhere(true);
+      this.heardFromHolder(true);
       const { topic, payload, at, sentSince, retained } = message;
       this.takeMessage(topic, payload, at, sentSince ?? undefined, retained);
     }
+  }
+
+  /**
+   * The tab holding the link told whether it is up. Once it is, this tab asks the installation for
+   * its state through it: only an answer to a request of this tab shows as current here.
+   */
+  private heardFromHolder(up: boolean): void {
+    const wasUp = this.link.isUp;
+    this.link.reportedElsewhere(up);
+    if (!up) this.requestedOnLink = false;
+    else if (!wasUp) this.publishStatusRequest();
   }
 
   /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */

@@ -189,8 +189,9 @@ export function registerBrokerKitTests(run: () => RunContext): void {
 
       cut = true;
       for (const link of links.splice(0)) await link.close();
-      await waitForText(first, 'server-status', 'OFFLINE');
-      await waitForText(second, 'server-status', 'OFFLINE');
+      // The holding tab tries again at once and says so; the other shows what the holder reports.
+      await waitForText(first, 'server-status', 'VERBINDE …');
+      await waitForText(second, 'server-status', 'VERBINDE …');
       for (let n = 0; n < 20; n++) {
         await publishAsDevice(DEFAULT_DEVICE, `/ALARM/${DEFAULT_DEVICE}`, 'Einbruch Zone 1');
       }

@@ -24,7 +24,11 @@ describe('the app PIN', () => {
     await expect(p.tab().isSet()).resolves.toBe(false);
     await expect(p.tab().change('4711')).resolves.toEqual({ result: 'right' });
     const record = await p.record();
-    expect(JSON.stringify(record)).not.toContain('4711');
+    // Only the hash and its parameters are kept (the random hex may hold "4711" by chance).
+    expect(Object.keys(record).sort()).toEqual(
+      ['failures', 'hash', 'iterations', 'lockedUntil', 'salt', 'v'].sort(),
+    );
+    expect(Object.values(record)).not.toContain('4711');
     expect(record.hash).toBe(
       pbkdf2Sync('4711', Buffer.from(record.salt, 'hex'), record.iterations, 32, 'sha256').toString(
         'hex',

@@ -1,3 +1,5 @@
+import { soleRuntimeLinkSharing } from '../src/platform/link-sharing/sole-runtime';
+import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertEvent } from '../src/models/alert-event';
 import { DateTime } from '../src/models/date-time';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
@@ -67,6 +69,8 @@ export async function benchAddAlert(): Promise<Figure[]> {
       pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
       deviceAuthentication: noDeviceAuthentication,
       clientPlatformWord: 'node',
+      clientIdentity: new MemoryClientIdentityStore(),
+      linkSharing: soleRuntimeLinkSharing(),
       debugLog: () => undefined,
     },
   );

@@ -117,7 +117,10 @@ export async function startInstallation(
     // Never publishes for a device it does not serve, whatever a caller passes in.
     stateOf(deviceId);
     log(`installation ${deviceId} -> ${topic} ${loggable(payload)}`);
-    client.publish(topic, payload, { qos: 0, retain: false });
+    // QoS 1, unlike a real installation: the embedded broker (aedes) queues only QoS 1 and 2 for
+    // an app whose link is down, and has no setting that raises QoS 0 the way the kit's
+    // mosquitto does; at QoS 1 the app's kept session gets the same messages as in service.
+    client.publish(topic, payload, { qos: 1, retain: false });
   };
   const reportState = (deviceId: string): void =>
     publish(deviceId, statusTopic(deviceId), INSTALLATION_TEXTS[stateOf(deviceId)]);

@@ -267,6 +267,30 @@ describe('simulated installation', () => {
     await expect(message).resolves.toBe(text);
   });
 
+  test('an app session kept while its link is down gets the alarms raised meanwhile, once each', async () => {
+    const clientId = `korvane_web_${randomBytes(5).toString('hex')}`;
+    const kept = { ...login(), clientId, clean: false };
+    const first = await connect(wsUrl(), kept);
+    await first.subscribeAsync('/ALARM/5220B4', { qos: 1 });
+    await first.endAsync();
+    for (let n = 0; n < 3; n++) await post(env, 'alarm?device=5220B4');
+    const received: string[] = [];
+    // Listening before the link is up: the kept messages follow the CONNACK at once.
+    const back = mqtt.connect(wsUrl(), {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      reconnectPeriod: 0,
+      ...kept,
+    });
+    back.on('message', (topic, payload) => received.push(`${topic} ${payload.toString()}`));
+    const deadline = Date.now() + 5000;
+    while (received.length < 3 && Date.now() < deadline) {
+      await new Promise((wake) => setTimeout(wake, 20));
+    }
+    await back.endAsync();
+    expect(received).toEqual(Array(3).fill('/ALARM/5220B4 Einbruch Zone 1'));
+  });
+
   test('the control endpoint sends a JSON event (UTF-8) for the device on a non-signal topic', async () => {
     const message = nextMessage(app, 'alarm/2C9504/event');
     await post(env, 'json?device=2c9504');

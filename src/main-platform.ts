@@ -14,6 +14,8 @@ import { createPushMessaging } from './platform/push/push-messaging';
 import { durableSecretStore, secretStore } from './platform/secrets/secret-store';
 import { deviceAuthentication } from './platform/device-auth/device-auth';
 import { pinHasher } from './platform/pin-hash/pin-hasher';
+import { clientIdentityStore } from './platform/client-identity/client-identity-store';
+import { createLinkSharing } from './platform/link-sharing/link-sharing';
 import type { PushMessage } from './platform/push/types';
 import { AlertMonitorController } from './services/alert-monitor-controller';
 import { hostChannelRingingOutput } from './services/attention/household-attention';
@@ -60,6 +62,8 @@ function realControllerPlatform(): ControllerPlatform {
     pinHasher,
     deviceAuthentication,
     clientPlatformWord: CLIENT_PLATFORM_WORD,
+    clientIdentity: clientIdentityStore,
+    linkSharing: createLinkSharing(),
     debugLog: consoleDebugLog,
     ringing: hostChannelRingingOutput(invokeHostChannel, ringingHandover.ringingChanged),
   };

@@ -1,3 +1,5 @@
+import { soleRuntimeLinkSharing } from './platform/link-sharing/sole-runtime';
+import { MemoryClientIdentityStore } from './platform/client-identity/memory-client-identity-store';
 import { TEST_BROKER, unreachableBroker } from '../test/controller-fixture';
 import { deeplyNested } from '../test/deep-nesting';
 import { unhandledRejectionsDuring } from '../test/unhandled-rejections';
@@ -109,6 +111,8 @@ function harness(stored: Record<string, string> = {}): Harness {
         pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
         deviceAuthentication: noDeviceAuthentication,
         clientPlatformWord: 'node',
+        clientIdentity: new MemoryClientIdentityStore(),
+        linkSharing: soleRuntimeLinkSharing(),
         debugLog,
       });
       made.push(controller);
@@ -275,7 +279,7 @@ describe('main', () => {
 
     expect([...h.notifications.shown.values()]).toEqual([
       expect.objectContaining({
-        id: Math.floor(NOW / 1000),
+        id: 'push_0:1718007330%abc',
         title: 'KORVANE Alarm',
         body: 'Einbruch Zone 1',
         channel: expect.objectContaining({ id: 'push_alarm_foreground_v6' }),

@@ -153,6 +153,7 @@ async function onForegroundMessage(
       platform.notifications,
       pushNotificationText(push),
       platform.now(),
+      push.messageId,
     );
   } catch (error) {
     // The alert is in the list already; only the notification is missing.

@@ -1,3 +1,6 @@
+import type { LinkSharing } from '../src/platform/link-sharing/types';
+import { soleRuntimeLinkSharing } from '../src/platform/link-sharing/sole-runtime';
+import { MemoryClientIdentityStore } from '../src/platform/client-identity/memory-client-identity-store';
 import { AlertMonitorController } from '../src/services/alert-monitor-controller';
 import type { ControllerHooks, ControllerPlatform } from '../src/services/controller-platform';
 import type {
@@ -66,6 +69,15 @@ export interface TestControllerOptions {
   clientPlatformWord?: string;
   /** Numbers in [0, 1) for identifiers. */
   random?: () => number;
+  /**
+   * The test disposes of the controller itself: concurrent tests (`test.concurrent`) share one
+   * `afterEach`, which would end every running test's controller when the first one finishes.
+   */
+  disposedByTest?: boolean;
+  /** How this controller shares its link with others (a browser profile's tabs); alone by default. */
+  linkSharing?: LinkSharing;
+  /** Where the client identifier is kept (another run's, to share it); a fresh one by default. */
+  clientIdentity?: MemoryClientIdentityStore;
   /** Secret store of access codes (another context's, to share it); a fresh one by default. */
   secrets?: MemorySecretStore;
   /**
@@ -104,6 +116,8 @@ export function createTestController(options: TestControllerOptions = {}) {
     pinHasher: webCryptoPinHasher(globalThis.crypto, 1000),
     deviceAuthentication: options.deviceAuthentication ?? noDeviceAuthentication,
     clientPlatformWord: options.clientPlatformWord ?? 'node',
+    clientIdentity: options.clientIdentity ?? new MemoryClientIdentityStore(),
+    linkSharing: options.linkSharing ?? soleRuntimeLinkSharing(),
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
     ...(options.signOfLifePeriodMs !== undefined
@@ -125,7 +139,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     },
   };
   const controller = new AlertMonitorController(hooks, platform);
-  started.add(controller);
+  if (options.disposedByTest !== true) started.add(controller);
   if (options.confirm !== null) {
     const confirm = options.confirm;
     controller.setCommandConfirmation(async (command) => {

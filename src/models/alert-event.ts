@@ -67,6 +67,8 @@ export interface AlertEventFields {
   status: AlertStatus;
   deviceId?: string;
   acknowledgement?: Acknowledgement;
+  /** When the app received an alert that reached it late (queued while its link was down). */
+  receivedAt?: DateTime;
 }
 
 /** Longest message kept, in UTF-16 code units. */
@@ -184,6 +186,8 @@ export class AlertEvent {
   readonly deviceId: string | undefined;
   /** Whether someone answered this alarm; undefined for other alerts and older records. */
   readonly acknowledgement: Acknowledgement | undefined;
+  /** When it was received, for an alert that came late; undefined for one taken as it was sent. */
+  readonly receivedAt: DateTime | undefined;
 
   constructor(fields: AlertEventFields) {
     this.id = fields.id;
@@ -193,6 +197,7 @@ export class AlertEvent {
     this.status = fields.status;
     this.deviceId = fields.deviceId;
     this.acknowledgement = fields.acknowledgement;
+    this.receivedAt = fields.receivedAt;
     Object.freeze(this);
   }
 
@@ -245,8 +250,20 @@ export class AlertEvent {
     const deviceId = deviceIdValue === undefined ? undefined : jsonTextForm(deviceIdValue);
 
     const acknowledgement = acknowledgementFromValue(valueOf(object, ACKNOWLEDGED_KEY));
+    const receivedValue = valueOf(object, 'receivedAt');
+    const receivedAt =
+      receivedValue === undefined ? undefined : DateTime.parseIso(jsonTextForm(receivedValue));
 
-    return new AlertEvent({ id, type, message, timestamp, status, deviceId, acknowledgement });
+    return new AlertEvent({
+      id,
+      type,
+      message,
+      timestamp,
+      status,
+      deviceId,
+      acknowledgement,
+      ...(receivedAt === undefined ? {} : { receivedAt }),
+    });
   }
 
   /**
@@ -262,6 +279,7 @@ export class AlertEvent {
       ['status', this.status],
     ]);
     if (this.deviceId) json.set('deviceId', this.deviceId);
+    if (this.receivedAt) json.set('receivedAt', this.receivedAt.toIso());
     const acknowledgement = this.acknowledgement;
     if (acknowledgement !== undefined) {
       json.set(
@@ -295,6 +313,7 @@ export class AlertEvent {
       this.status +
       '"';
     if (this.deviceId) text += ',"deviceId":' + JSON.stringify(this.deviceId);
+    if (this.receivedAt) text += ',"receivedAt":"' + this.receivedAt.toIso() + '"';
     if (this.acknowledgement !== undefined) {
       text += ',"' + ACKNOWLEDGED_KEY + '":' + acknowledgementJsonText(this.acknowledgement);
     }
@@ -312,6 +331,9 @@ export class AlertEvent {
       this.timestamp.equals(other.timestamp) &&
       this.status === other.status &&
       this.deviceId === other.deviceId &&
+      (this.receivedAt === undefined
+        ? other.receivedAt === undefined
+        : other.receivedAt !== undefined && this.receivedAt.equals(other.receivedAt)) &&
       sameAcknowledgement(this.acknowledgement, other.acknowledgement)
     );
   }

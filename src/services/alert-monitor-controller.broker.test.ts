@@ -1,4 +1,5 @@
 import { createTestController } from '../../test/controller-fixture';
+import { MemoryClientIdentityStore } from '../platform/client-identity/memory-client-identity-store';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { AlertEvent } from '../models/alert-event';
 import { DateTime } from '../models/date-time';
@@ -32,14 +33,16 @@ describe('connecting', () => {
     expect(client.connectMessage).toMatchObject({
       userName: 'ALARM',
       password: 'test-password',
-      cleanStart: true,
+      cleanStart: false,
     });
     expect(client.endpoint).toMatchObject({ host: 'localhost', port: 8883 });
     expect(client.connectMessage?.clientId).toBe(client.endpoint.clientId);
     expect(client.subscriptions).toEqual([
-      { topicFilter: 'alarm/monitor', qos: 0 },
-      { topicFilter: 'alarm/#', qos: 0 },
-      { topicFilter: '/ALARM/#', qos: 0 },
+      { topicFilter: '/ALARM/5220B4', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/STATUS', qos: 1 },
+      { topicFilter: 'alarm/5220B4/#', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/ACK', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/PROBE', qos: 1 },
     ]);
     expect(client.feedListenerCount).toBe(1);
     expect(sent(fixture)).toEqual([]);
@@ -47,20 +50,91 @@ describe('connecting', () => {
     expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
   });
 
-  test('client identifiers fit MQTT 3.1 and are drawn afresh per attempt', async () => {
-    const draws = [0, 0.9999999999, 0.5];
-    const fixture = createTestController({ random: () => draws.shift() ?? 0.25 });
-    const idOf = () => fixture.controller._temporaryClientId();
-    expect([idOf(), idOf(), idOf()]).toEqual([
-      'korvane_node_0',
-      'korvane_node_fffffffe',
-      'korvane_node_7fffffff',
+  test('one identifier per app installation: drawn once, kept, and the session resumed', async () => {
+    const clientIdentity = new MemoryClientIdentityStore();
+    const first = createTestController({ online: true, clientIdentity });
+    await first.controller.init();
+    await flushPromises();
+    const id = first.broker.lastClient.connectMessage?.clientId;
+    expect(id).toMatch(/^korvane_node_[0-9a-f]{10}$/);
+    // MQTT 3.1 ends a clean session with its link: a session to keep is never started clean.
+    expect(first.broker.lastClient.connectMessage?.cleanStart).toBe(false);
+    expect(first.broker.lastClient.subscriptions).toEqual([
+      { topicFilter: '/ALARM/5220B4', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/STATUS', qos: 1 },
+      { topicFilter: 'alarm/5220B4/#', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/ACK', qos: 1 },
+      { topicFilter: '/ALARM/5220B4/PROBE', qos: 1 },
     ]);
-    const longest = createTestController({
-      clientPlatformWord: 'droid',
-      random: () => 0.9999999999,
+
+    // The next attempt and the next start resume that session.
+    first.broker.lastClient.dropLink();
+    await advanceTimers(1500);
+    expect(first.broker.clients).toHaveLength(2);
+    expect(first.broker.lastClient.connectMessage).toMatchObject({
+      clientId: id,
+      cleanStart: false,
     });
-    expect(longest.controller._temporaryClientId()).toBe('korvane_droid_fffffffe');
+    first.controller.dispose();
+    const restarted = createTestController({
+      online: true,
+      clientIdentity,
+      backing: first.backing,
+    });
+    await restarted.controller.init();
+    await flushPromises();
+    expect(restarted.broker.lastClient.connectMessage).toMatchObject({
+      clientId: id,
+      cleanStart: false,
+    });
+
+    // A device change keeps the session and ends the former device's subscriptions in it, once.
+    await restarted.controller.setFilterDeviceId('2c9504');
+    await flushPromises();
+    expect(restarted.broker.lastClient.connectMessage).toMatchObject({ clientId: id });
+    expect(restarted.broker.lastClient.unsubscribed).toEqual([
+      '/ALARM/5220B4',
+      '/ALARM/5220B4/STATUS',
+      'alarm/5220B4/#',
+      '/ALARM/5220B4/ACK',
+      '/ALARM/5220B4/PROBE',
+    ]);
+    expect(restarted.broker.lastClient.subscriptions.map((s) => s.topicFilter)).toEqual([
+      '/ALARM/2C9504',
+      '/ALARM/2C9504/STATUS',
+      'alarm/2C9504/#',
+      '/ALARM/2C9504/ACK',
+      '/ALARM/2C9504/PROBE',
+    ]);
+    restarted.broker.lastClient.dropLink();
+    await advanceTimers(1500);
+    expect(restarted.broker.lastClient.unsubscribed).toEqual([]);
+  });
+
+  test('without a device filter the shared filters are subscribed as before: QoS 0, clean', async () => {
+    const fixture = await connected({ [FILTER_KEY]: '5220B4' });
+    await fixture.controller.setFilterDeviceId('');
+    await flushPromises();
+    expect(fixture.broker.lastClient.connectMessage?.cleanStart).toBe(true);
+    expect(fixture.broker.lastClient.subscriptions).toEqual([
+      { topicFilter: 'alarm/monitor', qos: 0 },
+      { topicFilter: 'alarm/#', qos: 0 },
+      { topicFilter: '/ALARM/#', qos: 0 },
+    ]);
+  });
+
+  test.each([
+    ['mobile', 'korvane_mobile_'],
+    ['web', 'korvane_web_'],
+    ['droid', 'korvane_droid_'],
+  ])('the identifier of platform %j fills the 23 characters of MQTT 3.1', async (word, prefix) => {
+    const fixture = createTestController({ online: true, clientPlatformWord: word });
+    await fixture.controller.init();
+    await flushPromises();
+    const id = fixture.broker.lastClient.connectMessage?.clientId ?? '';
+    expect(id).toHaveLength(23);
+    expect(id.startsWith(prefix)).toBe(true);
+    expect(id.slice(prefix.length)).toMatch(/^[0-9a-f]+$/);
   });
 
   test.each(['android', 'Droid', ''])('the platform word %j is refused', (word) => {
@@ -267,7 +341,9 @@ describe('commands', () => {
     broker.lastClient.dropLink();
     controller.publishCommand('arm');
     await expect(controller.publishTestMessage('x')).resolves.toBe('offline');
-    expect(sent(fixture)).toEqual(['/ALARM/5220B4/CMD STATUS']);
+    // Each device change logged in anew; the link was gone before its status request was due.
+    await advanceTimers(250);
+    expect(sent(fixture)).toEqual([]);
   });
 
   test.each(['büro', 'A#1', 'AB/#1', 'A+B', '2C9504/STATUS', '5220 B4', 'A'.repeat(33)])(
@@ -306,7 +382,9 @@ describe('commands', () => {
   test('choosing a device while connected asks that device for its status', async () => {
     const fixture = await connected();
     await fixture.controller.setFilterDeviceId('2c9504');
-    expect(sent(fixture)).toEqual(['/ALARM/2C9504/CMD STATUS']);
+    // A new session for the new device's topics, and its status request.
+    await advanceTimers(250);
+    expect(new Set(sent(fixture))).toEqual(new Set(['/ALARM/2C9504/CMD STATUS']));
   });
 });
 

@@ -46,14 +46,15 @@ async function startedController(
   return fixture;
 }
 
-test('the app speaks MQTT 3.1 with keep-alive 20, subscribes in order and asks for the status', async () => {
+test('the app speaks MQTT 3.1 with keep-alive 20, keeps its session, subscribes in order and asks for the status', async () => {
   const since = (await peers.readLog()).length;
   const commands = await peers.collect('/ALARM/5220B4/CMD');
   const connectedAt = Date.now();
   await startedController();
   try {
+    // c0: the session is kept for the next link.
     const connectLine = await peers.waitForLog(
-      /New client connected .* as korvane_node_[0-9a-f]+ \(p1, c1, k20, u'ALARM'\)/,
+      /New client connected .* as korvane_node_[0-9a-f]+ \(p1, c0, k20, u'ALARM'\)/,
       {
         since,
       },
@@ -61,13 +62,18 @@ test('the app speaks MQTT 3.1 with keep-alive 20, subscribes in order and asks f
     const clientId = /as (korvane_node_[0-9a-f]+) /.exec(connectLine)?.[1] ?? '';
     expect(clientId.length).toBeLessThanOrEqual(23);
 
-    await peers.waitForLog(new RegExp(`/ALARM/# \\(QoS 0\\)`), { since });
+    await peers.waitForLog(new RegExp(`alarm/5220B4/# \\(QoS 1\\)`), { since });
     const log = (await peers.readLog()).slice(since);
+    const topic = /\t?(\/ALARM\/5220B4|\/ALARM\/5220B4\/STATUS|alarm\/5220B4\/#) \(QoS 1\)/;
     const subscribeLines = log
       .split('\n')
-      .filter((line) => /\t?(alarm\/monitor|alarm\/#|\/ALARM\/#) \(QoS 0\)/.test(line))
-      .map((line) => /(alarm\/monitor|alarm\/#|\/ALARM\/#) \(QoS 0\)/.exec(line)?.[1]);
-    expect(subscribeLines.slice(0, 3)).toEqual(['alarm/monitor', 'alarm/#', '/ALARM/#']);
+      .filter((line) => topic.test(line))
+      .map((line) => topic.exec(line)?.[1]);
+    expect(subscribeLines.slice(0, 3)).toEqual([
+      '/ALARM/5220B4',
+      '/ALARM/5220B4/STATUS',
+      'alarm/5220B4/#',
+    ]);
 
     const [status] = await commands.waitForCount(1);
     expect(status?.hex).toBe(Buffer.from('STATUS').toString('hex'));

@@ -63,14 +63,17 @@ test('with a kept access code the app logs in as the installation and subscribes
   expect(fixture.broker.published.map((p) => p.topic)).toEqual(['/ALARM/5220B4/CMD']);
 });
 
-test('without a code the build account and the three shared filters are used', async () => {
+test('without a code the build account is used, for the followed installation only', async () => {
   const fixture = await started();
   expect(loginOf(fixture)).toEqual({
     userName: 'ALARM',
     password: 'test-password',
-    topics: SHARED_TOPICS,
+    topics: OWN_TOPICS,
   });
   expect(fixture.controller.getSnapshot().accessCodeSet).toBe(false);
+  await fixture.controller.setFilterDeviceId('');
+  await flushPromises();
+  expect(loginOf(fixture).topics).toEqual(SHARED_TOPICS);
 });
 
 test('a build without a shared password never connects until a code is saved', async () => {
@@ -121,7 +124,16 @@ test('following another installation logs in with its own account, or the shared
   const fixture = await started({ code: TEST_ACCESS_CODE });
   await fixture.controller.setFilterDeviceId('2c9504');
   await flushPromises();
-  expect(loginOf(fixture)).toMatchObject({ userName: 'ALARM', topics: SHARED_TOPICS });
+  expect(loginOf(fixture)).toMatchObject({
+    userName: 'ALARM',
+    topics: [
+      '/ALARM/2C9504',
+      '/ALARM/2C9504/STATUS',
+      'alarm/2C9504/#',
+      '/ALARM/2C9504/ACK',
+      '/ALARM/2C9504/PROBE',
+    ],
+  });
   expect(fixture.controller.getSnapshot().accessCodeSet).toBe(false);
 
   await fixture.controller.setFilterDeviceId('5220B4');
@@ -130,12 +142,35 @@ test('following another installation logs in with its own account, or the shared
   expect(fixture.broker.connectedClients).toHaveLength(1);
 });
 
-test('in shared mode a new device filter keeps the link, as before', async () => {
+test('in shared mode a new device filter moves the kept session to its own topics', async () => {
   const fixture = await started({ stored: { [FILTER_KEY]: '5220B4' } });
   const client = fixture.broker.lastClient;
   await fixture.controller.setFilterDeviceId('2C9504');
-  expect(fixture.broker.lastClient).toBe(client);
+  await flushPromises();
+  expect(fixture.broker.lastClient).not.toBe(client);
+  expect(fixture.broker.lastClient.unsubscribed).toEqual(OWN_TOPICS);
+  expect(fixture.broker.lastClient.connectMessage?.clientId).toBe(client.connectMessage?.clientId);
+  await advanceTimers(250);
   expect(fixture.broker.published.map((p) => p.topic)).toContain('/ALARM/2C9504/CMD');
+});
+
+test('a code that names a client id logs in with it, and resumes that session', async () => {
+  const fixture = await started({ code: TEST_ACCESS_CODE });
+
+  fixture.broker.addLogin('phone-5220B4-1', TEST_ACCESS_CODE);
+  await fixture.controller.setAccessCode(`phone-5220B4-1:korvane_phone_1:${TEST_ACCESS_CODE}`);
+  await flushPromises();
+  expect(fixture.controller.isConnected).toBe(true);
+  expect(fixture.broker.lastClient.connectMessage).toMatchObject({
+    userName: 'phone-5220B4-1',
+    clientId: 'korvane_phone_1',
+  });
+  fixture.broker.lastClient.dropLink();
+  await advanceTimers(1500);
+  expect(fixture.broker.lastClient.connectMessage).toMatchObject({
+    clientId: 'korvane_phone_1',
+    cleanStart: false,
+  });
 });
 
 test('an unreadable secret store falls back to the build account', async () => {

@@ -72,31 +72,16 @@ describe('adding alerts', () => {
     expect(host.calls).toHaveLength(1);
   });
 
-  test.each([
-    [1999, ['first']],
-    [2000, ['second', 'first']],
-    [5000, ['second', 'first']],
-  ])('an equal message %i ms after the newest one keeps %j', async (after, expected) => {
-    const { controller } = await initialised();
-    controller._addAlert(alert('first', 'Einbruch Zone 1'));
-    jest.setSystemTime(startMillis + after);
-    // The clock at the call decides, not the new alert's own timestamp.
-    controller._addAlert(alert('second', 'Einbruch Zone 1', 'alarm', startMillis));
-    expect(ids(controller.alerts)).toEqual(expected);
-  });
-
-  test('only the newest entry is compared, and one in the future counts as recent', async () => {
-    const { controller } = await initialised();
-    controller._addAlert(alert('a', 'Einbruch'));
-    controller._addAlert(alert('b', 'Sabotage'));
-    controller._addAlert(alert('c', 'Einbruch'));
-    expect(ids(controller.alerts)).toEqual(['c', 'b', 'a']);
-
-    controller._addAlert(alert('future', 'Rauch', 'alarm', startMillis + 60_000));
-    jest.setSystemTime(startMillis + 10_000);
-    controller._addAlert(alert('again', 'Rauch'));
-    expect(ids(controller.alerts)[0]).toBe('future');
-  });
+  test.each([0, 1999, 5000])(
+    'an equal message %i ms after the newest one is a repeat of the alarm and is kept',
+    async (after) => {
+      const { controller } = await initialised();
+      controller._addAlert(alert('first', 'Einbruch Zone 1'));
+      jest.setSystemTime(startMillis + after);
+      controller._addAlert(alert('second', 'Einbruch Zone 1'));
+      expect(ids(controller.alerts)).toEqual(['second', 'first']);
+    },
+  );
 
   test('the 51st alert pushes the oldest out, in memory and in the store', async () => {
     const { controller, backing } = await initialised();
@@ -170,13 +155,17 @@ describe('ids made from the clock', () => {
       [`msg_${startMillis}_2`, `msg_${startMillis}`],
     ],
     [
-      'one alarm through two subscriptions, another between them',
+      'an alarm repeated, another between the repeats',
       [
         ['/ALARM/5220B4', 'Einbruch Zone 1'],
         ['/ALARM/5220B4', 'Einbruch Zone 2'],
         ['alarm/5220B4', 'Einbruch Zone 1'],
       ],
-      [`alarm_5220B4_${startMillis}_2`, `alarm_5220B4_${startMillis}`],
+      [
+        `alarm_5220B4_${startMillis}_3`,
+        `alarm_5220B4_${startMillis}_2`,
+        `alarm_5220B4_${startMillis}`,
+      ],
     ],
     [
       'JSON messages with their own "id"',
@@ -192,16 +181,18 @@ describe('ids made from the clock', () => {
     expect(ids(controller.alerts)).toEqual(expected);
   });
 
-  test('the equal-message rule still drops a repeat of the newest alert', async () => {
+  test('repeats queued during an outage arrive within a millisecond: each is listed, in order', async () => {
     const { controller } = await initialised();
-    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
-    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
-    await advanceTimers(1999);
-    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
-    expect(ids(controller.alerts)).toEqual([`alarm_5220B4_${startMillis}`]);
-    await advanceTimers(1);
-    controller._handleMessage('/ALARM/5220B4', 'Einbruch');
-    expect(controller.alerts).toHaveLength(2);
+    for (let n = 0; n < 20; n++) {
+      controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1', { queued: true });
+    }
+    expect(controller.alerts).toHaveLength(20);
+    expect(controller.alerts.at(-1)?.id).toBe(`alarm_5220B4_${startMillis}`);
+    expect(controller.alerts[0]?.id).toBe(`alarm_5220B4_${startMillis}_20`);
+    // A queued message says when it was received, since it may have been sent long before.
+    expect(controller.alerts.every((a) => a.receivedAt?.epochMicros === startMillis * 1000)).toBe(
+      true,
+    );
   });
 
   test('push messages: a made id stays unique, a given identifier stays as given', async () => {

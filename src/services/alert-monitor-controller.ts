@@ -1,14 +1,18 @@
-import {
-  TEST_WARNING_MESSAGE,
-  type AlarmArmingStatus,
-  type AlertEvent,
-} from '../models/alert-event';
+import { AlertEvent, TEST_WARNING_MESSAGE, type AlarmArmingStatus } from '../models/alert-event';
+import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
+import type { LinkSharing } from '../platform/link-sharing/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
+import { hasGeneratedId, markGeneratedId } from './alerts/alert-list-rules';
 import { MonitorStore } from './alerts/monitor-store';
+import { PushBrokerPairs, type CopySource } from './alerts/push-broker-pairs';
+import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
+import type { Delivery } from './link/broker-connection';
+import { readSharedLinkMessage } from './link/shared-link';
+import { movePushTopic } from './push/push-topic-move';
+import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
 import { AppPin } from './commands/app-pin';
 import { confirmationRoad, type ConfirmationRoad } from './commands/confirmation-road';
 import { guardedCommandOf, type ConfirmGuardedCommand } from './commands/guarded-commands';
@@ -115,6 +119,9 @@ export class AlertMonitorController implements ProbeLink {
   private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
+  private readonly pairs = new PushBrokerPairs();
+  private readonly sharing: LinkSharing;
+  private electing = false;
   private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
@@ -127,9 +134,16 @@ export class AlertMonitorController implements ProbeLink {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this._tellCommandRefused = hooks.tellCommandRefused;
-    this.login = new InstallationLogin(platform.broker, platform.secrets);
+    const bounded = <T>(call: Promise<T>): Promise<T> =>
+      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call);
+    this.login = new InstallationLogin(platform.broker, platform.secrets, bounded);
     this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
-    this.store = new MonitorStore(() => platform.preferences(), this.nowMillis);
+    this.store = new MonitorStore(
+      () => platform.preferences(),
+      this.nowMillis,
+      platform.clock,
+      () => this.notify(),
+    );
     this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
     this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
     const periodMs = platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS;
@@ -150,14 +164,21 @@ export class AlertMonitorController implements ProbeLink {
       clock: platform.clock,
       random: this.random,
       clientPlatformWord: platform.clientPlatformWord,
+      clientIdentity: platform.clientIdentity,
+      bounded,
       // An id the broker kit would refuse names no installation: no login is tried with it.
       nextLogin: () => (this.filterRefused ? undefined : this.login.startAttempt(this.filter)),
       listener: {
-        changed: () => this.linkChanged(),
+        changed: () => {
+          this.postLinkState();
+          this.linkChanged();
+        },
         accepted: () => this._handleConnected(),
-        message: (topic, payload, retained) => this.takeMessage(topic, payload, retained),
+        message: (topic, payload, delivery) => this.receivedHere(topic, payload, delivery),
       },
     });
+    this.sharing = platform.linkSharing;
+    this.sharing.listen((message) => this.takeShared(message));
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
@@ -170,6 +191,7 @@ export class AlertMonitorController implements ProbeLink {
       lastAnswerAt: this.lastAnswer,
       undoableRemoval: this.removalUndo.count,
       alerts: this.store.alerts,
+      alertsUnsaved: this.store.unsaved,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
@@ -270,8 +292,13 @@ export class AlertMonitorController implements ProbeLink {
     this.notify();
   }
 
-  /** Stores a new alert first unless it repeats one; an alarm rings, others sound once. */
-  _addAlert(alert: AlertEvent): void {
+  /**
+   * Stores a new alert first unless its id is known or it is the second copy (push and broker)
+   * of one alarm; an alarm rings, others sound once. `sentSince`: a queued broker message may
+   * have been sent as early as then.
+   */
+  _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
+    if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
     if (!this.store.add(alert)) return;
     this.attention.listChanged(this.store.alerts[0]);
     if (alert.type !== 'alarm') void this._playAlertTone(alert);
@@ -322,6 +349,8 @@ export class AlertMonitorController implements ProbeLink {
     this.removalUndo.removed(this.store.alerts, [id]);
     this.store.remove(id);
     this.attention.listChanged();
+    // The other tabs of this profile share the stored list; their next write must not bring it back.
+    this.sharing.post({ kind: 'cleared', id });
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -340,6 +369,7 @@ export class AlertMonitorController implements ProbeLink {
     );
     this.store.empty();
     this.attention.listChanged();
+    this.sharing.post({ kind: 'reset' });
     this.notify();
   }
 
@@ -378,18 +408,43 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Takes an alert that the background push path stored in this runtime into the list. */
   private takeBackgroundAlert(alert: AlertEvent): void {
+    // Stored already, so shown in any case; a broker copy arriving later pairs with it.
+    this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
     if (!this.store.takeStored(alert)) return;
     this.attention.listChanged(this.store.alerts[0]);
     this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
-  _handleMessage(topic: string, payload: string, retained = false): void {
-    this.link.received(topic, payload, retained);
+  _handleMessage(topic: string, payload: string, delivery: Partial<Delivery> = {}): void {
+    this.link.received(topic, payload, {
+      queued: delivery.queued ?? false,
+      retained: delivery.retained ?? false,
+    });
   }
 
-  /** What a received message changes: a probe, the arming state or the list; always notifies. */
-  private takeMessage(topic: string, payload: string, retained: boolean): void {
+  /** A message of this runtime's own link, handed on to the tabs that share it. */
+  private receivedHere(topic: string, payload: string, delivery: Delivery): void {
+    const at = this.nowMillis();
+    const sentSince = delivery.queued ? this.link.downSince : undefined;
+    const since = sentSince === undefined ? null : Math.max(0, sentSince);
+    const { retained } = delivery;
+    this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since, retained });
+    this.takeMessage(topic, payload, at, sentSince, retained);
+  }
+
+  /**
+   * What a message received at `at` (here or by the tab holding the link) changes: a probe, the
+   * arming state or the list; always notifies. `sentSince` is set for a message that came late,
+   * `retained` for a kept copy.
+   */
+  private takeMessage(
+    topic: string,
+    payload: string,
+    at: number,
+    sentSince: number | undefined,
+    retained: boolean,
+  ): void {
     // Probes and acknowledgements are consumed first, as status messages are: never alerts.
     if (
       this.takeProbe(topic, payload) ||
@@ -399,12 +454,62 @@ export class AlertMonitorController implements ProbeLink {
       this.notify();
       return;
     }
-    const alert = this._mapMessageToAlert(topic, payload);
+    const alert = alertFromMessage(topic, payload, this.filter, () => at, this.random);
     if (alert === undefined) {
       this.notify();
       return;
     }
-    this._addAlert(alert);
+    if (sentSince === undefined) {
+      this._addAlert(alert);
+      return;
+    }
+    this._addAlert(receivedLate(alert, at), 'broker', sentSince);
+  }
+
+  /** What another runtime sharing the link tells this one. */
+  private takeShared(value: unknown): void {
+    const message = readSharedLinkMessage(value);
+    if (message === undefined) return;
+    if (message.kind === 'cleared' || message.kind === 'reset') {
+      if (message.kind === 'cleared') this.store.remove(message.id);
+      else this.store.empty();
+      this.attention.listChanged();
+      this.notify();
+      return;
+    }
+    if (this.link.holdsLink) {
+      if (message.kind === 'hello') this.postLinkState();
+      if (message.kind === 'publish') {
+        try {
+          this.link.publish(message.topic, message.payload);
+        } catch {
+          // A topic the client refuses: nothing is sent, as for this runtime's own.
+        }
+      }
+      return;
+    }
+    if (message.kind === 'link') this.heardFromHolder(message.connected);
+    if (message.kind === 'message') {
+      this.heardFromHolder(true);
+      const { topic, payload, at, sentSince, retained } = message;
+      this.takeMessage(topic, payload, at, sentSince ?? undefined, retained);
+    }
+  }
+
+  /**
+   * The tab holding the link told whether it is up. Once it is, this tab asks the installation for
+   * its state through it: only an answer to a request of this tab shows as current here.
+   */
+  private heardFromHolder(up: boolean): void {
+    const wasUp = this.link.isUp;
+    this.link.reportedElsewhere(up);
+    if (!up) this.requestedOnLink = false;
+    else if (!wasUp) this.publishStatusRequest();
+  }
+
+  /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */
+  private postLinkState(): void {
+    if (this.link.holdsLink) this.sharing.post({ kind: 'link', connected: this.link.isUp });
   }
 
   /**
@@ -498,11 +603,6 @@ export class AlertMonitorController implements ProbeLink {
     await this.link.relogin();
   }
 
-  /** A client identifier for one attempt: `BrokerLink.temporaryClientId`. */
-  _temporaryClientId(): string {
-    return this.link.temporaryClientId();
-  }
-
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
     this.requestedOnLink = false;
@@ -558,6 +658,12 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Publishes while the link is up; tells whether the message went out. */
   private send(payload: string, topic: string): SendOutcome {
+    if (!this.link.holdsLink) {
+      // The tab holding the link sends it.
+      if (!this.link.isUp) return 'offline';
+      this.sharing.post({ kind: 'publish', topic, payload });
+      return 'sent';
+    }
     return this.link.publish(topic, payload) ? 'sent' : 'offline';
   }
 
@@ -634,6 +740,23 @@ export class AlertMonitorController implements ProbeLink {
     this.store.showStored();
     this.attention.listChanged();
     await this.login.load(this.filter);
+    await this.link.loadSession();
+    if (!this.electing) {
+      this.electing = true;
+      // Where no other runtime shares the identifier, the turn comes at once and this one just
+      // holds the link; otherwise it shows what the holder reports until its turn comes.
+      let electing = true;
+      let turnCame = false;
+      this.sharing.elect(() => {
+        turnCame = true;
+        if (!electing) this.link.takeTurn();
+      });
+      electing = false;
+      if (!turnCame) {
+        this.link.waitForTurn();
+        this.sharing.post({ kind: 'hello' });
+      }
+    }
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -655,11 +778,16 @@ export class AlertMonitorController implements ProbeLink {
     this.filter = newId;
     // The previous installation's state says nothing of this one.
     if (newId !== oldId) this.forgetInstallationState();
-    try {
-      await this._syncPushTopic(oldId, newId);
-    } catch {
-      // The hook handles its own failures; one that throws anyway must not undo the choice.
-    }
+    await movePushTopic(
+      {
+        sync: this._syncPushTopic,
+        clock: this.platform.clock,
+        debugLog: this.platform.debugLog,
+        followed: () => this.filter,
+      },
+      oldId,
+      newId,
+    );
     // Feedback on a command to the previous device would now be read as the new one's.
     this.feedback.clear();
     await this.login.load(newId);
@@ -707,6 +835,8 @@ export class AlertMonitorController implements ProbeLink {
     this.removalUndo.dispose();
     this.attention.dispose();
     this.stopBackgroundAlerts();
+    this.store.dispose();
+    this.sharing.close();
   }
 
   /**
@@ -746,10 +876,16 @@ export class AlertMonitorController implements ProbeLink {
       this.platform.debugLog('FCM ignoriert: schon gelistet');
       return false;
     }
-    this._addAlert(alert);
+    this._addAlert(alert, 'push');
     return true;
   }
 
   /** A push message in the background: stored directly, without any controller. */
   static persistBackgroundFcmData = persistBackgroundFcmData;
+}
+
+/** `alert` marked as received late, at `nowMillis`. */
+function receivedLate(alert: AlertEvent, nowMillis: number): AlertEvent {
+  const late = new AlertEvent({ ...alert, receivedAt: DateTime.fromEpochMillis(nowMillis) });
+  return hasGeneratedId(alert) ? markGeneratedId(late) : late;
 }

@@ -1,4 +1,6 @@
+import type { ClientIdentityStore } from '../platform/client-identity/types';
 import type { Clock } from '../platform/clock/types';
+import type { LinkSharing } from '../platform/link-sharing/types';
 import type { HostChannelInvoker } from '../platform/host-channels/types';
 import type { BrokerSettings, MqttClientFactory } from '../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../platform/preferences/types';
@@ -44,6 +46,10 @@ export interface ControllerPlatform {
   deviceAuthentication: DeviceAuthentication;
   /** Lower-case word naming the platform inside client identifiers (at most 6 letters). */
   clientPlatformWord: string;
+  /** Where this app installation keeps its client identifier (out of backups). */
+  clientIdentity: ClientIdentityStore;
+  /** How the runtimes sharing that identifier (a browser profile's tabs) share one link. */
+  linkSharing: LinkSharing;
   /** Writes one debug line (push decisions only; never credentials). */
   debugLog: (line: string) => void;
   /** Period of the sign-of-life status requests; 60 s when absent (a development setting). */

@@ -24,6 +24,8 @@ export interface MonitorSnapshot {
   /** How many alerts the last removal took, while it can be taken back; 0 otherwise. */
   readonly undoableRemoval: number;
   readonly alerts: readonly AlertEvent[];
+  /** Some shown alert or removal is not stored yet (the store refuses writes). */
+  readonly alertsUnsaved: boolean;
   /** An access code is kept for the followed installation (the code itself is never shown). */
   readonly accessCodeSet: boolean;
   /** No login is possible: the build has no shared password and no code is kept. */

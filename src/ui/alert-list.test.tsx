@@ -181,3 +181,29 @@ test('after an arrival the tiles carry their new positions and each removes its 
   await nextFrame();
   expect(messages()).toEqual(['Drei', 'Eins']);
 });
+
+test('a late alert says when it was received; the list is marked while the store refuses writes', async () => {
+  const fixture = await renderList();
+  fixture.backing.failWrites(new Error('storage gone'));
+  await act(async () => {
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1', { queued: true });
+  });
+  await nextFrame();
+  expect(tilePart(0, 'received').props.children).toMatch(
+    /^Verspätet empfangen \d\d:\d\d:\d\d {2}\| {2}\d\d\.\d\d\.\d{4}$/,
+  );
+  expect(screen.getByTestId(TestIds.alertsUnsaved).props.children).toBe('Noch nicht gespeichert');
+
+  fixture.backing.failWrites(null);
+  await act(async () => {
+    await fixture.controller.refreshAfterResume();
+  });
+  await nextFrame();
+  expect(screen.queryByTestId(TestIds.alertsUnsaved)).toBeNull();
+  await act(async () => {
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 2');
+  });
+  await nextFrame();
+  // Taken as it was sent: no received line.
+  expect(screen.getAllByTestId(AlertTileIds.received)).toHaveLength(1);
+});

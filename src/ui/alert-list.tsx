@@ -7,7 +7,7 @@ import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
-import { Colors, roboto, withOpacity } from './theme';
+import { Colors, monospace, roboto, withOpacity } from './theme';
 
 // The gap draws nothing of the neighbouring items, so their changes never redraw it.
 const TileGap = memo(
@@ -29,6 +29,10 @@ const LIST_EMPTY_MIN_HEIGHT = 96;
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
+const selectUnsaved = (snapshot: MonitorSnapshot) => snapshot.alertsUnsaved;
+
+/** Shown above the tiles while the store has not taken every shown alert or removal. */
+const UNSAVED_TEXT = 'Noch nicht gespeichert';
 const selectRinging = (snapshot: MonitorSnapshot) => snapshot.ringing;
 
 /** One callback per alert record, made at first use, so a memoised tile keeps its props. */
@@ -53,6 +57,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
+  const unsaved = useMonitorSelector(selectUnsaved);
   const ringing = useMonitorSelector(selectRinging);
   const ringingIds = useMemo(() => new Set(ringing.map((alert) => alert.id)), [ringing]);
   const window = useWindowDimensions();
@@ -79,6 +84,11 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   // one tile and the others keep theirs. A panel that scrolls as a whole shows them all.
   const drawn =
     inline || scrolled ? alerts : alerts.slice(0, Math.ceil(window.height / MIN_TILE_PITCH) + 1);
+  const marker = unsaved ? (
+    <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
+      {UNSAVED_TEXT}
+    </Text>
+  ) : null;
   const tiles = drawn.map((alert, index) => (
     <Fragment key={alert.id}>
       {index > 0 ? <TileGap /> : null}
@@ -95,6 +105,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   if (inline) {
     return (
       <View testID={TestIds.alertList} style={styles.content}>
+        {marker}
         {tiles}
       </View>
     );
@@ -107,6 +118,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       onScroll={scrolled ? undefined : handleScroll}
       scrollEventThrottle={100}
     >
+      {marker}
       {tiles}
     </ScrollView>
   );
@@ -123,4 +135,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { padding: 12 },
   gap: { height: 12 },
+  unsaved: { ...monospace('800'), fontSize: 12, color: Colors.amber, marginBottom: 8 },
 });

@@ -64,6 +64,16 @@ export function tileTimeLine(alert: AlertEvent, otherDeviceId?: string): string 
 }
 
 /**
+ * When an alert that came late (queued by the broker while the link was down) was received, in
+ * installation time; undefined for an alert taken as it was sent.
+ */
+export function tileReceivedLine(alert: AlertEvent): string | undefined {
+  const received = alert.receivedAt;
+  if (received === undefined) return undefined;
+  return 'Verspätet empfangen ' + _time(received) + SEPARATOR + _date(received);
+}
+
+/**
  * What the tile says about the answer to its alarm: when it was acknowledged (installation time),
  * or that nobody has; nothing for other alerts, for alarms of older lists, or while it rings
  * (the ringing mark says that).
@@ -108,6 +118,7 @@ const styles = StyleSheet.create({
   stackedBody: { marginTop: 10 },
   message: { ...roboto(900), fontSize: 20, lineHeight: 21 },
   time: { ...monospace('800'), marginTop: 8, fontSize: 12, color: Colors.white },
+  received: { ...monospace('800'), marginTop: 4, fontSize: 12, color: Colors.amber },
   clear: {
     width: 36,
     height: 36,
@@ -204,6 +215,7 @@ export const _AlertTile = memo(function AlertTile({
   const look = TYPE_LOOKS[alert.type];
   const ids = AlertTileIds;
   const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
+  const receivedLine = tileReceivedLine(alert);
   const answer = answerLine(alert, ringing);
   // The kind is told by colour and picture; screen readers hear it in words.
   const badge = (
@@ -225,6 +237,11 @@ export const _AlertTile = memo(function AlertTile({
       <Text testID={ids.time} style={styles.time}>
         {timeLine}
       </Text>
+      {receivedLine === undefined ? null : (
+        <Text testID={ids.received} style={styles.received}>
+          {receivedLine}
+        </Text>
+      )}
       {ringing ? <RingingMark /> : null}
       {answer !== undefined ? (
         <Text testID={ids.answer} style={styles.answer}>

@@ -18,7 +18,8 @@ function secondsUntil(at: number, now: number): number {
  * The link in words: "SERVER" while up; "VERBINDE …" while an attempt runs or the next one is
  * due (with its countdown), so a reconnect does not look like a failure; a refused login says
  * so (the code's, when one is kept); "OFFLINE" only while nothing is being tried (in the
- * background, or with nothing to log in with).
+ * background, or with nothing to log in with). A tab whose profile's link another tab holds shows
+ * that link.
  */
 export function linkLine(link: LinkState, accessCodeSet: boolean, now: number): LinkLine {
   const countdown =
@@ -26,6 +27,12 @@ export function linkLine(link: LinkState, accessCodeSet: boolean, now: number): 
       ? `nächster Versuch in ${secondsUntil(link.nextAttemptAt, now)} s`
       : undefined;
   if (link.kind === 'up') return { color: Colors.green, label: 'SERVER', detail: undefined };
+  // Another tab of this browser profile holds the link: its state is this tab's.
+  if (link.kind === 'held-elsewhere') {
+    return link.up
+      ? { color: Colors.green, label: 'SERVER', detail: undefined }
+      : { color: Colors.amber, label: 'VERBINDE …', detail: undefined };
+  }
   if (isLoginRefused(link)) {
     const label = accessCodeSet ? 'ZUGANGSCODE ABGELEHNT' : 'ANMELDUNG ABGELEHNT';
     return { color: Colors.red, label, detail: countdown };

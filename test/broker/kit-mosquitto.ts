@@ -22,6 +22,7 @@ const TLS_HOST_NAME = 'localhost';
 // kit has it.
 const SERVICE_DIR = '/etc/mosquitto/korvane';
 const SERVICE_PID_FILE = '/run/mosquitto/mosquitto.pid';
+const SERVICE_PERSISTENCE = 'persistence_location /var/lib/mosquitto/';
 const SERVICE_MQTT = /^listener 1883 127\.0\.0\.1$/m;
 const SERVICE_WEBSOCKET = /^listener 8080 127\.0\.0\.1$/m;
 const FRONT_CERTIFICATE = '/etc/haproxy/korvane/front.pem';
@@ -154,12 +155,20 @@ async function renderKitConfig(
   brokerDir: string,
   pidFile: string,
   ports: { mqtt: number; webSocket: number },
+  persistenceDir: string,
 ): Promise<string> {
   const config = await readFile(join(KIT_DIR, 'mosquitto.conf'), 'utf8');
-  if (!config.includes(SERVICE_DIR) || !config.includes(SERVICE_PID_FILE)) {
+  if (
+    !config.includes(SERVICE_DIR) ||
+    !config.includes(SERVICE_PID_FILE) ||
+    !config.includes(SERVICE_PERSISTENCE)
+  ) {
     throw new Error('the kit config no longer names its service paths');
   }
-  let rendered = config.replaceAll(SERVICE_DIR, brokerDir).replaceAll(SERVICE_PID_FILE, pidFile);
+  let rendered = config
+    .replaceAll(SERVICE_DIR, brokerDir)
+    .replaceAll(SERVICE_PID_FILE, pidFile)
+    .replace(SERVICE_PERSISTENCE, `persistence_location ${persistenceDir}/`);
   rendered = replaceOnce(rendered, SERVICE_MQTT, `listener ${ports.mqtt} ${HOST}`, 'config');
   return replaceOnce(rendered, SERVICE_WEBSOCKET, `listener ${ports.webSocket} ${HOST}`, 'config');
 }
@@ -277,11 +286,17 @@ export async function startKitBroker(
   );
   // mosquitto writes its pid file after it has dropped root to its own user.
   await mkdir(runDir, { recursive: true });
-  if (userInfo().uid === 0) await chown(runDir, ...(await mosquittoIds()));
+  // Sessions and their queues are saved here (the service's /var/lib/mosquitto/).
+  const dataDir = join(workDir, 'data');
+  await mkdir(dataDir, { recursive: true });
+  if (userInfo().uid === 0) {
+    await chown(runDir, ...(await mosquittoIds()));
+    await chown(dataDir, ...(await mosquittoIds()));
+  }
 
   const configPath = join(workDir, 'mosquitto.conf');
   const extra = options.extraConfig === undefined ? '' : `\n${options.extraConfig}\n`;
-  await writeFile(configPath, (await renderKitConfig(brokerDir, pidFile, ports)) + extra, {
+  await writeFile(configPath, (await renderKitConfig(brokerDir, pidFile, ports, dataDir)) + extra, {
     mode: 0o644,
   });
   const frontPath = join(workDir, 'haproxy.cfg');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import mqtt from 'mqtt';
+import type { WebSocketRoute } from 'playwright-core';
 
 import { startStaticServer, type StaticServer } from '../../dev/static-server';
 import { createCertificateAuthority } from '../broker/certificates';
@@ -144,6 +145,76 @@ export function registerBrokerKitTests(run: () => RunContext): void {
       await waitForText(fresh.page, 'server-status', 'ANMELDUNG ABGELEHNT');
       await fresh.page.getByTestId('device-id-button').click();
       await fresh.page.getByLabel('Zugangscode', { exact: true }).waitFor({ state: 'visible' });
+    },
+  );
+
+  test(
+    'two tabs of one profile, one opened from the other, share one link and list an outage',
+    { timeout: 90000 },
+    async () => {
+      if (server === undefined || broker === undefined) throw new Error('not started');
+      const logFrom = (await broker.readLog()).length;
+      const context = await run().browser.newContext({
+        viewport: NARROW,
+        timezoneId: 'America/Sao_Paulo',
+        locale: 'de-DE',
+      });
+      // The broker's WebSocket through a switch the test can open: every link passes the route.
+      let cut = false;
+      const links: WebSocketRoute[] = [];
+      await context.routeWebSocket(/./, (ws) => {
+        if (cut) {
+          void ws.close();
+          return;
+        }
+        ws.connectToServer();
+        links.push(ws);
+      });
+      const first = await context.newPage();
+      const logLines: string[] = [];
+      first.on('console', (message) => logLines.push(`${message.type()}: ${message.text()}`));
+      opened.push({ context, page: first, logLines });
+      await first.goto(server.url);
+      await first.getByTestId('device-id-button').click();
+      await first.getByLabel('Zugangscode').fill(passwordOf(`app-${DEFAULT_DEVICE}`));
+      await first.getByTestId('device-id-save').click();
+      await waitForText(first, 'server-status', 'SERVER');
+
+      const [second] = await Promise.all([
+        context.waitForEvent('page'),
+        first.evaluate(() => void window.open(window.location.href, '_blank')),
+      ]);
+      await second.getByTestId('monitor-panel').waitFor({ state: 'visible' });
+      await waitForText(second, 'server-status', 'SERVER');
+
+      cut = true;
+      for (const link of links.splice(0)) await link.close();
+      // The holding tab tries again at once and says so; the other shows what the holder reports.
+      await waitForText(first, 'server-status', 'VERBINDE …');
+      await waitForText(second, 'server-status', 'VERBINDE …');
+      for (let n = 0; n < 20; n++) {
+        await publishAsDevice(DEFAULT_DEVICE, `/ALARM/${DEFAULT_DEVICE}`, 'Einbruch Zone 1');
+      }
+      cut = false;
+      // The list draws only a window's worth of tiles until scrolled; the count shows them all.
+      try {
+        await waitForText(first, 'alarm-count', '20', 30000);
+        await waitForText(second, 'alarm-count', '20', 5000);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${await broker.readLog()}`);
+      }
+
+      const log = (await broker.readLog()).slice(logFrom);
+      const ids = new Set([...log.matchAll(/New client connected from \S+ as (korvane_web_\w+)/g)]);
+      assert.equal(
+        new Set([...ids].map((match) => match[1])).size,
+        1,
+        `one client id for the profile:\n${log}`,
+      );
+      assert.ok(
+        !log.includes('already connected, closing old connection'),
+        'a link was taken over',
+      );
     },
   );
 

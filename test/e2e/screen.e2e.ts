@@ -254,6 +254,14 @@ export function registerScreenTests({ open, sim, closeAfter }: ScreenRoads): voi
       await waitForPresence(page, 'alarm-banner', false);
       assert.deepEqual(await layoutFaults(page), [], 'main screen');
       const scroller = page.getByTestId('panel-scroll');
+      // The layout follows a measured size: without the banner it may settle a frame later.
+      await page
+        .waitForFunction(
+          (want) => document.querySelectorAll('[data-testid="panel-scroll"]').length === want,
+          size.scrolls ? 1 : 0,
+          { timeout: 2000 },
+        )
+        .catch(() => undefined);
       assert.equal(await scroller.count(), size.scrolls ? 1 : 0, 'panel scrolls as a whole');
       if (size.scrolls) {
         // Scrolled down, a whole tile and the footer are in view.

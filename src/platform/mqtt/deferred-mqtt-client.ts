@@ -90,6 +90,10 @@ export class DeferredMqttClient implements MqttClient {
     this.requireInner().subscribe(topicFilter, qos);
   }
 
+  unsubscribe(topicFilter: string): void {
+    this.requireInner().unsubscribe(topicFilter);
+  }
+
   publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
     this.requireInner().publish(topic, payload, options);
   }

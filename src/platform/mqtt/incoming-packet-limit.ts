@@ -1,6 +1,7 @@
 import type { IStream } from 'mqtt';
 import { Duplex } from 'readable-stream';
 
+import { cutPayloadNote } from '../../models/cut-payload';
 import { BrokerStreamError, toBrokerStreamError } from './broker-stream';
 
 /**
@@ -28,7 +29,7 @@ function latin1Bytes(text: string): Uint8Array {
 
 /** ASCII only, so it reads the same whether the payload turns out UTF-8 or Latin-1. */
 function oversizeNote(payloadBytes: number): Uint8Array {
-  return latin1Bytes(` ... [Nachricht abgeschnitten, ${payloadBytes} Bytes]`);
+  return latin1Bytes(cutPayloadNote(payloadBytes));
 }
 
 const PUBLISH = 3;

@@ -179,3 +179,39 @@ describe('calls that need a link', () => {
     expect(() => call(client)).toThrow(expect.objectContaining({ failure: 'not-connected' }));
   });
 });
+
+test('messages that come in one chunk with the CONNACK are handed on once the link is reported', async () => {
+  const topic = Buffer.from('/ALARM/5220B4');
+  const publish = (id: number) =>
+    Buffer.concat([
+      Uint8Array.from([0x32, 2 + topic.length + 2 + 8, 0x00, topic.length]),
+      topic,
+      Uint8Array.from([0x00, id]),
+      Buffer.from('Einbruch'),
+    ]);
+  // A resumed session (session present): the broker sends its queue right behind the CONNACK.
+  const server = await startServer((socket) =>
+    socket.once('data', () =>
+      socket.write(
+        Buffer.concat([
+          Uint8Array.from([0x20, 0x02, 0x01, 0x00]),
+          publish(1),
+          publish(2),
+          publish(3),
+        ]),
+      ),
+    ),
+  );
+  const client = plainClient(server.port);
+  const received: string[] = [];
+  client.onConnected = () => {
+    client.updates?.listen((message) =>
+      received.push(`${message.packetId} ${message.queued} ${Buffer.from(message.payload)}`),
+    );
+  };
+  await client.connect();
+  await waitFor(() => received.length === 3);
+  expect(received).toEqual(['1 true Einbruch', '2 true Einbruch', '3 true Einbruch']);
+  client.disconnect();
+  await server.stop();
+});

@@ -23,6 +23,7 @@ import type {
   MqttConnectMessage,
   MqttConnectionState,
   MqttPublishOptions,
+  MqttReceivedMessage,
 } from './types';
 
 /** The broker and identity one client talks to. */
@@ -56,6 +57,9 @@ export class MqttJsClient implements MqttClient {
   private abortHandshake: (() => void) | undefined;
   /** Bumped by `disconnect`, so an attempt between two handshakes knows it was called off. */
   private generation = 0;
+  /** The link resumed a kept session, and not all of its subscriptions are acknowledged yet. */
+  private takingBacklog = false;
+  private unacknowledgedSubscriptions = 0;
 
   constructor(
     private readonly endpoint: MqttEndpoint,
@@ -96,7 +100,19 @@ export class MqttJsClient implements MqttClient {
   subscribe(topicFilter: string, qos: 0 | 1 | 2): void {
     checkTopicFilter(topicFilter);
     // The acknowledgement is not awaited; a refused subscription only shows as missing messages.
-    this.requireLink().subscribe(topicFilter, { qos }, ignore);
+    // Until it comes, what a resumed session delivers was queued while the link was down.
+    const link = this.requireLink();
+    this.unacknowledgedSubscriptions += 1;
+    link.subscribe(topicFilter, { qos }, () => {
+      if (this.link !== link) return;
+      this.unacknowledgedSubscriptions -= 1;
+      if (this.unacknowledgedSubscriptions === 0) this.takingBacklog = false;
+    });
+  }
+
+  unsubscribe(topicFilter: string): void {
+    checkTopicFilter(topicFilter);
+    this.requireLink().unsubscribe(topicFilter, ignore);
   }
 
   publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {
@@ -197,26 +213,44 @@ export class MqttJsClient implements MqttClient {
       session.on('error', (error) => {
         if (error.message === CONNACK_TIMEOUT_MESSAGE && !accepted) timedOut = true;
       });
+      // mqtt.js may hand on PUBLISH packets that came in the same chunk as the CONNACK before it
+      // reports the connection (and acknowledges them either way): a resumed session's queue is
+      // sent right after the CONNACK. They are held here until the link is reported.
+      let connackAccepted = false;
+      const early: MqttReceivedMessage[] = [];
       session.on('packetreceive', (packet: Packet) => {
-        if (packet.cmd === 'connack' && !accepted && (packet.returnCode ?? 0) !== 0) {
-          refusalCode = packet.returnCode;
-        }
+        if (packet.cmd !== 'connack' || accepted) return;
+        if ((packet.returnCode ?? 0) !== 0) refusalCode = packet.returnCode;
+        else connackAccepted = true;
       });
-      session.on('connect', () => {
+      session.on('connect', (connack) => {
         if (settled) return;
         accepted = true;
         this.link = session;
         this.state = 'connected';
+        this.takingBacklog = connack.sessionPresent === true;
+        this.unacknowledgedSubscriptions = 0;
         this.feed ??= new MessageFeed(this.clock);
         this.debug('MQTT connection accepted');
         this.notify(this.onConnected);
         settle({ kind: 'accepted' });
+        for (const message of early.splice(0)) {
+          if (this.link === session) this.feed.deliver({ ...message, queued: this.takingBacklog });
+        }
       });
       session.on('message', (topic, payload, packet) => {
-        if (this.link !== session) return;
         // A copy, so the bytes handed on never alias mqtt.js's parser buffers.
-        const bytes = new Uint8Array(payload);
-        this.feed?.deliver({ topic, payload: bytes, retained: packet.retain === true });
+        const message: MqttReceivedMessage = {
+          topic,
+          payload: new Uint8Array(payload),
+          qos: packet.qos,
+          duplicate: packet.dup,
+          ...(packet.messageId === undefined ? {} : { packetId: packet.messageId }),
+          queued: this.takingBacklog,
+          retained: packet.retain === true,
+        };
+        if (this.link === session) this.feed?.deliver(message);
+        else if (connackAccepted && !accepted && !settled) early.push(message);
       });
       session.on('close', () => {
         if (accepted) {

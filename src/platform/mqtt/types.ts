@@ -7,6 +7,17 @@ export type MqttConnectionState = 'connecting' | 'connected' | 'disconnecting' |
 export interface MqttReceivedMessage {
   readonly topic: string;
   readonly payload: Uint8Array;
+  /** QoS the broker delivered it at; 0 when the client does not say. */
+  readonly qos?: 0 | 1 | 2;
+  /** The broker's DUP flag: a resend of a delivery it may have made before. */
+  readonly duplicate?: boolean;
+  /** Packet identifier of a QoS 1 or 2 delivery. */
+  readonly packetId?: number;
+  /**
+   * Taken from the session the broker kept for this client while no link was up: it arrived on a
+   * resumed session before the link's own subscriptions were acknowledged.
+   */
+  readonly queued?: boolean;
   /** The broker sent a retained copy (kept from earlier), not a message published just now. */
   readonly retained?: boolean;
 }
@@ -79,6 +90,8 @@ export interface MqttClient {
   readonly connectionState: MqttConnectionState;
   /** Subscribes at the given QoS without waiting for the acknowledgement. */
   subscribe(topicFilter: string, qos: 0 | 1 | 2): void;
+  /** Ends a subscription (of this link or of the session the broker kept), without waiting. */
+  unsubscribe(topicFilter: string): void;
   /** Feed of received messages, once connected; undefined before. */
   readonly updates: MqttMessageFeed | undefined;
   /**

@@ -58,7 +58,7 @@ test('the alarm notification goes out at once on the foreground channel', () => 
   );
   if (notification === undefined) throw new Error('expected a notification');
   expect(expoNotificationRequest(notification)).toEqual({
-    identifier: '1718007330',
+    identifier: 'push_1718007330999',
     content: {
       title: 'KORVANE Alarm',
       body: 'Einbruch Zone 1',

@@ -42,7 +42,7 @@ export function expoNotificationRequest(notification: AlarmNotification): Notifi
   const { channel } = notification;
   return {
     // The same identifier replaces a notification still shown.
-    identifier: String(notification.id),
+    identifier: notification.id,
     content: {
       title: notification.title,
       body: notification.body ?? null,

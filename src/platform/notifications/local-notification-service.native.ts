@@ -95,6 +95,10 @@ export const localNotificationService = {
     await dismissAllNotificationsAsync();
   },
 
+  async dismiss(id: string): Promise<void> {
+    await dismissNotificationAsync(id);
+  },
+
   async ringAlarm(alarm: RingingAlarmNotice): Promise<RingMode> {
     await ensureChannel(_foregroundAlarmChannel);
     if (isKorvaneHostAvailable()) return hostRingAlarm(alarm, _foregroundAlarmChannel.id);

@@ -23,6 +23,7 @@ export const localNotificationService = {
   createChannel: (_channel: NotificationChannelSettings): Promise<void> => unavailable(),
   show: (_notification: AlarmNotification): Promise<void> => unavailable(),
   cancelAll: (): Promise<void> => unavailable(),
+  dismiss: (_id: string): Promise<void> => unavailable(),
   ringAlarm: (_alarm: RingingAlarmNotice): Promise<RingMode> => unavailable(),
   stopRinging: (_key?: string): Promise<void> => unavailable(),
   onAcknowledge: (_listener: (acknowledgement: NotificationAcknowledgement) => void) => () =>

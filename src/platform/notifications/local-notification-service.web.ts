@@ -17,7 +17,7 @@ import type {
  * notifications carry no action buttons, so no acknowledgement ever comes from one.
  */
 
-const shown = new Set<Notification>();
+const shown = new Map<string, Notification>();
 const ringing = new Map<string, Notification>();
 
 function permitted(): boolean {
@@ -35,23 +35,30 @@ export const localNotificationService = {
   async show(notification: AlarmNotification): Promise<void> {
     if (!permitted()) return;
     const options: NotificationOptions = {
-      tag: String(notification.id),
+      tag: notification.id,
       data: notification.payload,
       requireInteraction: notification.ongoing,
       silent: notification.silent,
     };
     if (notification.body !== undefined) options.body = notification.body;
     const shownNotification = new Notification(notification.title, options);
-    shownNotification.onclose = () => shown.delete(shownNotification);
+    shownNotification.onclose = () => {
+      if (shown.get(notification.id) === shownNotification) shown.delete(notification.id);
+    };
     shownNotification.onclick = () => {
       window.focus();
       if (notification.autoCancel) shownNotification.close();
     };
-    shown.add(shownNotification);
+    shown.set(notification.id, shownNotification);
+  },
+
+  async dismiss(id: string): Promise<void> {
+    shown.get(id)?.close();
+    shown.delete(id);
   },
 
   async cancelAll(): Promise<void> {
-    for (const notification of [...shown]) notification.close();
+    for (const notification of [...shown.values()]) notification.close();
     shown.clear();
     for (const notification of ringing.values()) notification.close();
     ringing.clear();

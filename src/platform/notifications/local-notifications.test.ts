@@ -5,6 +5,7 @@ import {
   _legacyForegroundAlarmChannel,
   ringingNoticeFor,
   _clearLocalNotifications,
+  MAX_SHOWN_NOTIFICATIONS,
   _foregroundAlarmChannel,
   _initLocalNotifications,
   _pushAlarmVibrationPattern,
@@ -119,9 +120,9 @@ describe('_showLocalNotification', () => {
     ]);
   });
 
-  test('the notification is an alarm on the foreground channel with the id in whole seconds', () => {
+  test('the notification is an alarm on the foreground channel, one per push message', () => {
     expect(alarmNotificationFor({ body: 'M' }, NOW)).toEqual({
-      id: 1_718_007_330,
+      id: `push_${NOW}`,
       title: 'KORVANE',
       body: 'M',
       payload: '',
@@ -138,12 +139,27 @@ describe('_showLocalNotification', () => {
     });
   });
 
-  test('two pushes within one second leave one notification, the second', async () => {
+  test('two alarms within one second are two notifications; the same push again replaces its own', async () => {
     const service = new RecordingNotificationService();
     await _showLocalNotification(service, { body: 'erste' }, 1_000_000_000);
     await _showLocalNotification(service, { body: 'zweite' }, 1_000_000_999);
-    await _showLocalNotification(service, { body: 'dritte' }, 1_000_001_000);
-    expect([...service.shown.values()].map((n) => n.body)).toEqual(['zweite', 'dritte']);
+    await _showLocalNotification(service, { body: 'dritte' }, 1, '0:1');
+    await _showLocalNotification(service, { body: 'dritte' }, 2, '0:1');
+    expect([...service.shown.values()].map((n) => n.body)).toEqual(['erste', 'zweite', 'dritte']);
+  });
+
+  test('beyond the shown limit the oldest notification goes first, so a new alarm always shows', async () => {
+    const service = new RecordingNotificationService();
+    await _clearLocalNotifications(service);
+    for (let n = 0; n < MAX_SHOWN_NOTIFICATIONS + 2; n++) {
+      await _showLocalNotification(service, { body: `Alarm ${n}` }, n);
+    }
+    expect(service.shown.size).toBe(MAX_SHOWN_NOTIFICATIONS);
+    expect(service.calls.filter((call) => call.op === 'dismiss')).toEqual([
+      { op: 'dismiss', id: 'push_0' },
+      { op: 'dismiss', id: 'push_1' },
+    ]);
+    expect([...service.shown.values()].at(-1)?.body).toBe(`Alarm ${MAX_SHOWN_NOTIFICATIONS + 1}`);
   });
 
   test('a failure of the service reaches the caller', async () => {

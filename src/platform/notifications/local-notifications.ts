@@ -109,6 +109,22 @@ export async function _initLocalNotifications(service: LocalNotificationService)
   for (const channel of NOTIFICATION_CHANNELS) await service.createChannel(channel);
 }
 
+/** The notification id of a push message: its message id, else the time it was taken in ms. */
+function notificationId(messageId: string | undefined, nowMillis: number): string {
+  const id = messageId?.trim() ?? '';
+  return id === '' ? `push_${Math.floor(nowMillis)}` : `push_${id}`;
+}
+
+/**
+ * Most notifications the app keeps shown. Android drops new notifications silently beyond its
+ * cap of about 50 per app; the app withdraws its oldest one first, so a new alarm always shows
+ * (the alarm itself stays in the list).
+ */
+export const MAX_SHOWN_NOTIFICATIONS = 24;
+
+// The ids this execution context has shown, oldest first.
+const shownIds: string[] = [];
+
 /**
  * The alarm notification for the title and body read from an accepted push message, or undefined
  * when it has neither.
@@ -116,11 +132,13 @@ export async function _initLocalNotifications(service: LocalNotificationService)
 export function alarmNotificationFor(
   { title, body }: PushNotificationPart,
   nowMillis: number,
+  messageId?: string,
 ): AlarmNotification | undefined {
   if (title === undefined && body === undefined) return undefined;
   return {
-    // Whole seconds: a second notification within the same second replaces the first.
-    id: Math.floor(nowMillis / 1000),
+    // One notification per alarm: a second alarm in the same second is a notification of its
+    // own, while the same push message delivered again replaces its notification.
+    id: notificationId(messageId, nowMillis),
     title: title ?? FALLBACK_TITLE,
     body,
     payload: '',
@@ -161,15 +179,28 @@ export async function _showLocalNotification(
   service: LocalNotificationService,
   text: PushNotificationPart,
   nowMillis: number,
+  messageId?: string,
 ): Promise<void> {
-  const notification = alarmNotificationFor(text, nowMillis);
+  const notification = alarmNotificationFor(text, nowMillis, messageId);
   if (notification === undefined) return;
+  const again = shownIds.indexOf(notification.id);
+  if (again >= 0) shownIds.splice(again, 1);
+  while (shownIds.length >= MAX_SHOWN_NOTIFICATIONS) {
+    const oldest = shownIds.shift() as string;
+    try {
+      await service.dismiss(oldest);
+    } catch {
+      // Already gone (swiped away, say): nothing to withdraw.
+    }
+  }
   await service.show(notification);
+  shownIds.push(notification.id);
 }
 
 /** Withdraws all of the app's notifications. */
 export async function _clearLocalNotifications(service: LocalNotificationService): Promise<void> {
   await service.cancelAll();
+  shownIds.length = 0;
 }
 
 /** What a refused command did not reach, as the screen says it. */
@@ -189,7 +220,8 @@ export function commandRefusedNotification(
   nowMillis: number,
 ): AlarmNotification {
   return {
-    id: Math.floor(nowMillis / 1000),
+    // One per refused command, and never in the way of an alarm's own notification.
+    id: `command_${Math.floor(nowMillis)}`,
     title: `${NOT_REACHED[command] ?? 'BEFEHL NICHT AUSGEFÜHRT'}: ${deviceId}`,
     body: `Anlage meldet „${words}“`,
     payload: '',

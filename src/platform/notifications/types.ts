@@ -36,8 +36,8 @@ export interface NotificationChannelSettings {
 
 /** One alarm notification with every setting the app passes. */
 export interface AlarmNotification {
-  /** Notification id; a later notification with the same id replaces the earlier one. */
-  readonly id: number;
+  /** Notification id, one per alert; a later notification with the same id replaces it. */
+  readonly id: string;
   /** Title line. */
   readonly title: string;
   /** Body text, or undefined for none. */
@@ -113,6 +113,8 @@ export interface LocalNotificationService {
   show(notification: AlarmNotification): Promise<void>;
   /** Withdraws every notification of the app, also those the push service displayed. */
   cancelAll(): Promise<void>;
+  /** Withdraws the app's notification with this id, if it is still shown. */
+  dismiss(id: string): Promise<void>;
   /**
    * Makes `alarm` ring through the system until `stopRinging`, a tap on it, or QUITTIEREN on it:
    * on Android an insistent notification with QUITTIEREN on the new foreground alarm channel,

@@ -8,8 +8,6 @@ import { AlertEvent, OPEN_ACKNOWLEDGEMENT } from '../../models/alert-event';
 
 /** The newest alerts kept, in memory and in the store. */
 export const MAX_ALERTS = 50;
-/** An alert repeating the newest one's message within this many milliseconds is dropped. */
-const EQUAL_MESSAGE_WINDOW_MS = 2000;
 
 // Alerts whose id this app made from the clock (not given by a JSON or push message). A side
 // table rather than a field: the record and its stored form stay as they are.
@@ -22,7 +20,7 @@ export function markGeneratedId(alert: AlertEvent): AlertEvent {
 }
 
 /** Whether `alert`'s id was made here from the clock. */
-function hasGeneratedId(alert: AlertEvent): boolean {
+export function hasGeneratedId(alert: AlertEvent): boolean {
   return generatedIds.has(alert);
 }
 
@@ -33,34 +31,23 @@ function sameContent(a: AlertEvent, b: AlertEvent): boolean {
 
 /**
  * `alert` with an id no alert of `list` holds, or undefined when its id is known. A generated id
- * (two different alarms in one millisecond) taken by a different alert gets a suffix ("_2",
- * "_3", ...) that keeps its prefix; an id given by the message stays as given, and a known one
- * drops the alert.
+ * taken by another alert (two alarms in one millisecond, as when queued alarms arrive together)
+ * gets a suffix ("_2", "_3", ...) that keeps its prefix; an id given by the message stays as
+ * given, and a known one drops the alert. With `repeatsAreNew` false, a generated id taken by an
+ * alert of the same content is the same alert again (announced twice) and is dropped too.
  */
-function withUniqueId(list: readonly AlertEvent[], alert: AlertEvent): AlertEvent | undefined {
+function withUniqueId(
+  list: readonly AlertEvent[],
+  alert: AlertEvent,
+  repeatsAreNew = false,
+): AlertEvent | undefined {
   const holder = list.find((known) => known.id === alert.id);
   if (holder === undefined) return alert;
-  if (!hasGeneratedId(alert) || sameContent(holder, alert)) return undefined;
+  if (!hasGeneratedId(alert) || (!repeatsAreNew && sameContent(holder, alert))) return undefined;
   const taken = new Set(list.map((known) => known.id));
   let n = 2;
   while (taken.has(`${alert.id}_${n}`)) n++;
   return markGeneratedId(new AlertEvent({ ...alert, id: `${alert.id}_${n}` }));
-}
-
-/**
- * Whether `alert` repeats the newest alert's message within the equal-message window, as when one
- * message reaches the app through two subscriptions. Ages are compared in whole milliseconds.
- */
-function repeatsNewestMessage(
-  list: readonly AlertEvent[],
-  alert: AlertEvent,
-  nowMillis: number,
-): boolean {
-  const newest = list[0];
-  if (newest === undefined || newest.message !== alert.message) return false;
-  const nowMicros = Math.floor(nowMillis * 1000);
-  const ageMillis = Math.trunc((nowMicros - newest.timestamp.epochMicros) / 1000);
-  return ageMillis < EQUAL_MESSAGE_WINDOW_MS;
 }
 
 /**
@@ -87,16 +74,15 @@ function prependCapped(list: readonly AlertEvent[], alert: AlertEvent): AlertEve
 }
 
 /**
- * The list with a received alert first (its generated id made unique); undefined when the alert
- * repeats a known one.
+ * The list with a received alert first (its generated id made unique); undefined when its id is
+ * known. An equal message is a repeat of the alarm and is kept: copies of one delivery are
+ * told apart before this (see `DeliveryCopies`, `PushBrokerPairs`).
  */
 export function withReceivedAlert(
   list: readonly AlertEvent[],
   alert: AlertEvent,
-  nowMillis: number,
 ): AlertEvent[] | undefined {
-  if (repeatsNewestMessage(list, alert, nowMillis)) return undefined;
-  const unique = withUniqueId(list, alert);
+  const unique = withUniqueId(list, alert, true);
   return unique === undefined ? undefined : prependCapped(list, awaitingAnswer(unique));
 }
 

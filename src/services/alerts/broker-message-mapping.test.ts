@@ -128,6 +128,28 @@ describe('other topics', () => {
     expect(alertOf('alarm/monitor/json', payload, filter) !== undefined).toBe(passes);
   });
 
+  const cut = (beginning: string) => `${beginning} ... [Nachricht abgeschnitten, 307212 Bytes]`;
+  test.each([
+    [
+      'the device its beginning names',
+      'kiosk/json',
+      cut('{"deviceId":"5220B4","message":"Einbr'),
+      '5220B4',
+    ],
+    ['the installation of its topic', 'alarm/5220B4/x', cut('{"image":"AAAA'), '5220B4'],
+    [
+      'its beginning before its topic',
+      'alarm/2C9504/x',
+      cut('{"deviceId":"5220B4","x":"'),
+      '5220B4',
+    ],
+    ['no device when neither names one', 'kiosk/json', cut('{"image":"AAAA'), undefined],
+    ['no device for a text that was not cut', 'alarm/5220B4/x', '{"image":"AAAA', undefined],
+  ])('a message cut for its size keeps %s', (_, topic, payload, deviceId) => {
+    expect(alertOf(topic, payload, '')?.deviceId).toBe(deviceId);
+    expect(alertOf(topic, payload, '5220B4') !== undefined).toBe(deviceId === '5220B4');
+  });
+
   test('the commands the app sends come back as plain text without a device', () => {
     expect(alertOf('/ALARM/5220B4/CMD', 'arm', '5220B4')).toBeUndefined();
     expect(alertOf('/ALARM/5220B4/CMD', 'arm', '')).toMatchObject({ message: 'arm' });

@@ -6,6 +6,7 @@ import {
   type AlarmArmingStatus,
   type NowMillis,
 } from '../../models/alert-event';
+import { cutPayloadBeginning, deviceIdInJsonBeginning } from '../../models/cut-payload';
 import { DateTime } from '../../models/date-time';
 import { isFollowedDevice } from '../../models/device-id';
 import { isGiven, jsonTextForm, type JsonObject } from '../../models/json';
@@ -19,6 +20,7 @@ import { markGeneratedId } from './alert-list-rules';
 
 const STATUS_TOPIC = /^\/?ALARM\/([A-Z0-9]+)\/STATUS$/i;
 const ALARM_SIGNAL_TOPIC = /^\/?ALARM\/([A-Z0-9]+)$/i;
+const JSON_TOPIC = /^alarm\/([A-Z0-9]+)(?:\/|$)/i;
 
 /** Keys of a JSON payload that may name the kind, in the order they are consulted. */
 const KIND_KEYS = [
@@ -140,6 +142,8 @@ export function _jsonAlert(object: JsonObject, rawText: string, now: NowMillis):
       ? TEST_WARNING_MESSAGE
       : rawText;
   const fields: JsonObject = new Map(object);
+  // When an alert reached the app is the app's own record, never a sender's claim.
+  fields.delete('receivedAt');
   if (kind !== undefined) fields.set('type', kind);
   fields.set('message', message);
   return AlertEvent.fromJson(fields, now);
@@ -154,6 +158,24 @@ function jsonMessageAlert(object: JsonObject, rawText: string, now: NowMillis): 
 /** Whether a broker message of `deviceId` gets through the (normalised) filter; none: all do. */
 function passesFilter(deviceId: string | undefined, filter: string): boolean {
   return filter === '' || isFollowedDevice(deviceId, filter);
+}
+
+/**
+ * The alert of a payload that is no JSON object. One that was cut for its size keeps its sender:
+ * the device its beginning names, else the installation its topic names (`alarm/<id>/...`).
+ */
+function cutMessageAlert(
+  topic: string,
+  payload: string,
+  now: NowMillis,
+  random: () => number,
+): AlertEvent {
+  const alert = _plainTextAlert(payload, now, random);
+  const beginning = cutPayloadBeginning(payload);
+  if (beginning === undefined) return alert;
+  const deviceId = deviceIdInJsonBeginning(beginning) ?? JSON_TOPIC.exec(topic)?.[1];
+  if (deviceId === undefined) return alert;
+  return markGeneratedId(new AlertEvent({ ...alert, deviceId }));
 }
 
 /**
@@ -191,6 +213,6 @@ export function alertFromMessage(
   const alert =
     json instanceof Map
       ? jsonMessageAlert(json, payload, now)
-      : _plainTextAlert(payload, now, random);
+      : cutMessageAlert(topic, payload, now, random);
   return passesFilter(alert.deviceId, filter) ? alert : undefined;
 }

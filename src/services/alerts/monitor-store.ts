@@ -1,22 +1,50 @@
 import { AlertEvent } from '../../models/alert-event';
-import type { PreferencesStore } from '../../platform/preferences/types';
-import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
 import { normalizeDeviceId } from '../../models/device-id';
-import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from './stored-alert-list';
+import type { Clock } from '../../platform/clock/types';
+import type { PreferencesStore } from '../../platform/preferences/types';
+import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from '../deadline';
+import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
+import { mergePending, writeRetryDelayMs } from './pending-alerts';
+import {
+  ALERTS_KEY,
+  FILTER_KEY,
+  queueAlertStoreWrite,
+  readStoredAlerts,
+} from './stored-alert-list';
 
 /**
  * What the monitor keeps in the preferences store: the alert list (newest first, at most 50,
  * unique ids, replaced on every change, never edited) and the followed device's id. Operations
  * that may leave the list as it was say whether they changed it; the controller notifies.
+ *
+ * Every change of the list is written at once. A change the store has not taken yet stays
+ * pending: the write is tried again with growing delays, and a reload merges the pending changes
+ * into the stored list instead of dropping them. Every store call waits at most 5 s.
  */
 export class MonitorStore {
   private list: readonly AlertEvent[] = [];
   private store: PreferencesStore | undefined = undefined;
+  /** Alerts shown but not stored, with the change number that added them. */
+  private readonly pendingAdds = new Map<string, { alert: AlertEvent; change: number }>();
+  /** Ids removed from the shown list but not from the store, with their change number. */
+  private readonly pendingRemovals = new Map<string, number>();
+  private changes = 0;
+  private readonly bounded: <T>(call: Promise<T>) => Promise<T>;
+  /** The write under way (with any write it runs after itself), or undefined. */
+  private writeRun: Promise<void> | undefined = undefined;
+  private writeAgain = false;
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined = undefined;
 
   constructor(
     private readonly openStore: () => Promise<PreferencesStore>,
     private readonly nowMillis: () => number,
-  ) {}
+    private readonly clock: Clock,
+    /** Called when `unsaved` changes without a change of the list. */
+    private readonly onUnsavedChange: () => void = () => undefined,
+  ) {
+    this.bounded = (call) => withinDeadline(clock, PLATFORM_CALL_DEADLINE_MS, call);
+  }
 
   /** The list as shown. */
   get alerts(): readonly AlertEvent[] {
@@ -26,6 +54,18 @@ export class MonitorStore {
   /** Store handle, once opened (at start-up or by the first reload). */
   get preferences(): PreferencesStore | undefined {
     return this.store;
+  }
+
+  /**
+   * Some shown alert or removal is not stored, and the store refused it: a write under way is
+   * not counted, so the screen's marker does not flicker with every alert.
+   */
+  get unsaved(): boolean {
+    return this.failures > 0 && this.hasPending();
+  }
+
+  private hasPending(): boolean {
+    return this.pendingAdds.size > 0 || this.pendingRemovals.size > 0;
   }
 
   /** Opens the store afresh and keeps it (start-up). */
@@ -40,19 +80,45 @@ export class MonitorStore {
     return normalizeDeviceId(this.store?.getString(FILTER_KEY) ?? '');
   }
 
-  /** Stores `deviceId` (normalised) as the filter; a failed write is passed on. */
+  /**
+   * Stores `deviceId` (normalised) as the filter. A write that fails, or does not settle in time,
+   * is passed on, and the store's copy shows the former value again.
+   */
   async storeFilter(deviceId: string): Promise<void> {
-    await this.store?.setString(FILTER_KEY, deviceId);
+    const preferences = this.store;
+    if (preferences === undefined) return;
+    const previous = preferences.getString(FILTER_KEY);
+    try {
+      await this.bounded(preferences.setString(FILTER_KEY, deviceId));
+    } catch (error) {
+      const restored =
+        previous === undefined
+          ? preferences.remove(FILTER_KEY)
+          : preferences.setString(FILTER_KEY, previous);
+      restored.catch(() => {
+        // The store fails as a whole; the former id is still what the controller follows.
+      });
+      throw error;
+    }
   }
 
-  /** Shows the list the opened store holds. */
+  /** Shows the list the opened store holds, with what is pending merged in. */
   showStored(): void {
-    if (this.store !== undefined) this.list = readStoredAlerts(this.store, this.nowMillis);
+    if (this.store !== undefined) {
+      this.list = mergePending(readStoredAlerts(this.store, this.nowMillis), this.pending());
+    }
+    if (this.hasPending()) this.persist();
   }
 
-  /** A new alert goes first unless it repeats one; false when it did. */
+  /** A new alert goes first unless its id is known; false when it was. */
   add(alert: AlertEvent): boolean {
-    return this.replace(withReceivedAlert(this.list, alert, this.nowMillis()));
+    const next = withReceivedAlert(this.list, alert);
+    if (next === undefined) return false;
+    this.pendingAdds.set((next[0] as AlertEvent).id, {
+      alert: next[0] as AlertEvent,
+      change: ++this.changes,
+    });
+    return this.replace(next);
   }
 
   /** An alert the background path stored in this runtime; false when it is known. */
@@ -67,6 +133,9 @@ export class MonitorStore {
 
   /** Removes the alert with `id` (any id) and stores the rest. */
   remove(id: string): void {
+    // Also for an alert not stored yet: a write under way may store it.
+    this.pendingAdds.delete(id);
+    if (this.list.some((alert) => alert.id === id)) this.pendingRemovals.set(id, ++this.changes);
     this.replace(withoutAlert(this.list, id));
   }
 
@@ -75,33 +144,49 @@ export class MonitorStore {
     this.replace(next);
   }
 
-  /** Removes the stored list; a failed removal is passed on. */
+  /** Removes the stored list; a failed (or unanswered) removal is passed on. */
   async removeStored(): Promise<void> {
-    if (this.store !== undefined) await this.store.remove(ALERTS_KEY);
+    const preferences = this.store;
+    if (preferences !== undefined) {
+      await queueAlertStoreWrite(() => this.bounded(preferences.remove(ALERTS_KEY)));
+    }
   }
 
-  /** Empties the shown list (the stored one is removed apart, first). */
+  /** Empties the shown list (the stored one is removed apart, first); nothing stays pending. */
   empty(): void {
     this.list = [];
+    this.pendingAdds.clear();
+    this.pendingRemovals.clear();
+    this.failures = 0;
+    this.callOffRetry();
   }
 
-  /** Makes the stored list the shown one when they differ; true when it did. */
+  /**
+   * Brings the shown list up to date with the store (the background may have written): what is
+   * pending is written first, then the stored list with what is still pending merged in becomes
+   * the shown one. True when the shown list changed. A failed read of the store is passed on.
+   */
   async reload(): Promise<boolean> {
     const preferences = this.store ?? (await this.openStore());
     this.store = preferences;
-    await preferences.reload();
-    const stored = readStoredAlerts(preferences, this.nowMillis);
-    if (AlertEvent.listToStorage(stored) === AlertEvent.listToStorage(this.list)) return false;
-    this.list = stored;
+    // Waits out this list's writes under way: the store keeps its own unfinished writes in its
+    // copy over what it reads, which would hide what another context stored meanwhile.
+    while (this.writeRun !== undefined) await this.writeRun;
+    if (this.hasPending()) await this.write();
+    while (this.writeRun !== undefined) await this.writeRun;
+    await this.bounded(preferences.reload());
+    const merged = mergePending(readStoredAlerts(preferences, this.nowMillis), this.pending());
+    if (AlertEvent.listToStorage(merged) === AlertEvent.listToStorage(this.list)) return false;
+    this.list = merged;
+    if (this.hasPending()) this.persist();
     return true;
   }
 
-  /** Starts writing the list to the store; the write is not awaited and may fail. */
+  /** Starts writing the list to the store; the write is not awaited, and one that fails is retried. */
   persist(): void {
-    const preferences = this.store;
-    if (preferences === undefined) return;
-    preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(this.list)).catch(() => {
-      // A failed write leaves the list in memory; the next write replaces the stored text.
+    if (this.store === undefined) return;
+    this.write().catch(() => {
+      // A write settles its own failures.
     });
   }
 
@@ -111,5 +196,79 @@ export class MonitorStore {
     this.list = next;
     this.persist();
     return true;
+  }
+
+  private pending(): { adds: Map<string, AlertEvent>; removals: Set<string> } {
+    return {
+      adds: new Map([...this.pendingAdds].map(([id, { alert }]) => [id, alert])),
+      removals: new Set(this.pendingRemovals.keys()),
+    };
+  }
+
+  /** One write of the shown list (one at a time; a change meanwhile is written after it). */
+  private write(): Promise<void> {
+    if (this.store === undefined) return Promise.resolve();
+    if (this.writeRun !== undefined) {
+      this.writeAgain = true;
+      return this.writeRun;
+    }
+    const run = this.writeOnce(this.store).finally(() => {
+      if (this.writeRun === run) this.writeRun = undefined;
+    });
+    this.writeRun = run;
+    return run;
+  }
+
+  private async writeOnce(preferences: PreferencesStore): Promise<void> {
+    this.callOffRetry();
+    const written = this.changes;
+    const text = AlertEvent.listToStorage(this.list);
+    let stored = false;
+    try {
+      // A write the store never answers counts as failed and is tried again; the store itself
+      // keeps its writes of one key in order, so a late one never lands after a newer one.
+      await queueAlertStoreWrite(() => this.bounded(preferences.setString(ALERTS_KEY, text)));
+      stored = true;
+    } catch {
+      // Retried below; the list stays shown and its changes pending.
+    }
+    const wasUnsaved = this.unsaved;
+    if (stored) {
+      for (const [id, { change }] of this.pendingAdds) {
+        if (change <= written) this.pendingAdds.delete(id);
+      }
+      for (const [id, change] of this.pendingRemovals) {
+        if (change <= written) this.pendingRemovals.delete(id);
+      }
+      if (!this.hasPending()) this.failures = 0;
+    } else {
+      this.failures += 1;
+    }
+    if (this.writeAgain) {
+      this.writeAgain = false;
+      await this.writeOnce(preferences);
+    } else if (!stored && this.hasPending()) {
+      this.retryLater();
+    }
+    if (wasUnsaved !== this.unsaved) this.onUnsavedChange();
+  }
+
+  private retryLater(): void {
+    if (this.cancelRetry !== undefined) return;
+    const delay = writeRetryDelayMs(this.failures - 1);
+    this.cancelRetry = this.clock.after(delay, () => {
+      this.cancelRetry = undefined;
+      this.persist();
+    });
+  }
+
+  private callOffRetry(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+  }
+
+  /** Calls off a waiting retry (a controller that is done with). */
+  dispose(): void {
+    this.callOffRetry();
   }
 }

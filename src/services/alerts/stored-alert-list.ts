@@ -29,6 +29,34 @@ export function readStoredAlerts(preferences: PreferencesStore, now: NowMillis):
   return AlertEvent.listFromStorage(preferences.getString(ALERTS_KEY), now, MAX_ALERTS);
 }
 
+// Every write of the stored list in this JS runtime, the controller's and the background path's,
+// runs one after another: a read-and-write of one cannot fall between the other's.
+let writes: Promise<void> = Promise.resolve();
+let queuedWrites = 0;
+
+/**
+ * Runs `task` once every write of the alert list queued before it in this runtime has settled;
+ * at once (in this call) when none is queued, so the store's copy changes as the list does.
+ */
+export function queueAlertStoreWrite<T>(task: () => Promise<T>): Promise<T> {
+  queuedWrites += 1;
+  let result: Promise<T>;
+  if (queuedWrites === 1) {
+    try {
+      result = task();
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+  } else {
+    result = writes.then(task);
+  }
+  const settled = (): void => {
+    queuedWrites -= 1;
+  };
+  writes = result.then(settled, settled);
+  return result;
+}
+
 const listeners = new Listeners<[AlertEvent]>();
 
 /** Registers a listener for alerts that the background path stored; returns the unregister. */

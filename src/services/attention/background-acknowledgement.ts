@@ -4,7 +4,8 @@ import { installationId, installationTopics } from '../../models/installation-ac
 import type { BrokerSettings, MqttClientFactory } from '../../platform/mqtt/types';
 import type { PreferencesStoreProvider } from '../../platform/preferences/types';
 import type { SecretStore } from '../../platform/secrets/types';
-import { BrokerConnection, temporaryClientId } from '../link/broker-connection';
+import { BrokerConnection } from '../link/broker-connection';
+import { drawClientId } from '../link/client-session';
 import { InstallationLogin } from '../link/installation-login';
 import { ALERTS_KEY, FILTER_KEY, readStoredAlerts } from '../alerts/stored-alert-list';
 import { encodeAcknowledgements } from './acknowledgement-codec';
@@ -88,11 +89,14 @@ async function publishOnce(
       onAttemptFailed: () => undefined,
       onMessage: () => undefined,
     },
+    nowMillis: deps.now,
   });
-  await connection.open(temporaryClientId(deps.clientPlatformWord, deps.random ?? Math.random), {
-    ...brokerLogin,
-    subscriptions: [],
-  });
+  // A clean link of its own: the app's kept session (and its identifier) stays untouched.
+  const clientId = drawClientId(deps.clientPlatformWord, deps.random ?? Math.random);
+  await connection.open(
+    { clientId, cleanStart: true, qos: 0, filters: undefined, staleFilters: [] },
+    { ...brokerLogin, subscriptions: [], persistent: false },
+  );
   if (!connected) return false;
   try {
     return connection.publishRetainedJson(topic, encodeAcknowledgements(given));

@@ -107,7 +107,8 @@ describe('an alarm from the broker', () => {
     const { controller, broker } = await online();
     alarmFromInstallation(broker);
     const other = acknowledgedElsewhere(0).replace('5220B4', '2C9504');
-    expect(broker.publish('/ALARM/2C9504/ACK', other)).toBe(1);
+    // The followed installation's session does not even subscribe to another one's answers.
+    expect(broker.publish('/ALARM/2C9504/ACK', other)).toBe(0);
     broker.publish(ACK_TOPIC, other);
     broker.publish(ACK_TOPIC, 'QUITTIERT');
     broker.publish(ACK_TOPIC, '');

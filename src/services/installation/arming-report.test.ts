@@ -79,6 +79,8 @@ describe('which reports the controller takes as live', () => {
     // The old installation's reports no longer count.
     report('UNSCHARF');
     expect(arming()).toEqual(NO_ARMING_REPORT);
+    // The new installation's own link (its topics, its session) asks for its state first.
+    await advanceTimers(250);
     broker.publish('/ALARM/ABC123/STATUS', 'UNSCHARF');
     expect(arming()).toMatchObject({ status: 'disarmed', live: true });
   });

@@ -7,12 +7,23 @@ import {
   type BrokerLinkEvents,
   type BrokerLogin,
 } from './broker-connection';
+import type { SessionPlan } from './broker-connection';
 
 const LOGIN: BrokerLogin = {
   userName: TEST_BROKER.brokerUserName,
   password: TEST_BROKER.brokerPassword,
   subscriptions: SUBSCRIPTIONS,
+  persistent: false,
 };
+
+/** A clean session at QoS 0 under `clientId`. */
+const plan = (clientId: string): SessionPlan => ({
+  clientId,
+  cleanStart: true,
+  qos: 0,
+  filters: undefined,
+  staleFilters: [],
+});
 
 /** A connection over a fake broker that records what it reports. */
 function link(settings: () => BrokerSettings = () => TEST_BROKER) {
@@ -27,7 +38,12 @@ function link(settings: () => BrokerSettings = () => TEST_BROKER) {
     onAttemptFailed: (failure) => reported.push(`failed: ${failure}`),
     onMessage: (topic, payload) => reported.push(`message ${topic} ${JSON.stringify(payload)}`),
   };
-  const connection = new BrokerConnection({ mqtt: broker.factory, settings, events });
+  const connection = new BrokerConnection({
+    mqtt: broker.factory,
+    settings,
+    events,
+    nowMillis: Date.now,
+  });
   return { broker, connection, reported };
 }
 
@@ -37,12 +53,13 @@ test('each attempt logs in with its own login, subscribes to its filters, and na
     ...TEST_BROKER,
     brokerPort: ports.shift() ?? 0,
   }));
-  await connection.open('first', LOGIN);
+  await connection.open(plan('first'), LOGIN);
   const first = broker.lastClient;
-  await connection.open('second', {
+  await connection.open(plan('second'), {
     userName: ' app-5220B4 ',
     password: ' wrong ',
     subscriptions: ['/ALARM/5220B4'],
+    persistent: false,
   });
   expect(broker.clients.map((client) => client.connectMessage?.userName)).toEqual([
     'ALARM',
@@ -64,14 +81,14 @@ test.each([
 ])('CONNACK %i fails the attempt as %s', async (returnCode, failure) => {
   const { broker, connection, reported } = link();
   broker.refuseConnections(returnCode);
-  await connection.open('c', LOGIN);
+  await connection.open(plan('c'), LOGIN);
   expect(reported.at(-1)).toBe(`failed: ${failure}`);
 });
 
 test('dropping ends a running attempt, and whenIdle settles once it has ended', async () => {
   const { broker, connection, reported } = link();
   broker.holdConnections();
-  const attempt = connection.runExclusive(() => connection.open('c', LOGIN));
+  const attempt = connection.runExclusive(() => connection.open(plan('c'), LOGIN));
   connection.drop();
   await connection.whenIdle();
   expect(connection.isConnecting).toBe(false);
@@ -81,9 +98,9 @@ test('dropping ends a running attempt, and whenIdle settles once it has ended', 
 
 test('only the latest client reports; a replaced one is disconnected and stays silent', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('first', LOGIN);
+  await connection.open(plan('first'), LOGIN);
   const first = broker.lastClient;
-  await connection.open('second', LOGIN);
+  await connection.open(plan('second'), LOGIN);
   reported.length = 0;
   first.onConnected?.();
   first.onDisconnected?.();
@@ -98,22 +115,23 @@ test('only the latest client reports; a replaced one is disconnected and stays s
 
 test('a factory that throws fails the attempt and keeps the previous client', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('first', LOGIN);
+  await connection.open(plan('first'), LOGIN);
   const failing = new BrokerConnection({
     mqtt: () => {
       throw new Error('no host');
     },
     settings: () => TEST_BROKER,
     events: { ...noEvents(), onAttemptFailed: (failure) => reported.push(`failed: ${failure}`) },
+    nowMillis: Date.now,
   });
-  await expect(failing.open('x', LOGIN)).resolves.toBeUndefined();
+  await expect(failing.open(plan('x'), LOGIN)).resolves.toBeUndefined();
   expect(reported).toEqual(['connected', 'failed: unreachable']);
   expect(connection.currentClient).toBe(broker.lastClient);
 });
 
 test('messages are decoded and trimmed one by one; the listener is added once per client', async () => {
   const { broker, connection, reported } = link();
-  await connection.open('c', LOGIN);
+  await connection.open(plan('c'), LOGIN);
   // A second acceptance of the same client adds no second listener.
   broker.lastClient.onConnected?.();
   const client = broker.lastClient;
@@ -130,7 +148,7 @@ test('messages are decoded and trimmed one by one; the listener is added once pe
 test('publishing needs an established link and sends the installations’ byte form', async () => {
   const { broker, connection } = link();
   connection.publish('/ALARM/5220B4/CMD', 'arm');
-  await connection.open('c', LOGIN);
+  await connection.open(plan('c'), LOGIN);
   connection.publish('/ALARM/5220B4/CMD', 'Ä');
   broker.lastClient.dropLink();
   connection.publish('/ALARM/5220B4/CMD', 'disarm');

@@ -7,6 +7,7 @@ import {
   type MqttFeedSubscription,
   type MqttPublishOptions,
 } from '../../platform/mqtt/types';
+import { DeliveryCopies } from './delivery-copies';
 import type { LinkFailure } from './link-state';
 import { decodePayload, encodePayload } from './payload-codec';
 
@@ -21,26 +22,6 @@ import { decodePayload, encodePayload } from './payload-codec';
 export const SUBSCRIPTIONS = [MONITOR_TOPIC, 'alarm/#', '/ALARM/#'] as const;
 /** Keep-alive interval asked of the broker. */
 const KEEP_ALIVE_SECONDS = 20;
-/** MQTT 3.1 allows client identifiers of at most 23 characters. */
-const MAX_CLIENT_ID_LENGTH = 23;
-const CLIENT_ID_PREFIX = 'korvane_';
-/** Longest hexadecimal random part of a client identifier (n < 0xffffffff). */
-const CLIENT_ID_RANDOM_DIGITS = 8;
-
-/** Throws unless `word` is lower-case letters short enough for every identifier to fit. */
-export function assertClientPlatformWord(word: string): void {
-  const longest = CLIENT_ID_PREFIX.length + word.length + 1 + CLIENT_ID_RANDOM_DIGITS;
-  if (!/^[a-z]+$/.test(word) || longest > MAX_CLIENT_ID_LENGTH) {
-    throw new Error('The client platform word must be lower-case letters within the id limit');
-  }
-}
-
-/** "korvane_", the platform word, "_" and a random 32-bit number in hexadecimal. */
-export function temporaryClientId(platformWord: string, random: () => number): string {
-  const n = Math.floor(random() * 0xffffffff);
-  return `${CLIENT_ID_PREFIX}${platformWord}_${n.toString(16)}`;
-}
-
 /** Whether `error` is the client's refusal of a topic it cannot send to (nothing was sent). */
 export function isRefusedTopicError(error: unknown): boolean {
   return error instanceof InvalidTopicError;
@@ -57,6 +38,10 @@ export interface BrokerLogin {
   readonly userName: string;
   readonly password: string;
   readonly subscriptions: readonly string[];
+  /** The identifier this account must log in with (an access code may carry one). */
+  readonly clientId?: string;
+  /** Whether the broker keeps a session for it (one installation's topics, not the shared ones). */
+  readonly persistent: boolean;
 }
 
 // CONNACK return codes 4 (bad user name or password) and 5 (not authorised).
@@ -69,6 +54,19 @@ function failureOf(error: unknown): AttemptFailure {
     : 'unreachable';
 }
 
+/** How one attempt logs in. */
+export interface SessionPlan {
+  readonly clientId: string;
+  /** The broker drops what it kept for the identifier and keeps nothing after the link. */
+  readonly cleanStart: boolean;
+  /** QoS of the subscriptions: 1 for a kept session, so queued messages are resent until taken. */
+  readonly qos: 0 | 1;
+  /** The filters the kept session subscribes to after this link; undefined for a clean one. */
+  readonly filters: readonly string[] | undefined;
+  /** Filters the kept session still holds from a former login, ended on this link. */
+  readonly staleFilters: readonly string[];
+}
+
 /** What the link reports to its owner; never on behalf of a replaced client. */
 export interface BrokerLinkEvents {
   /** The broker accepted the CONNECT of the current client, which has subscribed already. */
@@ -78,7 +76,15 @@ export interface BrokerLinkEvents {
   /** An attempt ended without a link: unusable settings, refused, unreachable or silent broker. */
   onAttemptFailed(failure: AttemptFailure): void;
   /** One received message, its payload decoded (UTF-8, else Latin-1) and trimmed. */
-  onMessage(topic: string, payload: string, retained: boolean): void;
+  onMessage(topic: string, payload: string, delivery: Delivery): void;
+}
+
+/** How a message reached the app. */
+export interface Delivery {
+  /** It was queued by the broker while no link was up, and so is late. */
+  readonly queued: boolean;
+  /** The broker sent a retained copy (kept from earlier), not a message published just now. */
+  readonly retained: boolean;
 }
 
 /** What a `BrokerConnection` is built from. */
@@ -89,6 +95,8 @@ export interface BrokerConnectionOptions {
   settings: () => BrokerSettings;
   /** Where the link reports. */
   events: BrokerLinkEvents;
+  /** Wall clock in milliseconds (the copies of one message come within moments). */
+  nowMillis: () => number;
 }
 
 /** One broker link at a time, with a fresh client per attempt. */
@@ -97,8 +105,13 @@ export class BrokerConnection {
   private updates: MqttFeedSubscription | undefined = undefined;
   private attemptRunning: Promise<void> | undefined = undefined;
   private subscriptions: readonly string[] = [];
+  private subscriptionQos: 0 | 1 = 0;
+  private staleFilters: readonly string[] = [];
+  private readonly copies: DeliveryCopies;
 
-  constructor(private readonly options: BrokerConnectionOptions) {}
+  constructor(private readonly options: BrokerConnectionOptions) {
+    this.copies = new DeliveryCopies(options.nowMillis);
+  }
 
   /** Client of the current or latest attempt; cleared when an attempt fails. */
   get currentClient(): MqttClient | undefined {
@@ -139,11 +152,12 @@ export class BrokerConnection {
   }
 
   /**
-   * One attempt with a new client named `clientId` and `login`, which replaces the previous client
-   * (that one is disconnected and its listener cancelled). A failure ends the attempt quietly
-   * with `onAttemptFailed`; nothing is thrown.
+   * One attempt with a new client, logging in with `login` as `plan` says, which replaces the
+   * previous client (that one is disconnected and its listener cancelled). A failure ends the
+   * attempt quietly with `onAttemptFailed`; nothing is thrown.
    */
-  async open(clientId: string, login: BrokerLogin): Promise<void> {
+  async open(plan: SessionPlan, login: BrokerLogin): Promise<void> {
+    const clientId = plan.clientId;
     const broker = this.options.settings();
     const events = this.options.events;
     let client: MqttClient;
@@ -168,7 +182,7 @@ export class BrokerConnection {
       clientId,
       userName: login.userName.trim(),
       password: login.password.trim(),
-      cleanStart: true,
+      cleanStart: plan.cleanStart,
     });
     if (this.updates !== undefined) {
       await this.updates.cancel();
@@ -177,6 +191,11 @@ export class BrokerConnection {
     this.client?.disconnect();
     this.client = client;
     this.subscriptions = login.subscriptions;
+    this.subscriptionQos = plan.qos;
+    this.staleFilters = plan.staleFilters;
+    // A clean session resends nothing of an earlier one.
+    if (plan.cleanStart) this.copies.reset();
+    this.copies.follow(login.subscriptions);
     let failure: AttemptFailure = 'unreachable';
     try {
       const state = await client.connect();
@@ -192,12 +211,18 @@ export class BrokerConnection {
 
   /** Subscribes an accepted client to its login's topics and listens to it, once per client. */
   private subscribeAndListen(client: MqttClient): void {
-    for (const topic of this.subscriptions) client.subscribe(topic, 0);
+    // Filters a former login left in the kept session end first.
+    for (const topic of this.staleFilters) client.unsubscribe(topic);
+    for (const topic of this.subscriptions) client.subscribe(topic, this.subscriptionQos);
     const feed = client.updates;
     if (this.updates !== undefined || feed === undefined) return;
     this.updates = feed.listen((message) => {
-      const text = decodePayload(message.payload).trim();
-      this.options.events.onMessage(message.topic, text, message.retained === true);
+      if (this.copies.isCopy(message)) return;
+      const delivery: Delivery = {
+        queued: message.queued === true || message.duplicate === true,
+        retained: message.retained === true,
+      };
+      this.options.events.onMessage(message.topic, decodePayload(message.payload).trim(), delivery);
     });
   }
 

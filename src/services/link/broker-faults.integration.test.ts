@@ -67,6 +67,22 @@ test('an oversized message becomes an alert with its beginning, and the link goe
   expect(controller.isConnected).toBe(true);
 }, 40_000);
 
+test.each([
+  ['its beginning', '{"deviceId":"5220B4","message":"Einbruch","image":"', '"}'],
+  ['its topic', '{"image":"', '","deviceId":"5220B4","message":"Einbruch"}'],
+])(
+  'a 300 KiB JSON alarm of the followed device is cut and keeps its device from %s',
+  async (_, head, tail) => {
+    const { controller } = await startedController();
+    const payload = `${head}${'A'.repeat(300 * 1024)}${tail}`;
+    await peers.publish('alarm/5220B4/camera', payload);
+    await waitUntil(() => controller.alerts.length > 0, 20_000);
+    expect(controller.alerts[0]?.deviceId).toBe('5220B4');
+    expect(controller.alerts[0]?.message).toMatch(/\[Nachricht abgeschnitten, \d+ Bytes\]$/);
+  },
+  40_000,
+);
+
 describe('through a proxy that fails', () => {
   let proxy: FaultProxy;
 

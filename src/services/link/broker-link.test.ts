@@ -1,6 +1,7 @@
 import { TEST_BROKER } from '../../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../../test/timers';
 import { systemClock } from '../../platform/clock/system-clock';
+import { MemoryClientIdentityStore } from '../../platform/client-identity/memory-client-identity-store';
 import { FakeBroker } from '../../platform/mqtt/testing/fake-mqtt-client';
 import { SUBSCRIPTIONS, type BrokerLogin } from './broker-connection';
 import { BrokerLink } from './broker-link';
@@ -9,6 +10,7 @@ const LOGIN: BrokerLogin = {
   userName: TEST_BROKER.brokerUserName,
   password: TEST_BROKER.brokerPassword,
   subscriptions: SUBSCRIPTIONS,
+  persistent: false,
 };
 
 /** A link over a fake broker, recording what it tells its listener. */
@@ -21,6 +23,8 @@ function linkOver(login: () => BrokerLogin | undefined = () => LOGIN) {
     clock: systemClock,
     random: () => 0.5,
     clientPlatformWord: 'test',
+    clientIdentity: new MemoryClientIdentityStore(),
+    bounded: (call) => call,
     nextLogin: login,
     listener: {
       changed: () => told.push(`changed ${link.state.kind}`),

@@ -1,3 +1,4 @@
+import type { ClientIdentityStore } from '../../platform/client-identity/types';
 import type { Clock } from '../../platform/clock/types';
 import type {
   BrokerSettings,
@@ -7,12 +8,13 @@ import type {
   MqttPublishOptions,
 } from '../../platform/mqtt/types';
 import {
-  assertClientPlatformWord,
   BrokerConnection,
-  temporaryClientId,
   type AttemptFailure,
   type BrokerLogin,
+  type Delivery,
+  type SessionPlan,
 } from './broker-connection';
+import { ClientSession } from './client-session';
 import {
   INITIAL_LINK_STATE,
   isLinkUp,
@@ -29,8 +31,8 @@ interface BrokerLinkListener {
   changed(): void;
   /** The broker accepted a login; the subscriptions are made already. */
   accepted(): void;
-  /** One received message, its payload decoded and trimmed (`retained`: a kept copy); the link is up. */
-  message(topic: string, payload: string, retained: boolean): void;
+  /** One received message, its payload decoded and trimmed; the link is up. */
+  message(topic: string, payload: string, delivery: Delivery): void;
 }
 
 /** What a `BrokerLink` is built from. */
@@ -45,6 +47,10 @@ export interface BrokerLinkOptions {
   readonly random: () => number;
   /** Lower-case word naming the platform inside client identifiers. */
   readonly clientPlatformWord: string;
+  /** Where the client identifier of this app installation is kept. */
+  readonly clientIdentity: ClientIdentityStore;
+  /** Bounds the wait for a platform call (rejects when it does not answer in time). */
+  readonly bounded: <T>(call: Promise<T>) => Promise<T>;
   /** The login of the next attempt; undefined when there is nothing to log in with. */
   readonly nextLogin: () => BrokerLogin | undefined;
   /** Where the link reports. */
@@ -52,17 +58,30 @@ export interface BrokerLinkOptions {
 }
 
 /**
- * The one owner of the broker link: its attempts, the relogin, the retry timer, the pause in the
- * background and the return from it. Its `state` is the only record of whether the link is up,
- * when the next attempt follows and why the last one failed.
+ * The one owner of the broker link: its client identifier and the session the broker keeps
+ * under it, its attempts, the relogin, the retry timer, the pause in the background and the
+ * return from it. Its `state` is the only record of whether the link is up, when the next attempt
+ * follows and why the last one failed. Where several runtimes share the identifier (a browser
+ * profile's tabs), only the one whose turn it is holds a link; the others show what it reports.
  */
 export class BrokerLink {
   private current: LinkState = INITIAL_LINK_STATE;
   private readonly connection: BrokerConnection;
   private readonly retries: Reconnection;
+  private readonly session: ClientSession;
+  /** The plan of the running attempt, recorded once the broker accepts it. */
+  private attemptPlan: SessionPlan | undefined = undefined;
+  /** When the link was last lost (ms); what the broker kept meanwhile may date from then on. */
+  private lostAt = Number.NEGATIVE_INFINITY;
+  private holding = true;
 
   constructor(private readonly options: BrokerLinkOptions) {
-    assertClientPlatformWord(options.clientPlatformWord);
+    this.session = new ClientSession(
+      options.clientIdentity,
+      options.clientPlatformWord,
+      options.random,
+      options.bounded,
+    );
     this.connection = new BrokerConnection({
       mqtt: options.mqtt,
       settings: options.settings,
@@ -70,8 +89,9 @@ export class BrokerLink {
         onConnected: () => this.accepted(),
         onDisconnected: () => this.dropped(),
         onAttemptFailed: (failure) => this.attemptFailed(failure),
-        onMessage: (topic, payload, retained) => this.received(topic, payload, retained),
+        onMessage: (topic, payload, delivery) => this.received(topic, payload, delivery),
       },
+      nowMillis: () => options.clock.now(),
     });
     this.retries = new Reconnection({
       clock: options.clock,
@@ -105,14 +125,43 @@ export class BrokerLink {
     return this.connection.updatesSubscription;
   }
 
-  /** A client identifier for one attempt. */
-  temporaryClientId(): string {
-    return temporaryClientId(this.options.clientPlatformWord, this.options.random);
+  /** Since when (ms) the link is down; what a resumed session hands over may date from then. */
+  get downSince(): number {
+    return this.lostAt;
   }
 
-  /** Starts one attempt unless one runs or the link is up. */
+  /** Whether this runtime holds the link (rather than another tab of its profile). */
+  get holdsLink(): boolean {
+    return this.holding;
+  }
+
+  /** Reads (or draws and keeps) the client identifier; never fails. */
+  async loadSession(): Promise<void> {
+    await this.session.load();
+  }
+
+  /** Another runtime holds the link until this one's turn comes (`takeTurn`). */
+  waitForTurn(): void {
+    this.holding = false;
+    this.apply({ type: 'held-elsewhere', up: false });
+  }
+
+  /** The runtime holding the link reported it up or down. */
+  reportedElsewhere(up: boolean): void {
+    if (!this.holding) this.apply({ type: 'held-elsewhere', up });
+  }
+
+  /** This runtime's turn to hold the link: it connects at once. */
+  takeTurn(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.apply({ type: 'turn-taken' });
+    this.reconnectNow();
+  }
+
+  /** Starts one attempt unless one runs, the link is up or another runtime holds it. */
   async connect(): Promise<void> {
-    if (this.connection.isConnecting || this.isUp) return;
+    if (!this.holding || this.connection.isConnecting || this.isUp) return;
     await this.connection.runExclusive(() => this.attempt());
   }
 
@@ -126,7 +175,10 @@ export class BrokerLink {
       return;
     }
     this.apply({ type: 'attempt-started' });
-    await this.connection.open(this.temporaryClientId(), login);
+    await this.session.load();
+    const plan = this.session.planFor(login);
+    this.attemptPlan = plan;
+    await this.connection.open(plan, login);
   }
 
   /** Starts an attempt now, the retry delays from the shortest again. */
@@ -160,9 +212,12 @@ export class BrokerLink {
     this.resetRetries(false);
   }
 
-  /** Publishes `text` while the link is up; tells whether it went out. Throws for a bad topic. */
+  /**
+   * Publishes `text` while this runtime's link is up; tells whether it went out. Throws for a bad
+   * topic.
+   */
   publish(topic: string, text: string, options: MqttPublishOptions = {}): boolean {
-    return this.isUp && this.connection.publish(topic, text, options);
+    return this.holding && this.isUp && this.connection.publish(topic, text, options);
   }
 
   /** Publishes a JSON text between apps, retained (`BrokerConnection.publishRetainedJson`). */
@@ -177,9 +232,13 @@ export class BrokerLink {
   }
 
   /** One received message: it proves the link; the user's handler then tells the observers. */
-  received(topic: string, payload: string, retained = false): void {
+  received(
+    topic: string,
+    payload: string,
+    delivery: Delivery = { queued: false, retained: false },
+  ): void {
     this.current = nextLinkState(this.current, { type: 'up' });
-    this.options.listener.message(topic, payload, retained);
+    this.options.listener.message(topic, payload, delivery);
   }
 
   private resetRetries(loginChanged: boolean): void {
@@ -188,6 +247,7 @@ export class BrokerLink {
   }
 
   private accepted(): void {
+    if (this.attemptPlan !== undefined) this.session.accepted(this.attemptPlan);
     this.retries.restart();
     this.current = nextLinkState(this.current, { type: 'up' });
     // Told after the user's reaction, so one notification shows both.
@@ -197,12 +257,14 @@ export class BrokerLink {
 
   /** The current client's link ended (the app's own disconnect, the broker or the network). */
   dropped(): void {
+    if (this.isUp) this.lostAt = this.options.clock.now();
     const attemptRunning = this.connection.isConnecting;
     const nextAttemptAt = attemptRunning ? undefined : this.retries.linkLost('dropped');
     this.apply({ type: 'dropped', attemptRunning, nextAttemptAt });
   }
 
   private attemptFailed(failure: AttemptFailure): void {
+    if (this.isUp) this.lostAt = this.options.clock.now();
     this.apply({ type: 'attempt-failed', failure, nextAttemptAt: this.retries.linkLost(failure) });
   }
 

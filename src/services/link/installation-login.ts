@@ -1,7 +1,7 @@
 import type { BrokerSettings } from '../../platform/mqtt/types';
 import type { SecretStore } from '../../platform/secrets/types';
 import {
-  installationAppUserName,
+  accessCodeLogin,
   installationId,
   installationTopics,
 } from '../../models/installation-account';
@@ -21,6 +21,15 @@ export function accessCodeKey(installation: string): string {
 const loginInstallation = installationId;
 
 /**
+ * The alarm, status, JSON, acknowledgement and probe topic filters of one installation, in this
+ * order. The probe topic brings back this app's Probealarm (and passes over its household's).
+ */
+function installationSubscriptions(installation: string): readonly string[] {
+  const { alarm, status, json, ack, probe } = installationTopics(installation);
+  return [alarm, status, json, ack, probe];
+}
+
+/**
  * The login for the next attempt. With an access code for the followed installation: its app
  * account, subscribed to that installation's alarm, status, JSON, acknowledgement and probe topics only. Without one: the
  * build's account and the three shared filters. Undefined when neither exists (a build made
@@ -35,25 +44,41 @@ function brokerLogin(
   const installation = loginInstallation(filter);
   const code = accessCode?.trim() ?? '';
   if (installation !== undefined && code !== '') {
-    const { alarm, status, json, ack, probe } = installationTopics(installation);
+    const { userName, password, clientId } = accessCodeLogin(installation, code);
     return {
-      userName: installationAppUserName(installation),
-      password: code,
-      // The probe topic brings back this app's Probealarm (and passes over its household's).
-      subscriptions: [alarm, status, json, ack, probe],
+      userName,
+      password,
+      subscriptions: installationSubscriptions(installation),
+      ...(clientId === undefined ? {} : { clientId }),
+      persistent: true,
     };
   }
   if (build.brokerPassword.trim() === '') return undefined;
-  return {
-    userName: build.brokerUserName,
-    password: build.brokerPassword,
-    subscriptions: SUBSCRIPTIONS,
-  };
+  // With a device chosen, the broker keeps a session of that installation's topics only: one on
+  // the shared filters would queue every installation's traffic.
+  return installation === undefined
+    ? {
+        userName: build.brokerUserName,
+        password: build.brokerPassword,
+        subscriptions: SUBSCRIPTIONS,
+        persistent: false,
+      }
+    : {
+        userName: build.brokerUserName,
+        password: build.brokerPassword,
+        subscriptions: installationSubscriptions(installation),
+        persistent: true,
+      };
 }
 
-/** Whether two logins are the same account with the same password. */
+/** Whether two logins are the same account, password, identifier and topic filters. */
 export function sameLogin(a: BrokerLogin | undefined, b: BrokerLogin | undefined): boolean {
-  return a?.userName === b?.userName && a?.password === b?.password;
+  return (
+    a?.userName === b?.userName &&
+    a?.password === b?.password &&
+    a?.clientId === b?.clientId &&
+    a?.subscriptions.join(' ') === b?.subscriptions.join(' ')
+  );
 }
 
 /**
@@ -64,12 +89,15 @@ export function sameLogin(a: BrokerLogin | undefined, b: BrokerLogin | undefined
 export class InstallationLogin {
   private accessCode: string | undefined = undefined;
   private noLogin = false;
+  private loads = 0;
 
   constructor(
     /** The build's own broker settings and shared account. */
     private readonly build: BrokerSettings,
     /** Where the access codes are kept. */
     private readonly secrets: SecretStore,
+    /** Bounds the wait for the secret store (rejects when it does not answer in time). */
+    private readonly bounded: <T>(call: Promise<T>) => Promise<T> = (call) => call,
   ) {}
 
   /** An access code is kept for the followed installation. */
@@ -94,19 +122,23 @@ export class InstallationLogin {
     return login;
   }
 
-  /** Reads the code kept for the installation `filter` names; an unreadable store: none. */
+  /**
+   * Reads the code kept for the installation `filter` names; an unreadable or silent store: none.
+   * Only the latest load counts: one that settles after a newer one changes nothing.
+   */
   async load(filter: string): Promise<void> {
+    const load = ++this.loads;
     const installation = loginInstallation(filter);
-    if (installation === undefined) {
-      this.accessCode = undefined;
-      return;
+    let code: string | undefined;
+    if (installation !== undefined) {
+      try {
+        code = await this.bounded(this.secrets.getSecret(accessCodeKey(installation)));
+      } catch {
+        // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
+        code = undefined;
+      }
     }
-    try {
-      this.accessCode = await this.secrets.getSecret(accessCodeKey(installation));
-    } catch {
-      // An unreadable secure store (a reset Keystore, say) leaves the build's own login.
-      this.accessCode = undefined;
-    }
+    if (load === this.loads) this.accessCode = code;
   }
 
   /** Keeps `code` (trimmed) for the installation `filter` names; false when nothing was kept. */

@@ -45,6 +45,24 @@ const droppedAt = (at: number | undefined, attemptRunning = false): LinkEvent =>
 describe('link state transitions', () => {
   test.each<[string, LinkState, LinkEvent, LinkState]>([
     ['an attempt starts from rest', idle, started, connecting],
+    [
+      'another tab holds the link: what it reports is shown',
+      idle,
+      { type: 'held-elsewhere', up: true },
+      { kind: 'held-elsewhere', up: true },
+    ],
+    [
+      'while another tab holds the link, nothing of this one counts',
+      { kind: 'held-elsewhere', up: false },
+      droppedAt(1000),
+      { kind: 'held-elsewhere', up: false },
+    ],
+    [
+      'the turn comes: from rest, nothing carried over',
+      { kind: 'held-elsewhere', up: true },
+      { type: 'turn-taken' },
+      idle,
+    ],
     ['a retry keeps why the last attempt failed', refused, started, retryingRefused],
     ['an accepted login brings the link up', retryingRefused, accepted, up],
     ['a message proves a link the state had lost', waiting, accepted, up],
@@ -117,9 +135,21 @@ describe('link state transitions', () => {
     expect(nextLinkState(before, event)).toEqual(after);
   });
 
-  test('only an up link is up, and only a standing refusal counts as refused', () => {
+  test('only an up link (here or in the tab holding it) is up; only a standing refusal counts', () => {
+    const elsewhere = (up: boolean): LinkState => ({ kind: 'held-elsewhere', up });
     const states = [idle, connecting, retryingRefused, up, waiting, refused, away];
-    expect(states.map(isLinkUp)).toEqual([false, false, false, true, false, false, false]);
+    const shared = [elsewhere(true), elsewhere(false)];
+    expect([...states, ...shared].map(isLinkUp)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
     expect(states.map(isLoginRefused)).toEqual([false, false, true, false, false, true, false]);
     expect(isLoginRefused(nextLinkState(refused, accepted))).toBe(false);
   });

@@ -25,7 +25,12 @@ export type LinkState =
       readonly lastFailure: LinkFailure;
     }
   /** The app is in the background: no attempt follows until it returns. */
-  | { readonly kind: 'background'; readonly lastFailure: LinkFailure | undefined };
+  | { readonly kind: 'background'; readonly lastFailure: LinkFailure | undefined }
+  /**
+   * Another runtime sharing the client identifier (a tab of the same browser profile) holds the
+   * link; `up` is what it last reported.
+   */
+  | { readonly kind: 'held-elsewhere'; readonly up: boolean };
 
 /** What happens to the link. */
 export type LinkEvent =
@@ -53,19 +58,23 @@ export type LinkEvent =
   /** Pending retries were called off (return to the foreground, a new login: `loginChanged`). */
   | { readonly type: 'retries-reset'; readonly loginChanged: boolean }
   /** The app went to the background. */
-  | { readonly type: 'background' };
+  | { readonly type: 'background' }
+  /** The runtime holding the link reported it up or down. */
+  | { readonly type: 'held-elsewhere'; readonly up: boolean }
+  /** This runtime's turn to hold the link came: it starts from no link. */
+  | { readonly type: 'turn-taken' };
 
 /** The state before the first attempt. */
 export const INITIAL_LINK_STATE: LinkState = { kind: 'idle', lastFailure: undefined };
 
 /** Why the last attempt or link failed, as long as that still holds; undefined while up. */
 function lastLinkFailure(state: LinkState): LinkFailure | undefined {
-  return state.kind === 'up' ? undefined : state.lastFailure;
+  return state.kind === 'up' || state.kind === 'held-elsewhere' ? undefined : state.lastFailure;
 }
 
-/** Whether the link is up: the only answer to that question. */
+/** Whether the link is up (here, or in the runtime that holds it): the only answer to that. */
 export function isLinkUp(state: LinkState): boolean {
-  return state.kind === 'up';
+  return state.kind === 'up' || (state.kind === 'held-elsewhere' && state.up);
 }
 
 /** Whether the broker refused the last login (and no link was accepted since). */
@@ -76,6 +85,7 @@ export function isLoginRefused(state: LinkState): boolean {
 /** Whether two states tell the same. */
 export function sameLinkState(a: LinkState, b: LinkState): boolean {
   if (a.kind !== b.kind || lastLinkFailure(a) !== lastLinkFailure(b)) return false;
+  if (a.kind === 'held-elsewhere') return a.up === (b as typeof a).up;
   return a.kind !== 'waiting-for-retry' || a.nextAttemptAt === (b as typeof a).nextAttemptAt;
 }
 
@@ -87,6 +97,10 @@ function afterFailure(failure: LinkFailure, nextAttemptAt: number | undefined): 
 
 /** The state after `event`. */
 export function nextLinkState(state: LinkState, event: LinkEvent): LinkState {
+  if (event.type === 'held-elsewhere') return { kind: 'held-elsewhere', up: event.up };
+  if (event.type === 'turn-taken') return INITIAL_LINK_STATE;
+  // While another runtime holds the link, only its reports change what this one shows.
+  if (state.kind === 'held-elsewhere') return state;
   switch (event.type) {
     case 'attempt-started':
       return { kind: 'connecting', lastFailure: lastLinkFailure(state) };

@@ -47,9 +47,11 @@ describe('retrying a lost link in the foreground', () => {
     const second = broker.lastClient;
     expect(second).not.toBe(first);
     expect(second.subscriptions.map((s) => s.topicFilter)).toEqual([
-      'alarm/monitor',
-      'alarm/#',
-      '/ALARM/#',
+      '/ALARM/5220B4',
+      '/ALARM/5220B4/STATUS',
+      'alarm/5220B4/#',
+      '/ALARM/5220B4/ACK',
+      '/ALARM/5220B4/PROBE',
     ]);
     await advanceTimers(250);
     expect(broker.published.map((p) => p.topic)).toContain('/ALARM/5220B4/CMD');

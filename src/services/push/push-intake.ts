@@ -20,6 +20,7 @@ import {
   ALERTS_KEY,
   FILTER_KEY,
   announceBackgroundAlertStored,
+  queueAlertStoreWrite,
   readStoredAlerts,
 } from '../alerts/stored-alert-list';
 
@@ -133,22 +134,28 @@ export async function persistBackgroundFcmData(
   deps: BackgroundIntakeDeps,
 ): Promise<boolean> {
   const preferences = await deps.preferences();
-  // The foreground may have changed the filter or the list since this instance last read them.
-  await preferences.reload();
-  // No default filter here: an app that never stored one follows no installation yet.
-  const filter = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
-  if (!_fcmDataMatchesDeviceId(push.data, filter)) return false;
-  // An acknowledgement stops a ringing phone; it is no alert to store.
-  if (isAcknowledgementPush(push.data)) return true;
-  const stored = readStoredAlerts(preferences, deps.now);
-  const alert = fcmAlert(push, deps.now);
-  // Pushes come at least once: a second copy of a stored alarm is taken as stored.
-  if (repeatsListedAlarm(stored, push.data, alert)) return true;
-  const list = withStoredAlert(stored, alert);
-  if (list === undefined) return true;
-  await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
+  // Read, merge and write as one step of this runtime's queue of list writes, so a write of the
+  // controller alive in this runtime never falls between this read and this write.
+  const stored = await queueAlertStoreWrite(async (): Promise<AlertEvent | false | undefined> => {
+    // The foreground may have changed the filter or the list since this instance last read them.
+    await preferences.reload();
+    // No default filter here: an app that never stored one follows no installation yet.
+    const filter = normalizeDeviceId(preferences.getString(FILTER_KEY) ?? '');
+    if (!_fcmDataMatchesDeviceId(push.data, filter)) return false;
+    // An acknowledgement stops a ringing phone; it is no alert to store.
+    if (isAcknowledgementPush(push.data)) return undefined;
+    const listed = readStoredAlerts(preferences, deps.now);
+    const alert = fcmAlert(push, deps.now);
+    // Pushes come at least once: a second copy of a stored alarm is taken as stored.
+    if (repeatsListedAlarm(listed, push.data, alert)) return undefined;
+    const list = withStoredAlert(listed, alert);
+    if (list === undefined) return undefined;
+    await preferences.setString(ALERTS_KEY, AlertEvent.listToStorage(list));
+    return list[0] as AlertEvent;
+  });
+  if (stored === false) return false;
   // A controller alive in this JS runtime keeps its own list and would write over this one.
-  announceBackgroundAlertStored(list[0] as AlertEvent);
+  if (stored !== undefined) announceBackgroundAlertStored(stored);
   return true;
 }
 

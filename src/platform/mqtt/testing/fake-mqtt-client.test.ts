@@ -1,4 +1,5 @@
-import { FakeBroker, topicMatchesFilter } from './fake-mqtt-client';
+import { topicMatchesFilter } from '../../../models/topic-filter';
+import { FakeBroker } from './fake-mqtt-client';
 import {
   describeMqttClientContract,
   waitUntil,

@@ -1,3 +1,4 @@
+import { topicMatchesFilter } from '../../../models/topic-filter';
 import { systemClock } from '../../clock/system-clock';
 import type { Clock } from '../../clock/types';
 import { MessageFeed, reportListenerError } from '../message-feed';
@@ -38,19 +39,6 @@ export interface FakePublish {
 export interface FakeSubscription {
   readonly topicFilter: string;
   readonly qos: 0 | 1 | 2;
-}
-
-/** True when `topic` falls under the MQTT topic filter `filter`. */
-export function topicMatchesFilter(filter: string, topic: string): boolean {
-  const filterLevels = filter.split('/');
-  const topicLevels = topic.split('/');
-  for (let index = 0; index < filterLevels.length; index += 1) {
-    const level = filterLevels[index];
-    if (level === '#') return true;
-    if (index >= topicLevels.length) return false;
-    if (level !== '+' && level !== topicLevels[index]) return false;
-  }
-  return filterLevels.length === topicLevels.length;
 }
 
 const encoder = new TextEncoder();
@@ -170,6 +158,8 @@ export class FakeMqttClient implements MqttClient {
   connectMessage: MqttConnectMessage | undefined;
   /** Subscriptions made, in order. */
   readonly subscriptions: FakeSubscription[] = [];
+  /** Filters this client unsubscribed, in order. */
+  readonly unsubscribed: string[] = [];
   /** PUBLISHes sent by this client, in order. */
   readonly published: FakePublish[] = [];
   /** Number of `connect` calls that started an attempt. */
@@ -255,6 +245,14 @@ export class FakeMqttClient implements MqttClient {
     checkTopicFilter(topicFilter);
     this.requireConnected();
     this.subscriptions.push({ topicFilter, qos });
+  }
+
+  unsubscribe(topicFilter: string): void {
+    checkTopicFilter(topicFilter);
+    this.requireConnected();
+    this.unsubscribed.push(topicFilter);
+    const at = this.subscriptions.findIndex((s) => s.topicFilter === topicFilter);
+    if (at >= 0) this.subscriptions.splice(at, 1);
   }
 
   publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): void {

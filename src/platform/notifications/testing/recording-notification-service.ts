@@ -14,7 +14,8 @@ export type NotificationCall =
   | { op: 'show'; notification: AlarmNotification }
   | { op: 'cancelAll' }
   | { op: 'ringAlarm'; alarm: RingingAlarmNotice }
-  | { op: 'stopRinging'; key: string | undefined };
+  | { op: 'stopRinging'; key: string | undefined }
+  | { op: 'dismiss'; id: string };
 
 /**
  * Test double of the local-notification service: records calls, keeps the shown notifications
@@ -26,7 +27,7 @@ export class RecordingNotificationService implements LocalNotificationService {
   /** Every call, in order. */
   readonly calls: NotificationCall[] = [];
   /** What the phone shows now, by notification id. */
-  readonly shown = new Map<number, AlarmNotification>();
+  readonly shown = new Map<string, AlarmNotification>();
   /** What rings now, by key. */
   readonly ringing = new Map<string, RingingAlarmNotice>();
   /** How `ringAlarm` says the alarm rings. */
@@ -71,6 +72,11 @@ export class RecordingNotificationService implements LocalNotificationService {
   async cancelAll(): Promise<void> {
     await this.record({ op: 'cancelAll' });
     this.shown.clear();
+  }
+
+  async dismiss(id: string): Promise<void> {
+    await this.record({ op: 'dismiss', id });
+    this.shown.delete(id);
   }
 
   async ringAlarm(alarm: RingingAlarmNotice): Promise<RingMode> {

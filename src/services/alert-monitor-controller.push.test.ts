@@ -73,6 +73,24 @@ describe('registering for pushes over the broker', () => {
   });
 });
 
+test("a phone account's code registers under the client id the account is tied to", async () => {
+  const secrets = new MemorySecretStore();
+  const phoneCode = `phone-5220B4-ab12:kp_abcdefghij0123456789:${TEST_ACCESS_CODE}`;
+  await secrets.setSecret(accessCodeKey('5220B4'), phoneCode);
+  const fixture = createTestController({ online: true, secrets });
+  fixture.broker.addLogin('phone-5220B4-ab12', TEST_ACCESS_CODE);
+  await fixture.controller.init();
+  await flushPromises();
+  await fixture.controller.registerForPush({ kind: 'fcm', token: TOKEN });
+  expect(fixture.broker.lastClient.connectMessage).toMatchObject({
+    userName: 'phone-5220B4-ab12',
+    clientId: 'kp_abcdefghij0123456789',
+  });
+  expect(registrations(fixture).map((sent) => sent.topic)).toEqual([
+    '/ALARM/5220B4/PUSH/kp_abcdefghij0123456789',
+  ]);
+});
+
 test('without the installation code nothing is registered', async () => {
   const fixture = createTestController({ online: true });
   await fixture.controller.init();

@@ -112,6 +112,7 @@ export class AlertMonitorController implements ProbeLink {
     () => Math.floor(this.random() * 256),
     (topic, payload) => this.link.publish(topic, payload, { retain: true }),
     () => this.login.accessCodeSet,
+    () => this.login.loginFor(this.filter)?.clientId,
   );
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;

@@ -36,10 +36,17 @@ export class PushRegistrar {
     // Only a login with the installation's own access code registers: the broker's ACL is the
     // code check, and the build's shared account must not stand in for it.
     private readonly loggedInWithCode: () => boolean,
+    // A phone account is tied to its client id and may write only the registration of that id.
+    private readonly accountClientId: () => string | undefined = () => undefined,
   ) {}
 
-  /** This phone's or browser's key, made and kept on first use. */
-  private registrationKey(): Promise<string> {
+  /**
+   * This phone's or browser's key: the client id its phone account is tied to, else one made and
+   * kept on first use.
+   */
+  private async registrationKey(): Promise<string> {
+    const tied = this.accountClientId();
+    if (tied !== undefined && REGISTRATION_KEY.test(tied)) return tied;
     this.key ??= (async () => {
       const store = await this.preferences();
       const kept = store.getString(REGISTRATION_KEY_PREFERENCE);

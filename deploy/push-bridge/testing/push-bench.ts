@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'korvane-push-bench-'));
   const ca = await createCertificateAuthority(workDir);
   const broker = await startKitBroker(ca, {
-    extraConfig: 'upgrade_outgoing_qos true\nmax_queued_messages 20000',
+    extraConfig: 'max_queued_messages 20000',
   });
   const children: ChildProcess[] = [];
   const fcm = await startFcmStandIn();

@@ -60,7 +60,7 @@ export async function startPushStack(
   options: { tokenLifetimeSeconds?: number } = {},
 ): Promise<PushStack> {
   const workDir = await mkdtemp(join(tmpdir(), 'korvane-push-'));
-  const broker = await startKitBroker(ca, { extraConfig: 'upgrade_outgoing_qos true' });
+  const broker = await startKitBroker(ca);
   const bridgeAccount = (await broker.kit(['bridge'])).accounts.find((a) => a.role === 'bridge');
   if (bridgeAccount === undefined) throw new Error('kit bridge: no account printed');
   const bridgePassword = bridgeAccount.password;

@@ -125,6 +125,21 @@ export const MAX_SHOWN_NOTIFICATIONS = 24;
 // The ids this execution context has shown, oldest first.
 const shownIds: string[] = [];
 
+/** How every notification the app raises itself on the foreground alarm channel looks. */
+const FOREGROUND_ALARM_LOOK = {
+  payload: '',
+  channel: _foregroundAlarmChannel,
+  importance: 'max',
+  priority: 'max',
+  category: 'alarm',
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  fullScreenIntent: false,
+} as const satisfies Partial<AlarmNotification>;
+
 /**
  * The alarm notification for the title and body read from an accepted push message, or undefined
  * when it has neither.
@@ -141,17 +156,7 @@ export function alarmNotificationFor(
     id: notificationId(messageId, nowMillis),
     title: title ?? FALLBACK_TITLE,
     body,
-    payload: '',
-    channel: _foregroundAlarmChannel,
-    importance: 'max',
-    priority: 'max',
-    category: 'alarm',
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    fullScreenIntent: false,
+    ...FOREGROUND_ALARM_LOOK,
   };
 }
 
@@ -224,16 +229,6 @@ export function commandRefusedNotification(
     id: `command_${Math.floor(nowMillis)}`,
     title: `${NOT_REACHED[command] ?? 'BEFEHL NICHT AUSGEFÜHRT'}: ${deviceId}`,
     body: `Anlage meldet „${words}“`,
-    payload: '',
-    channel: _foregroundAlarmChannel,
-    importance: 'max',
-    priority: 'max',
-    category: 'alarm',
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    fullScreenIntent: false,
+    ...FOREGROUND_ALARM_LOOK,
   };
 }

@@ -48,6 +48,9 @@ async function renderPanels(fixture: Fixture) {
     </>,
     fixture.controller,
   );
+  // Start-up notifies more than once and may span a frame: the notifier then stays on frame pace
+  // until one quiet frame has passed, and its last delivery must not count as the change's.
+  await nextFrame();
   await nextFrame();
   redrawn.clear();
   return redrawn;

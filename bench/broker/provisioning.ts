@@ -1,11 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import mqtt, { type MqttClient } from 'mqtt';
 
 import { createCertificateAuthority } from '../../test/broker/certificates';
 import { runKitScript, startKitBroker, type KitBroker } from '../../test/broker/kit-mosquitto';
 
 const ROUNDS = 5;
+const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
+/** How often the installation of the stall probe publishes while an add and a remove run. */
+const PROBE_INTERVAL_MS = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,9 +52,114 @@ async function addAndRemove(broker: KitBroker, tag: string) {
   return { add: median(adds), remove: median(removes) };
 }
 
+async function connect(broker: KitBroker, username: string, password: string, clientId: string) {
+  const client = await mqtt.connectAsync({
+    host: broker.host,
+    port: broker.brokerPort,
+    username,
+    password,
+    clientId,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  // Small packets go out at once, so the figures are the broker's and not Nagle's.
+  if (client.stream instanceof Socket) client.stream.setNoDelay(true);
+  return client;
+}
+
+/** The kit's admin login, from the option file the script itself logs in with. */
+async function adminLogin(broker: KitBroker): Promise<{ user: string; password: string }> {
+  const options = await readFile(path.join(broker.brokerDir, 'admin', 'mosquitto_pub'), 'utf8');
+  const user = /^-u (\S+)$/m.exec(options)?.[1];
+  const password = /^-P (\S+)$/m.exec(options)?.[1];
+  if (user === undefined || password === undefined) throw new Error('no admin login');
+  return { user, password };
+}
+
+/**
+ * Median round trip of a control request the plugin only answers (reading the default access)
+ * and of one that changes its state (setting the same default access again), which the plugin
+ * answers after it has written its whole file.
+ */
+async function controlRoundTrips(broker: KitBroker) {
+  const { user, password } = await adminLogin(broker);
+  const client = await connect(broker, user, password, `korvane-bench-control-${process.pid}`);
+  try {
+    await client.subscribeAsync(`${CONTROL_TOPIC}/response`, { qos: 1 });
+    const request = async (command: object) => {
+      const answered = new Promise<void>((resolve) =>
+        client.once('message', () => {
+          resolve();
+        }),
+      );
+      const start = performance.now();
+      // QoS 0: the broker's PUBACK would hold its answer back behind Nagle's rule.
+      await client.publishAsync(CONTROL_TOPIC, JSON.stringify({ commands: [command] }), { qos: 0 });
+      await answered;
+      return performance.now() - start;
+    };
+    const reads: number[] = [];
+    const writes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      reads.push(await request({ command: 'getDefaultACLAccess' }));
+      writes.push(
+        await request({
+          command: 'setDefaultACLAccess',
+          acls: [{ acltype: 'subscribe', allow: true }],
+        }),
+      );
+    }
+    return { read: median(reads), write: median(writes) };
+  } finally {
+    await client.endAsync();
+  }
+}
+
+/**
+ * How long another installation's alarm takes to reach its app while an `add` and a `remove`
+ * run: the broker handles the plugin's writes in its one loop, so every client waits for them.
+ * The median and the longest delay, in ms.
+ */
+async function alarmDelaysDuringChanges(broker: KitBroker, tag: string) {
+  const id = `P${tag}`;
+  const accounts = (await broker.kit(['add', id])).accounts;
+  const device = accounts.find((account) => account.role === 'device');
+  const app = accounts.find((account) => account.role === 'app');
+  if (device === undefined || app === undefined) throw new Error('add printed no accounts');
+  const clients: MqttClient[] = [];
+  try {
+    const deviceClient = await connect(broker, device.userName, device.password, device.userName);
+    clients.push(deviceClient);
+    const appClient = await connect(broker, app.userName, app.password, `bench-${id}`);
+    clients.push(appClient);
+    await appClient.subscribeAsync(`/ALARM/${id}`, { qos: 0 });
+    const delays: number[] = [];
+    appClient.on('message', (_topic, payload) => {
+      delays.push(performance.now() - Number(payload.toString()));
+    });
+    const timer = setInterval(() => {
+      deviceClient.publish(`/ALARM/${id}`, String(performance.now()), { qos: 0 });
+    }, PROBE_INTERVAL_MS);
+    try {
+      await broker.kit(['add', `Q${tag}`]);
+      await broker.kit(['remove', `Q${tag}`]);
+    } finally {
+      clearInterval(timer);
+    }
+    await new Promise((wake) => setTimeout(wake, 200));
+    if (delays.length === 0) throw new Error('no alarm reached the app');
+    return { median: median(delays), max: Math.max(...delays) };
+  } finally {
+    await Promise.all(clients.map((client) => client.endAsync()));
+    await broker.kit(['remove', id]);
+  }
+}
+
 /**
  * The kit's provisioning at 10 and at 10,000 installations on one broker each: `import` of
- * 10,000 ids, and `add` / `remove` at both sizes with their ratio.
+ * 10,000 ids, and `add` / `remove` at both sizes with their ratio, with what they are made of:
+ * the plugin's answer to a reading and to a changing control request, and the delay other
+ * installations' alarms see meanwhile.
  */
 async function main(): Promise<void> {
   console.log(
@@ -63,13 +174,17 @@ async function main(): Promise<void> {
       try {
         const imported = await importInstallations(broker, dir, count);
         results[count] = { import: imported, ...(await addAndRemove(broker, String(count))) };
+        const control = await controlRoundTrips(broker);
+        const alarms = await alarmDelaysDuringChanges(broker, String(count));
+        const { import: took, add, remove } = results[count];
+        console.log(
+          `${count} installations: import ${(took / 1000).toFixed(1)} s, add ${add.toFixed(0)} ms, remove ${remove.toFixed(0)} ms; ` +
+            `control request answered ${control.read.toFixed(0)} ms, with one write of the plugin's file ${control.write.toFixed(0)} ms; ` +
+            `another installation's alarm during an add and a remove: median ${alarms.median.toFixed(0)} ms, longest ${alarms.max.toFixed(0)} ms`,
+        );
       } finally {
         await broker.stop();
       }
-      const { import: took, add, remove } = results[count]!;
-      console.log(
-        `${count} installations: import ${(took / 1000).toFixed(1)} s, add ${add.toFixed(0)} ms, remove ${remove.toFixed(0)} ms`,
-      );
     }
     const small = results[10]!;
     const large = results[10_000]!;

@@ -356,16 +356,21 @@ control_open() {
   publisher_pid=$!
 }
 
-# Sends one request of several commands (a JSON array) and fails unless each succeeded.
+# Sends each command (a JSON object) as a request of its own and waits for its answer; stops at
+# the first one refused. The plugin writes its whole file after every command and the broker
+# serves no other client meanwhile: one command per request lets the other links have their turn
+# between two writes, where a request of several would hold them all for the sum.
 control() {
-  local commands=$1 line
-  printf '{"commands":%s}\n' "$commands" >&"$requests"
-  while IFS= read -r -t 30 line <&"$responses" || die 'the broker did not answer in 30 s'; do
-    [[ $line == '{'* ]] && break
+  local command line
+  for command in "$@"; do
+    printf '{"commands":[%s]}\n' "$command" >&"$requests"
+    while IFS= read -r -t 30 line <&"$responses" || die 'the broker did not answer in 30 s'; do
+      [[ $line == '{'* ]] && break
+    done
+    if [[ $line == *'"error":'* ]]; then
+      die "the broker refused: $(grep -o '"command":"[A-Za-z]*","error":"[^"]*"' <<<"$line" | tr '\n' ' ')"
+    fi
   done
-  if [[ $line == *'"error":'* ]]; then
-    die "the broker refused: $(grep -o '"command":"[A-Za-z]*","error":"[^"]*"' <<<"$line" | tr '\n' ' ')"
-  fi
 }
 
 control_close() {
@@ -440,8 +445,6 @@ delete_role() { printf '{"command":"deleteRole","rolename":"%s"}' "$1"; }
 set_password_command() {
   printf '{"command":"setClientPassword","username":"%s","password":%s}' "$1" "$(json_string "$2")"
 }
-# A JSON array of the arguments (each one JSON already).
-json_array() { local IFS=,; printf '[%s]' "$*"; }
 one_role() { printf '[{"rolename":"%s"}]' "$1"; }
 
 # ---- The plugin's file, for commands run while the broker is stopped -----------------------------
@@ -713,11 +716,11 @@ cmd_add() {
   device_password=$(new_password)
   app_password=$(new_password)
   control_open
-  control "$(json_array \
+  control \
     "$(role_command "$(device_role "$id")" "$(device_acls "$id")")" \
     "$(role_command "$(app_role "$id")" "$(app_acls "$id")")" \
     "$(client_command "$dev" "$device_password" "$(one_role "$(device_role "$id")")" "$cid")" \
-    "$(client_command "$app" "$app_password" "$(one_role "$(app_role "$id")")" '')")"
+    "$(client_command "$app" "$app_password" "$(one_role "$(app_role "$id")")" '')"
   control_close
   write_registry "$id" "device $dev $cid" "app $app"
   print_credentials "New credentials of installation $id (shown once, stored only as hashes):" \
@@ -737,7 +740,7 @@ cmd_remove() {
   commands+=("$(delete_role "$(device_role "$id")")" "$(delete_role "$(app_role "$id")")")
   control_open
   # Deleting a client closes its links at once; nothing of the installation can log in after.
-  control "$(json_array "${commands[@]}")"
+  control "${commands[@]}"
   control_close
   local session
   for session in "${sessions[@]}"; do end_session "$session" "$id"; done
@@ -765,7 +768,7 @@ cmd_rotate() {
   done
   control_open
   # A new password closes the account's open links; they log in again with the new one only.
-  control "$(json_array "${commands[@]}")"
+  control "${commands[@]}"
   control_close
   if [[ " ${roles[*]} " == *" app "* ]]; then
     local phones
@@ -786,7 +789,7 @@ cmd_tie() {
   local dev
   dev=$(device_user "$id")
   control_open
-  control "[$(printf '{"command":"setClientId","username":"%s","clientid":"%s"}' "$dev" "$cid")]"
+  control "$(printf '{"command":"setClientId","username":"%s","clientid":"%s"}' "$dev" "$cid")"
   control_close
   local lines=() kind user
   while read -r kind user rest; do
@@ -807,11 +810,11 @@ cmd_add_phone() {
   cid="kp_$(new_token)$(new_token)"
   password=$(new_password)
   control_open
-  control "$(json_array \
+  control \
     "$(role_command "$(phone_role "$user")" "$(phone_acls "$id" "$cid")")" \
     "$(client_command "$user" "$password" \
       "$(printf '[{"rolename":"%s","priority":1},{"rolename":"%s"}]' "$(phone_role "$user")" "$(app_role "$id")")" \
-      "$cid")")"
+      "$cid")"
   control_close
   local lines
   mapfile -t lines < <(registry_lines "$id")
@@ -836,7 +839,7 @@ cmd_remove_phone() {
   [[ -n $found ]] || die "installation $id has no phone account $(printf '%q' "$which")"
   read -r user cid <<<"$found"
   control_open
-  control "$(json_array "$(delete_client "$user")" "$(delete_role "$(phone_role "$user")")")"
+  control "$(delete_client "$user")" "$(delete_role "$(phone_role "$user")")"
   control_close
   # Its registration and its stored session go together: a clean login under its client id.
   end_session "$cid" "$id"
@@ -851,7 +854,7 @@ cmd_app_disable() {
   app=$(app_user "$id")
   grep -qx "app $app" "$(registry_file "$id")" || die "installation $id has no installation-wide app account"
   control_open
-  control "[$(delete_client "$app")]"
+  control "$(delete_client "$app")"
   control_close
   local phones lines
   phones=$(phone_keys "$id")
@@ -866,10 +869,10 @@ cmd_app_disable() {
 account_with_role() {
   local user=$1 role=$2 acls=$3 password=$4 exists=$5
   if [[ $exists == yes ]]; then
-    control "[$(set_password_command "$user" "$password")]"
+    control "$(set_password_command "$user" "$password")"
   else
-    control "$(json_array "$(role_command "$role" "$acls")" \
-      "$(client_command "$user" "$password" "$(one_role "$role")" '')")"
+    control "$(role_command "$role" "$acls")" \
+      "$(client_command "$user" "$password" "$(one_role "$role")" '')"
   fi
 }
 
@@ -914,7 +917,7 @@ cmd_shared_enable() {
 cmd_shared_disable() {
   if has_account "$SHARED_USER"; then
     control_open
-    control "$(json_array "$(delete_client "$SHARED_USER")" "$(delete_role "$SHARED_ROLE")")"
+    control "$(delete_client "$SHARED_USER")" "$(delete_role "$SHARED_ROLE")"
     control_close
     rm -f -- "$broker_dir/.$SHARED_USER"
   fi

@@ -441,6 +441,41 @@ test('remove-phone clears its retained push registration on every node, and the 
   expect(await Promise.all([1, 2, 3].map(retainedOn))).toEqual([undefined, undefined, undefined]);
 });
 
+test('a full push queue refuses an alarm: its device gets no PUBACK and sends it again, and every alarm acknowledged is kept', async () => {
+  const queued = async () => (await cluster.queues()).get('korvane-push') ?? 0;
+  expect((await cluster.kit(['push-bound', '3'])).code).toBe(0);
+  try {
+    await cluster.purge('korvane-push');
+    await until('the emptied queue showing 0', async () => (await queued()) === 0);
+    // mqtt.js, like a device, sends a QoS 1 message again on its next link until it is
+    // acknowledged.
+    const device = await client('5220B4', 'device', { reconnectPeriod: 300 });
+    const acknowledged: string[] = [];
+    let refused: Promise<unknown> | undefined;
+    for (let count = 1; count <= 8 && refused === undefined; count++) {
+      const publish = device.publishAsync(topics('5220B4').alarm, `voll ${count}`, { qos: 1 });
+      const lost = new Promise<void>((resolve) => device.once('close', () => resolve()));
+      if ((await Promise.race([publish.then(() => 'acked'), lost])) === 'acked')
+        acknowledged.push(`voll ${count}`);
+      else refused = publish;
+    }
+    expect(refused).toBeDefined();
+    await until(
+      'the queue showing every acknowledged alarm',
+      async () => (await queued()) === acknowledged.length,
+    );
+    // Room again (a bridge reads, or the operator raises the bound): the alarm sent again lands.
+    expect((await cluster.kit(['push-bound', '100000'])).code).toBe(0);
+    await refused;
+    await until(
+      'the queue holding the refused alarm too',
+      async () => (await queued()) === acknowledged.length + 1,
+    );
+  } finally {
+    await cluster.kit(['push-bound', '100000']);
+  }
+}, 60_000);
+
 test('remove-phone closes that phone out and ends its session; the other phone stays', async () => {
   const login = phoneLogin('5220B4', 1);
   const revoked = await phone('5220B4', 1, { clean: false });

@@ -19,6 +19,8 @@ Usage: korvane-cluster.sh [--dir DIR] [--base PORT] COMMAND [ARGUMENT]
                         passwords and phone access codes once, as CSV
   bridge                the push bridge's account and its queue: writes DIR/bridge.json (a hash
                         only) and prints the new password once
+  push-bound MESSAGES   how many messages the push bridges' queue holds at most (default
+                        100000); applies at once to the running cluster
   import                load DIR/definitions.json (and DIR/bridge.json) into the running cluster
                         and write the front's client id maps (DIR/front/*.map; reload HAProxy)
   remove-phone PHONE    revoke one phone account (its user name or client id): the account
@@ -73,6 +75,17 @@ BRIDGE_USER=korvane-push-bridge
 # The durable queue the push bridges share as competing consumers (over AMQP): each message of
 # the bridge's topics goes to one of them.
 BRIDGE_QUEUE=korvane-push
+# Its length bound. When it is full the queue refuses what would go beyond instead of dropping
+# what it holds: RabbitMQ then acknowledges no such publish and ends the publisher's link, so a
+# device sends the alarm again rather than believing it delivered.
+# The bound is kept in DIR/push-bound (100000 messages unless push-bound set another).
+push_bound_file() { printf '%s/push-bound' "$dir"; }
+apply_push_bound() {
+  local node=$1 bound=100000
+  [[ -s $(push_bound_file) ]] && bound=$(<"$(push_bound_file)")
+  ctl "$node" set_policy -p korvane --apply-to queues --priority 0 "$BRIDGE_QUEUE-bound" \
+    "^$BRIDGE_QUEUE\$" "{\"max-length\":$bound,\"overflow\":\"reject-publish\"}" >/dev/null
+}
 # One line per phone account, "<user> <client id>" (no secret), for remove-phone.
 phones_file() { printf '%s/phones' "$dir"; }
 # One line per account tied to a client id (devices and phones), "<user> <client id>": what the
@@ -262,7 +275,10 @@ cmd_import() {
   local node
   node=$(live_node)
   ctl "$node" import_definitions "$dir/definitions.json"
-  if [[ -s $dir/bridge.json ]]; then ctl "$node" import_definitions "$dir/bridge.json"; fi
+  if [[ -s $dir/bridge.json ]]; then
+    ctl "$node" import_definitions "$dir/bridge.json"
+    apply_push_bound "$node"
+  fi
   # The accounts just imported join the ones of earlier imports; a definitions file that was
   # never imported ties nothing.
   if [[ -e $dir/ties.pending ]]; then
@@ -296,6 +312,15 @@ clear_retained_everywhere() {
   done
   ctl "$node" delete_user "$user" >/dev/null
   rm -rf -- "$work"
+}
+
+cmd_push_bound() {
+  local bound=${1:?push-bound needs a number of messages} node
+  [[ $bound =~ ^[1-9][0-9]{0,8}$ ]] || die "not a number of messages: $(printf '%q' "$bound")"
+  node=$(live_node)
+  printf '%s\n' "$bound" >"$(push_bound_file)"
+  apply_push_bound "$node"
+  echo "The push bridges' queue holds at most $bound messages; beyond that, publishes are refused." >&2
 }
 
 cmd_remove_phone() {
@@ -342,6 +367,7 @@ case ${positional[0]} in
   bridge) cmd_bridge ;;
   import) cmd_import ;;
   remove-phone) cmd_remove_phone "${positional[1]:-}" ;;
+  push-bound) cmd_push_bound "${positional[1]:-}" ;;
   node-pid) n=${positional[1]:?node-pid needs 1, 2 or 3}; [[ $n =~ ^[123]$ ]] || die 'nodes are 1 to 3'; cat -- "$dir/node$n/pid" ;;
   *) die "unknown command ${positional[0]} (see --help)" ;;
 esac

@@ -24,7 +24,7 @@ const clients = new Set<MqttClient>();
 beforeAll(async () => {
   cluster = await startKitCluster({ certPath: facts.caPath, keyPath: facts.caKeyPath }, [
     '5220B4 3',
-    '2C9504 1',
+    '2C9504 1 panel_2C95',
   ]);
   cluster.installations.forEach(({ devicePassword, appPassword, phoneCodes }) => {
     guardSecret(devicePassword);

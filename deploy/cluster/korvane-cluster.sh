@@ -218,8 +218,8 @@ cmd_definitions() {
   local file=${1:?definitions needs a file} line id device device_cid app phones count user cid password codes
   [[ -r $file ]] || die "cannot read $file"
   part_files
-  : >"$dir/phones.pending"
-  : >"$dir/ties.pending"
+  : >"$dir/phones.part"
+  : >"$dir/ties.part"
   local csv=('device_id,device_user,device_client_id,device_password,app_user,app_password,phone_codes')
   while IFS= read -r line || [[ -n $line ]]; do
     line=${line%$'\r'}
@@ -228,7 +228,7 @@ cmd_definitions() {
       || die "not a device id with an optional number of phones and client id: $(printf '%q' "$line")"
     id=${BASH_REMATCH[1]^^} phones=$((10#${BASH_REMATCH[3]:-0})) device_cid=${BASH_REMATCH[5]:-dev-${BASH_REMATCH[1]^^}}
     device=$(new_password) app=$(new_password)
-    printf 'dev-%s %s\n' "$id" "$device_cid" >>"$dir/ties.pending"
+    printf 'dev-%s %s\n' "$id" "$device_cid" >>"$dir/ties.part"
     user_json "dev-$id" "$(rabbit_hash "$device")" \
       "^(\\\\.ALARM\\\\.$id(\\\\.STATUS)?|alarm\\\\.$id(\\\\..+)?)\$" "^\\\\.ALARM\\\\.$id\\\\.CMD\$"
     user_json "app-$id" "$(rabbit_hash "$app")" \
@@ -240,12 +240,15 @@ cmd_definitions() {
       user="phone-$id-$(new_token)" cid="kp_$(new_token)$(new_token)" password=$(new_password)
       user_json "$user" "$(rabbit_hash "$password")" \
         "^\\\\.ALARM\\\\.$id\\\\.(CMD|ACK|PROBE|PUSH\\\\.$cid)\$" "$(app_read "$id")"
-      printf '%s %s\n' "$user" "$cid" | tee -a "$dir/ties.pending" >>"$dir/phones.pending"
+      printf '%s %s\n' "$user" "$cid" | tee -a "$dir/ties.part" >>"$dir/phones.part"
       codes+=("$user:$cid:$password")
     done
     csv+=("$id,dev-$id,$device_cid,$device,app-$id,$app,${codes[*]}")
   done <"$file"
   write_definitions "$dir/definitions.json"
+  # What import ties once it has loaded these accounts; only a complete file replaces the last.
+  mv -f -- "$dir/ties.part" "$dir/ties.pending"
+  mv -f -- "$dir/phones.part" "$dir/phones.pending"
   printf '%s\n' "${csv[@]}"
   echo "Wrote $dir/definitions.json (hashes only); load it with: korvane-cluster.sh import" >&2
 }

@@ -15,14 +15,14 @@ Usage: korvane-cluster.sh [--dir DIR] [--base PORT] COMMAND [ARGUMENT]
   definitions FILE      accounts for the installations in FILE (one device id a line,
                         optionally followed by how many phone accounts it gets and then the
                         client id its device connects with, dev-<ID> if none): writes
-                        DIR/definitions.json (hashes only) and prints each id with its new
+                        DIR/definitions.json (hashes only) and the front's client id maps
+                        (DIR/front/*.map: reload HAProxy) and prints each id with its new
                         passwords and phone access codes once, as CSV
   bridge                the push bridge's account and its queue: writes DIR/bridge.json (a hash
                         only) and prints the new password once
   push-bound MESSAGES   how many messages the push bridges' queue holds at most (default
                         100000); applies at once to the running cluster
   import                load DIR/definitions.json (and DIR/bridge.json) into the running cluster
-                        and write the front's client id maps (DIR/front/*.map; reload HAProxy)
   remove-phone PHONE    revoke one phone account (its user name or client id): the account
                         goes, its links close, its stored session ends and its retained push
                         registration is cleared on every node
@@ -101,6 +101,19 @@ write_front_maps() {
   cp -- "$(ties_file)" "$dir/front/by-account.map.new"
   mv -f -- "$dir/front/by-client-id.map.new" "$dir/front/by-client-id.map"
   mv -f -- "$dir/front/by-account.map.new" "$dir/front/by-account.map"
+}
+
+# Adds the ties of $2 to the ties file: a later tie of an account or of a client id replaces the
+# earlier one, so each map has one line per key.
+merge_ties() {
+  [[ -e $(ties_file) ]] || : >"$(ties_file)"
+  awk '{
+      if ($1 in client) delete account[client[$1]]
+      if ($2 in account) delete client[account[$2]]
+      client[$1] = $2; account[$2] = $1
+    }
+    END { for (user in client) print user, client[user] }' "$(ties_file)" "$1" | sort >"$(ties_file).new"
+  mv -f -- "$(ties_file).new" "$(ties_file)"
 }
 
 # Adds the lines of $2 to the list file $1, once each.
@@ -246,11 +259,15 @@ cmd_definitions() {
     csv+=("$id,dev-$id,$device_cid,$device,app-$id,$app,${codes[*]}")
   done <"$file"
   write_definitions "$dir/definitions.json"
-  # What import ties once it has loaded these accounts; only a complete file replaces the last.
-  mv -f -- "$dir/ties.part" "$dir/ties.pending"
-  mv -f -- "$dir/phones.part" "$dir/phones.pending"
+  # The new ties join those of earlier files, in the front's maps at once: reloaded before the
+  # import, the front never lets a new account in untied. A tie of an account that is never
+  # imported refuses nothing that could log in.
+  merge_ties "$dir/ties.part"
+  merge_lines "$(phones_file)" "$dir/phones.part"
+  rm -f -- "$dir/ties.part" "$dir/phones.part"
+  write_front_maps
   printf '%s\n' "${csv[@]}"
-  echo "Wrote $dir/definitions.json (hashes only); load it with: korvane-cluster.sh import" >&2
+  echo "Wrote $dir/definitions.json (hashes only) and the front's client id maps in $dir/front; reload HAProxy, then load the accounts with: korvane-cluster.sh import" >&2
 }
 
 # The push bridge reads every installation's alarm, status, JSON, acknowledgement and push
@@ -282,15 +299,6 @@ cmd_import() {
     ctl "$node" import_definitions "$dir/bridge.json"
     apply_push_bound "$node"
   fi
-  # The accounts just imported join the ones of earlier imports; a definitions file that was
-  # never imported ties nothing.
-  if [[ -e $dir/ties.pending ]]; then
-    merge_lines "$(ties_file)" "$dir/ties.pending"
-    merge_lines "$(phones_file)" "$dir/phones.pending"
-    rm -f -- "$dir/ties.pending" "$dir/phones.pending"
-  fi
-  write_front_maps
-  echo "Wrote the front's client id maps in $dir/front; reload HAProxy to apply them." >&2
 }
 
 # Clears the retained message of topic $2 (a push registration) on every node, which RabbitMQ

@@ -145,7 +145,7 @@ export async function startKitCluster(
     const frontLog = join(workDir, 'haproxy.log');
     await writeFile(frontConfig, config, { mode: 0o600 });
     const logFd = openSync(frontLog, 'a', 0o600);
-    // The client id maps the script wrote at import: the front of a cluster refuses a
+    // The client id maps the script's definitions wrote: the front of a cluster refuses a
     // takeover, and offers no WebSocket listener.
     front = spawn(requireTool('haproxy'), ['-f', frontConfig, '-db'], {
       stdio: ['ignore', logFd, logFd],

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { connect as connectTcp, type Socket } from 'node:net';
 
+import { connect as connectAmqp, type ChannelModel } from 'amqplib';
 import mqtt, { type MqttClient, type IClientOptions } from 'mqtt';
 
 import {
@@ -439,6 +440,44 @@ test('remove-phone clears its retained push registration on every node, and the 
   expect([removal.code, removal.stderr]).toEqual([0, expect.stringContaining('every node')]);
   await bridgeHeard.waitFor('');
   expect(await Promise.all([1, 2, 3].map(retainedOn))).toEqual([undefined, undefined, undefined]);
+});
+
+test('two push bridges reading the shared queue over AMQP from two nodes take turns: each alarm reaches one of them', async () => {
+  await cluster.purge('korvane-push');
+  const links: ChannelModel[] = [];
+  try {
+    const bridges = await Promise.all(
+      [1, 2].map(async (node) => {
+        const link = await connectAmqp({
+          protocol: 'amqp',
+          hostname: cluster.host,
+          port: cluster.amqpPort(node),
+          username: PUSH_BRIDGE_USER_NAME,
+          password: cluster.bridgePassword,
+          vhost: 'korvane',
+        });
+        links.push(link);
+        const channel = await link.createChannel();
+        await channel.prefetch(1);
+        const taken: string[] = [];
+        await channel.consume('korvane-push', (message) => {
+          if (message === null) return;
+          taken.push(message.content.toString());
+          channel.ack(message);
+        });
+        return taken;
+      }),
+    );
+    const device = await client('5220B4', 'device');
+    const sent = ['Zug 1', 'Zug 2', 'Zug 3', 'Zug 4', 'Zug 5', 'Zug 6'];
+    for (const text of sent) await device.publishAsync(topics('5220B4').alarm, text, { qos: 1 });
+    await until('every alarm taken', async () => bridges.flat().length >= sent.length);
+    await new Promise((wake) => setTimeout(wake, 300));
+    expect(bridges.flat().sort()).toEqual(sent);
+    expect(bridges.map((taken) => taken.length > 0)).toEqual([true, true]);
+  } finally {
+    await Promise.all(links.map((link) => link.close().catch(() => undefined)));
+  }
 });
 
 test('a full push queue refuses an alarm: its device gets no PUBACK and sends it again, and every alarm acknowledged is kept', async () => {

@@ -44,6 +44,8 @@ export interface KitCluster {
   readonly port: number;
   /** Plain MQTT port of node `node` (1 to 3) on loopback, past the front. */
   nodePort(node: number): number;
+  /** AMQP port of node `node` (1 to 3) on loopback, where push bridges read their queue. */
+  amqpPort(node: number): number;
   readonly installations: ReadonlyMap<string, ClusterInstallation>;
   /** The push bridge's password. */
   readonly bridgePassword: string;
@@ -160,6 +162,7 @@ export async function startKitCluster(
       tlsHostName: TLS_HOST_NAME,
       port: tls as number,
       nodePort: (node) => BASE + 200 + node,
+      amqpPort: (node) => BASE + node,
       installations,
       bridgePassword,
       kit: (args) =>

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { connect as connectTcp, type Socket } from 'node:net';
 
+import { connect as connectAmqp, type ChannelModel } from 'amqplib';
 import mqtt, { type MqttClient, type IClientOptions } from 'mqtt';
 
 import {
@@ -23,8 +24,8 @@ const clients = new Set<MqttClient>();
 
 beforeAll(async () => {
   cluster = await startKitCluster({ certPath: facts.caPath, keyPath: facts.caKeyPath }, [
-    '5220B4 2',
-    '2C9504 1',
+    '5220B4 3',
+    '2C9504 1 panel_2C95',
   ]);
   cluster.installations.forEach(({ devicePassword, appPassword, phoneCodes }) => {
     guardSecret(devicePassword);
@@ -71,9 +72,13 @@ async function connect(
       connecting.end(true);
       reject(error);
     };
+    // The front refuses a login by closing the link before any CONNACK.
+    const closed = () => failed(new Error('closed before CONNACK'));
     connecting.once('error', failed);
+    connecting.once('close', closed);
     connecting.once('connect', () => {
       connecting.off('error', failed);
+      connecting.off('close', closed);
       resolve();
     });
   });
@@ -91,7 +96,7 @@ async function client(
   if (passwords === undefined) throw new Error(`no accounts for ${id}`);
   return connect(
     {
-      clientId: testClientId(role),
+      clientId: role === 'device' ? passwords.deviceClientId : testClientId(role),
       username: `${role === 'device' ? 'dev' : 'app'}-${id}`,
       password: role === 'device' ? passwords.devicePassword : passwords.appPassword,
       ...options,
@@ -121,6 +126,14 @@ async function phone(
     ...options,
   });
 }
+
+/** Options that reach node `node` directly on loopback, past the front. */
+function pastTheFront(node: number): Partial<IClientOptions> {
+  return { protocol: 'mqtt', host: cluster.host, port: cluster.nodePort(node) };
+}
+
+/** MQTT 3.1, as the app speaks it. */
+const MQTT_3_1: Partial<IClientOptions> = { protocolId: 'MQIsdp', protocolVersion: 3 };
 
 function closedPromise(target: MqttClient): Promise<void> {
   return new Promise((resolve) => {
@@ -335,6 +348,172 @@ describe('the push bridge', () => {
     expect(await queued()).toBe(sent.length);
   });
 });
+
+describe('client-id takeover', () => {
+  const app = () => ({
+    username: 'app-5220B4',
+    password: cluster.installations.get('5220B4')!.appPassword,
+  });
+  const tiedId = () => phoneLogin('5220B4', 0).clientId!;
+  test.each<[string, () => Partial<IClientOptions>]>([
+    [
+      "the installation's app account under a phone's client id",
+      () => ({
+        ...app(),
+        clientId: tiedId(),
+      }),
+    ],
+    ['the same in MQTT 3.1', () => ({ ...app(), ...MQTT_3_1, clientId: tiedId() })],
+    [
+      "another installation's device under this one's client id",
+      () => ({
+        username: 'dev-2C9504',
+        password: cluster.installations.get('2C9504')!.devicePassword,
+        clientId: cluster.installations.get('5220B4')!.deviceClientId,
+      }),
+    ],
+    ["no user name under a phone's client id", () => ({ ...MQTT_3_1, clientId: tiedId() })],
+    [
+      'a phone account under a client id not its own',
+      () => ({
+        username: phoneLogin('5220B4', 0).userName,
+        password: phoneLogin('5220B4', 0).password,
+        clientId: testClientId('elsewhere'),
+      }),
+    ],
+    [
+      'a phone account with the vhost before its name, under another client id',
+      () => ({
+        username: `korvane:${phoneLogin('5220B4', 0).userName}`,
+        password: phoneLogin('5220B4', 0).password,
+        clientId: testClientId('elsewhere'),
+      }),
+    ],
+  ])('is refused at the front: %s; the tied links stay', async (_case, login) => {
+    const tied = await phone('5220B4', 0, MQTT_3_1);
+    const heard = collect(tied);
+    await tied.subscribeAsync(topics('5220B4').alarm, { qos: 1 });
+    const device = await client('5220B4', 'device', MQTT_3_1);
+    await expect(connect(login())).rejects.toThrow();
+    await device.publishAsync(topics('5220B4').alarm, 'noch verbunden', { qos: 1 });
+    await heard.waitFor('noch verbunden');
+    expect([tied.connected, device.connected]).toEqual([true, true]);
+  });
+
+  test('past the front the nodes let the same login push the tied link off', async () => {
+    // What the front's check stands in for: RabbitMQ itself lets any account take an id over.
+    const tied = await phone('5220B4', 0, pastTheFront(1));
+    const closed = closedPromise(tied);
+    await connect({ ...app(), clientId: tiedId(), ...pastTheFront(2) });
+    await closed;
+  });
+});
+
+test('remove-phone clears its retained push registration on every node, and the bridge hears it go', async () => {
+  const login = phoneLogin('5220B4', 2);
+  const topic = pushRegistrationTopic('5220B4', login.clientId!);
+  const retainedOn = async (node: number): Promise<string | undefined> => {
+    const reader = await connect({
+      username: PUSH_BRIDGE_USER_NAME,
+      password: cluster.bridgePassword,
+      ...pastTheFront(node),
+    });
+    const seen = collect(reader);
+    await reader.subscribeAsync(topic, { qos: 1 });
+    await new Promise((wake) => setTimeout(wake, 500));
+    await reader.endAsync();
+    return seen.received.find((message) => message.topic === topic)?.text;
+  };
+  const own = await phone('5220B4', 2);
+  await own.publishAsync(topic, '{"token":"verloren"}', { qos: 1, retain: true });
+  // Kept by the node that took it alone.
+  const before = await Promise.all([1, 2, 3].map(retainedOn));
+  expect(before.filter((text) => text !== undefined)).toEqual(['{"token":"verloren"}']);
+
+  const bridge = await connect({
+    username: PUSH_BRIDGE_USER_NAME,
+    password: cluster.bridgePassword,
+  });
+  const bridgeHeard = collect(bridge);
+  await bridge.subscribeAsync(topics('5220B4').pushRegistrations, { qos: 1 });
+  const removal = await cluster.kit(['remove-phone', login.clientId!]);
+  expect([removal.code, removal.stderr]).toEqual([0, expect.stringContaining('every node')]);
+  await bridgeHeard.waitFor('');
+  expect(await Promise.all([1, 2, 3].map(retainedOn))).toEqual([undefined, undefined, undefined]);
+});
+
+test('two push bridges reading the shared queue over AMQP from two nodes take turns: each alarm reaches one of them', async () => {
+  await cluster.purge('korvane-push');
+  const links: ChannelModel[] = [];
+  try {
+    const bridges = await Promise.all(
+      [1, 2].map(async (node) => {
+        const link = await connectAmqp({
+          protocol: 'amqp',
+          hostname: cluster.host,
+          port: cluster.amqpPort(node),
+          username: PUSH_BRIDGE_USER_NAME,
+          password: cluster.bridgePassword,
+          vhost: 'korvane',
+        });
+        links.push(link);
+        const channel = await link.createChannel();
+        await channel.prefetch(1);
+        const taken: string[] = [];
+        await channel.consume('korvane-push', (message) => {
+          if (message === null) return;
+          taken.push(message.content.toString());
+          channel.ack(message);
+        });
+        return taken;
+      }),
+    );
+    const device = await client('5220B4', 'device');
+    const sent = ['Zug 1', 'Zug 2', 'Zug 3', 'Zug 4', 'Zug 5', 'Zug 6'];
+    for (const text of sent) await device.publishAsync(topics('5220B4').alarm, text, { qos: 1 });
+    await until('every alarm taken', async () => bridges.flat().length >= sent.length);
+    await new Promise((wake) => setTimeout(wake, 300));
+    expect(bridges.flat().sort()).toEqual(sent);
+    expect(bridges.map((taken) => taken.length > 0)).toEqual([true, true]);
+  } finally {
+    await Promise.all(links.map((link) => link.close().catch(() => undefined)));
+  }
+});
+
+test('a full push queue refuses an alarm: its device gets no PUBACK and sends it again, and every alarm acknowledged is kept', async () => {
+  const queued = async () => (await cluster.queues()).get('korvane-push') ?? 0;
+  expect((await cluster.kit(['push-bound', '3'])).code).toBe(0);
+  try {
+    await cluster.purge('korvane-push');
+    await until('the emptied queue showing 0', async () => (await queued()) === 0);
+    // mqtt.js, like a device, sends a QoS 1 message again on its next link until it is
+    // acknowledged.
+    const device = await client('5220B4', 'device', { reconnectPeriod: 300 });
+    const acknowledged: string[] = [];
+    let refused: Promise<unknown> | undefined;
+    for (let count = 1; count <= 8 && refused === undefined; count++) {
+      const publish = device.publishAsync(topics('5220B4').alarm, `voll ${count}`, { qos: 1 });
+      const lost = new Promise<void>((resolve) => device.once('close', () => resolve()));
+      if ((await Promise.race([publish.then(() => 'acked'), lost])) === 'acked')
+        acknowledged.push(`voll ${count}`);
+      else refused = publish;
+    }
+    expect(refused).toBeDefined();
+    await until(
+      'the queue showing every acknowledged alarm',
+      async () => (await queued()) === acknowledged.length,
+    );
+    // Room again (a bridge reads, or the operator raises the bound): the alarm sent again lands.
+    expect((await cluster.kit(['push-bound', '100000'])).code).toBe(0);
+    await refused;
+    await until(
+      'the queue holding the refused alarm too',
+      async () => (await queued()) === acknowledged.length + 1,
+    );
+  } finally {
+    await cluster.kit(['push-bound', '100000']);
+  }
+}, 60_000);
 
 test('remove-phone closes that phone out and ends its session; the other phone stays', async () => {
   const login = phoneLogin('5220B4', 1);

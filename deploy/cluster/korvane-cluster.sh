@@ -13,14 +13,19 @@ Usage: korvane-cluster.sh [--dir DIR] [--base PORT] COMMAND [ARGUMENT]
   start                 start the three nodes and join them into one cluster
   stop                  stop them
   definitions FILE      accounts for the installations in FILE (one device id a line,
-                        optionally followed by how many phone accounts it gets): writes
-                        DIR/definitions.json (hashes only) and prints each id with its new
+                        optionally followed by how many phone accounts it gets and then the
+                        client id its device connects with, dev-<ID> if none): writes
+                        DIR/definitions.json (hashes only) and the front's client id maps
+                        (DIR/front/*.map: reload HAProxy) and prints each id with its new
                         passwords and phone access codes once, as CSV
   bridge                the push bridge's account and its queue: writes DIR/bridge.json (a hash
                         only) and prints the new password once
+  push-bound MESSAGES   how many messages the push bridges' queue holds at most (default
+                        100000); applies at once to the running cluster
   import                load DIR/definitions.json (and DIR/bridge.json) into the running cluster
   remove-phone PHONE    revoke one phone account (its user name or client id): the account
-                        goes, its links close and its stored session ends
+                        goes, its links close, its stored session ends and its retained push
+                        registration is cleared on every node
   node-pid N            the process id of node N (1 to 3)
 
 Node N listens for MQTT on 127.0.0.1:BASE+200+N, for AMQP on BASE+N, and talks to the other
@@ -70,8 +75,54 @@ BRIDGE_USER=korvane-push-bridge
 # The durable queue the push bridges share as competing consumers (over AMQP): each message of
 # the bridge's topics goes to one of them.
 BRIDGE_QUEUE=korvane-push
+# Its length bound. When it is full the queue refuses what would go beyond instead of dropping
+# what it holds: RabbitMQ then acknowledges no such publish and ends the publisher's link, so a
+# device sends the alarm again rather than believing it delivered.
+# The bound is kept in DIR/push-bound (100000 messages unless push-bound set another).
+push_bound_file() { printf '%s/push-bound' "$dir"; }
+apply_push_bound() {
+  local node=$1 bound=100000
+  [[ -s $(push_bound_file) ]] && bound=$(<"$(push_bound_file)")
+  ctl "$node" set_policy -p korvane --apply-to queues --priority 0 "$BRIDGE_QUEUE-bound" \
+    "^$BRIDGE_QUEUE\$" "{\"max-length\":$bound,\"overflow\":\"reject-publish\"}" >/dev/null
+}
 # One line per phone account, "<user> <client id>" (no secret), for remove-phone.
 phones_file() { printf '%s/phones' "$dir"; }
+# One line per account tied to a client id (devices and phones), "<user> <client id>": what the
+# front's maps are made of.
+ties_file() { printf '%s/ties' "$dir"; }
+
+# The front's two maps from the ties: client id to account and account to client id. Written
+# aside and moved in place, so HAProxy never reads half a map.
+write_front_maps() {
+  mkdir -p -- "$dir/front"
+  [[ -e $(ties_file) ]] || : >"$(ties_file)"
+  awk '{ print $2, $1 }' "$(ties_file)" >"$dir/front/by-client-id.map.new"
+  cp -- "$(ties_file)" "$dir/front/by-account.map.new"
+  mv -f -- "$dir/front/by-client-id.map.new" "$dir/front/by-client-id.map"
+  mv -f -- "$dir/front/by-account.map.new" "$dir/front/by-account.map"
+}
+
+# Adds the ties of $2 to the ties file: a later tie of an account or of a client id replaces the
+# earlier one, so each map has one line per key.
+merge_ties() {
+  [[ -e $(ties_file) ]] || : >"$(ties_file)"
+  awk '{
+      if ($1 in client) delete account[client[$1]]
+      if ($2 in account) delete client[account[$2]]
+      client[$1] = $2; account[$2] = $1
+    }
+    END { for (user in client) print user, client[user] }' "$(ties_file)" "$1" | sort >"$(ties_file).new"
+  mv -f -- "$(ties_file).new" "$(ties_file)"
+}
+
+# Adds the lines of $2 to the list file $1, once each.
+merge_lines() {
+  local list=$1 more=$2
+  [[ -e $list ]] || : >"$list"
+  sort -u -- "$list" "$more" >"$list.new"
+  mv -f -- "$list.new" "$list"
+}
 
 # The first node that answers: a change to the cluster's accounts goes through any one of them.
 live_node() {
@@ -177,18 +228,20 @@ write_definitions() {
 }
 
 cmd_definitions() {
-  local file=${1:?definitions needs a file} line id device app phones count user cid password codes
+  local file=${1:?definitions needs a file} line id device device_cid app phones count user cid password codes
   [[ -r $file ]] || die "cannot read $file"
   part_files
   : >"$dir/phones.part"
-  local csv=('device_id,device_user,device_password,app_user,app_password,phone_codes')
+  : >"$dir/ties.part"
+  local csv=('device_id,device_user,device_client_id,device_password,app_user,app_password,phone_codes')
   while IFS= read -r line || [[ -n $line ]]; do
     line=${line%$'\r'}
     [[ $line =~ ^[[:space:]]*(#.*)?$ ]] && continue
-    [[ $line =~ ^[[:space:]]*([A-Za-z0-9]{1,32})([[:space:],]+([0-9]{1,2}))?[[:space:]]*$ ]] \
-      || die "not a device id with an optional number of phones: $(printf '%q' "$line")"
-    id=${BASH_REMATCH[1]^^} phones=$((10#${BASH_REMATCH[3]:-0}))
+    [[ $line =~ ^[[:space:]]*([A-Za-z0-9]{1,32})([[:space:],]+([0-9]{1,2})([[:space:],]+([A-Za-z0-9_-]{1,64}))?)?[[:space:]]*$ ]] \
+      || die "not a device id with an optional number of phones and client id: $(printf '%q' "$line")"
+    id=${BASH_REMATCH[1]^^} phones=$((10#${BASH_REMATCH[3]:-0})) device_cid=${BASH_REMATCH[5]:-dev-${BASH_REMATCH[1]^^}}
     device=$(new_password) app=$(new_password)
+    printf 'dev-%s %s\n' "$id" "$device_cid" >>"$dir/ties.part"
     user_json "dev-$id" "$(rabbit_hash "$device")" \
       "^(\\\\.ALARM\\\\.$id(\\\\.STATUS)?|alarm\\\\.$id(\\\\..+)?)\$" "^\\\\.ALARM\\\\.$id\\\\.CMD\$"
     user_json "app-$id" "$(rabbit_hash "$app")" \
@@ -200,15 +253,21 @@ cmd_definitions() {
       user="phone-$id-$(new_token)" cid="kp_$(new_token)$(new_token)" password=$(new_password)
       user_json "$user" "$(rabbit_hash "$password")" \
         "^\\\\.ALARM\\\\.$id\\\\.(CMD|ACK|PROBE|PUSH\\\\.$cid)\$" "$(app_read "$id")"
-      printf '%s %s\n' "$user" "$cid" >>"$dir/phones.part"
+      printf '%s %s\n' "$user" "$cid" | tee -a "$dir/ties.part" >>"$dir/phones.part"
       codes+=("$user:$cid:$password")
     done
-    csv+=("$id,dev-$id,$device,app-$id,$app,${codes[*]}")
+    csv+=("$id,dev-$id,$device_cid,$device,app-$id,$app,${codes[*]}")
   done <"$file"
   write_definitions "$dir/definitions.json"
-  mv -f -- "$dir/phones.part" "$(phones_file)"
+  # The new ties join those of earlier files, in the front's maps at once: reloaded before the
+  # import, the front never lets a new account in untied. A tie of an account that is never
+  # imported refuses nothing that could log in.
+  merge_ties "$dir/ties.part"
+  merge_lines "$(phones_file)" "$dir/phones.part"
+  rm -f -- "$dir/ties.part" "$dir/phones.part"
+  write_front_maps
   printf '%s\n' "${csv[@]}"
-  echo "Wrote $dir/definitions.json (hashes only); load it with: korvane-cluster.sh import" >&2
+  echo "Wrote $dir/definitions.json (hashes only) and the front's client id maps in $dir/front; reload HAProxy, then load the accounts with: korvane-cluster.sh import" >&2
 }
 
 # The push bridge reads every installation's alarm, status, JSON, acknowledgement and push
@@ -236,7 +295,43 @@ cmd_import() {
   local node
   node=$(live_node)
   ctl "$node" import_definitions "$dir/definitions.json"
-  if [[ -s $dir/bridge.json ]]; then ctl "$node" import_definitions "$dir/bridge.json"; fi
+  if [[ -s $dir/bridge.json ]]; then
+    ctl "$node" import_definitions "$dir/bridge.json"
+    apply_push_bound "$node"
+  fi
+}
+
+# Clears the retained message of topic $2 (a push registration) on every node, which RabbitMQ
+# keeps apart: an account of the kit's own, allowed to write that one topic and nothing else,
+# publishes an empty retained message to each node directly and is deleted again. Its password
+# lives only in an options file of mosquitto_pub (never on a command line) for these seconds.
+# Prints the nodes it could not reach.
+clear_retained_everywhere() {
+  local node=$1 topic=$2 pattern=$3 user password work n
+  command -v mosquitto_pub >/dev/null || die 'no mosquitto_pub (Debian: mosquitto-clients)'
+  user="korvane-kit-$(new_token)" password=$(new_password)
+  work=$(mktemp -d "$dir/clear.XXXXXX")
+  part_files
+  user_json "$user" "$(rabbit_hash "$password")" "$pattern" '^$'
+  write_definitions "$work/account.json"
+  ctl "$node" import_definitions "$work/account.json" >/dev/null
+  mkdir -p "$work/config"
+  printf -- '-u %s\n-P %s\n' "$user" "$password" >"$work/config/mosquitto_pub"
+  for n in 1 2 3; do
+    XDG_CONFIG_HOME=$work/config mosquitto_pub -h 127.0.0.1 -p $((base + 200 + n)) -V mqttv311 \
+      -i "$user-$n" -q 1 -r -n -t "$topic" 2>/dev/null || printf '%s ' "$n"
+  done
+  ctl "$node" delete_user "$user" >/dev/null
+  rm -rf -- "$work"
+}
+
+cmd_push_bound() {
+  local bound=${1:?push-bound needs a number of messages} node
+  [[ $bound =~ ^[1-9][0-9]{0,8}$ ]] || die "not a number of messages: $(printf '%q' "$bound")"
+  node=$(live_node)
+  printf '%s\n' "$bound" >"$(push_bound_file)"
+  apply_push_bound "$node"
+  echo "The push bridges' queue holds at most $bound messages; beyond that, publishes are refused." >&2
 }
 
 cmd_remove_phone() {
@@ -248,18 +343,32 @@ cmd_remove_phone() {
   done <"$(phones_file)"
   [[ -n $found ]] || die "no phone account $which"
   read -r user cid <<<"$found"
-  local node
+  local node id missed
   node=$(live_node)
-  ctl "$node" delete_user "$user"
+  id=${user#phone-} id=${id%-*}
+  # Gone already when an earlier call could not reach every node; the rest is repeated.
+  if ctl "$node" list_users --no-table-headers | cut -f1 | grep -qx -- "$user"; then
+    ctl "$node" delete_user "$user"
+  fi
   # Its open links, on every node.
   ctl "$node" close_all_user_connections "$user" 'phone account revoked'
   # Its stored session: the queue of its QoS 1 subscriptions, if it kept one.
   if ctl "$node" list_queues -p korvane name | grep -qx "mqtt-subscription-${cid}qos1"; then
     ctl "$node" delete_queue -p korvane "mqtt-subscription-${cid}qos1" >/dev/null
   fi
+  # Its push registration: the empty retained message also tells every push bridge that reads
+  # the topic to forget it.
+  missed=$(clear_retained_everywhere "$node" "/ALARM/$id/PUSH/$cid" \
+    "^\\\\.ALARM\\\\.$id\\\\.PUSH\\\\.$cid\$")
+  if [[ -n $missed ]]; then
+    die "phone account $user removed, links closed, session ended; its push registration is still kept by node(s) ${missed% }, which did not answer: run remove-phone $user again once they are up"
+  fi
   grep -vx "$user $cid" "$(phones_file)" >"$(phones_file).new" || true
   mv -f -- "$(phones_file).new" "$(phones_file)"
-  echo "Phone account $user removed: links closed, session ended." >&2
+  grep -vx "$user $cid" "$(ties_file)" >"$(ties_file).new" || true
+  mv -f -- "$(ties_file).new" "$(ties_file)"
+  write_front_maps
+  echo "Phone account $user removed: links closed, session ended, push registration cleared on every node." >&2
 }
 
 case ${positional[0]} in
@@ -269,6 +378,7 @@ case ${positional[0]} in
   bridge) cmd_bridge ;;
   import) cmd_import ;;
   remove-phone) cmd_remove_phone "${positional[1]:-}" ;;
+  push-bound) cmd_push_bound "${positional[1]:-}" ;;
   node-pid) n=${positional[1]:?node-pid needs 1, 2 or 3}; [[ $n =~ ^[123]$ ]] || die 'nodes are 1 to 3'; cat -- "$dir/node$n/pid" ;;
   *) die "unknown command ${positional[0]} (see --help)" ;;
 esac

@@ -22,6 +22,8 @@ const RABBITMQCTL = '/usr/lib/rabbitmq/bin/rabbitmqctl';
 
 /** The passwords and phone access codes `definitions` printed for one installation. */
 interface ClusterInstallation {
+  /** The client id the device account is tied to. */
+  readonly deviceClientId: string;
   readonly devicePassword: string;
   readonly appPassword: string;
   readonly phoneCodes: readonly string[];
@@ -40,6 +42,10 @@ export interface KitCluster {
   readonly tlsHostName: string;
   /** The front's MQTT-over-TLS port. */
   readonly port: number;
+  /** Plain MQTT port of node `node` (1 to 3) on loopback, past the front. */
+  nodePort(node: number): number;
+  /** AMQP port of node `node` (1 to 3) on loopback, where push bridges read their queue. */
+  amqpPort(node: number): number;
   readonly installations: ReadonlyMap<string, ClusterInstallation>;
   /** The push bridge's password. */
   readonly bridgePassword: string;
@@ -61,7 +67,8 @@ export interface KitCluster {
 /**
  * Starts the cluster with the accounts of `ids` ("<id> [<phones>]" lines of one definitions
  * import) and the push bridge's account and queue, and Debian's HAProxy
- * with deploy/front/haproxy.cfg, its MQTT backend pointed at the three nodes. Runs only in a
+ * with deploy/front/haproxy.cfg, its MQTT backend pointed at the three nodes and its client id
+ * checks reading the maps the script wrote. Runs only in a
  * network namespace of its own: the nodes' ports are the script's fixed ones.
  */
 export async function startKitCluster(
@@ -95,8 +102,10 @@ export async function startKitCluster(
     await script('import');
     const installations = new Map<string, ClusterInstallation>();
     for (const line of stdout.trim().split('\n').slice(1)) {
-      const [id, , devicePassword, , appPassword, phoneCodes = ''] = line.split(',');
+      const [id, , deviceClientId, devicePassword, , appPassword, phoneCodes = ''] =
+        line.split(',');
       installations.set(id as string, {
+        deviceClientId: deviceClientId as string,
         devicePassword: devicePassword as string,
         appPassword: appPassword as string,
         phoneCodes: phoneCodes.split(' ').filter((code) => code !== ''),
@@ -138,8 +147,11 @@ export async function startKitCluster(
     const frontLog = join(workDir, 'haproxy.log');
     await writeFile(frontConfig, config, { mode: 0o600 });
     const logFd = openSync(frontLog, 'a', 0o600);
+    // The client id maps the script's definitions wrote: the front of a cluster refuses a
+    // takeover, and offers no WebSocket listener.
     front = spawn(requireTool('haproxy'), ['-f', frontConfig, '-db'], {
       stdio: ['ignore', logFd, logFd],
+      env: { ...process.env, KORVANE_CLIENT_ID_MAPS: join(clusterDir, 'front') },
     });
     closeSync(logFd);
     await new Promise((wake) => setTimeout(wake, 1500));
@@ -149,6 +161,8 @@ export async function startKitCluster(
       host: HOST,
       tlsHostName: TLS_HOST_NAME,
       port: tls as number,
+      nodePort: (node) => BASE + 200 + node,
+      amqpPort: (node) => BASE + node,
       installations,
       bridgePassword,
       kit: (args) =>

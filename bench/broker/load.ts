@@ -254,15 +254,17 @@ async function clusterTarget(authority: CertificateFiles, ids: string[]): Promis
   return {
     tlsHostName: cluster.tlsHostName,
     port: cluster.port,
-    // The cluster cannot tie client ids; each device takes its user name.
-    rows: [...cluster.installations].map(([id, { devicePassword, appPassword }]) => [
-      id,
-      `dev-${id}`,
-      `dev-${id}`,
-      devicePassword,
-      `app-${id}`,
-      appPassword,
-    ]),
+    // Each device connects under the client id the cluster's front ties to its account.
+    rows: [...cluster.installations].map(
+      ([id, { deviceClientId, devicePassword, appPassword }]) => [
+        id,
+        `dev-${id}`,
+        deviceClientId,
+        devicePassword,
+        `app-${id}`,
+        appPassword,
+      ],
+    ),
     memory: async () => {
       const { nodes, front } = await cluster.pids();
       const sizes = await Promise.all(nodes.map(rss));

@@ -112,6 +112,24 @@ export function alarm(prefix: string, index: number, deviceId: string): string {
   });
 }
 
+/**
+ * Whether the app took the burst as alarms that ring with sound allowed: the banner shows the
+ * newest one, and does not say the host refuses its tone.
+ */
+async function ringsAndHeard(page: Page, newest: string): Promise<{ held: boolean; text: string }> {
+  const banner = page.getByTestId('alarm-banner-message');
+  const line = (await banner.count()) === 0 ? undefined : await banner.textContent();
+  const refused = (await page.getByTestId('alarm-banner-unheard').count()) > 0;
+  const held = line?.startsWith(newest) === true && !refused;
+  const text =
+    line === undefined
+      ? 'NO alarm banner'
+      : refused
+        ? 'banner up, but sound REFUSED'
+        : `banner "${line}", sound allowed`;
+  return { held, text };
+}
+
 /** One page under measurement, with its clock. */
 interface Subject {
   name: string;
@@ -268,15 +286,16 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const newestKeys = Array.from({ length: KEPT }, (_, i) => `Schwall ${BURST_SIZE - 1 - i}`);
     const stored = await storedEntries(app.page);
     const appKept = stored.list.map((alert) => alert.id).join() === newestIds.join();
+    const ringingLive = await ringsAndHeard(app.page, last);
     const bareShown = (await bare.page.evaluate('window.shownKeys()')) as string[];
     const bareKept = bareShown.join() === newestKeys.join();
     const ratio = appDone / bareDone;
     figures.push(
       held(
         `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`,
-        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
-        '≤ 2.0 × bare, the newest 50 kept',
-        ratio <= 2 && appKept && bareKept,
+        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}; ${ringingLive.text}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
+        '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed',
+        ratio <= 2 && appKept && bareKept && ringingLive.held,
       ),
     );
     const appLongest = longestTask(appBurst, burst.firstAt + app.offset.offsetMs);
@@ -385,7 +404,12 @@ export async function benchPage(
     stops.push(() => flow.stop());
     const browsers: Browser[] = [];
     stops.push(() => Promise.all(browsers.map((browser) => browser.close())));
-    for (let i = 0; i < 3; i += 1) browsers.push(await launchChromium());
+    // The app rings with its tone allowed, as after the user's first tap: the autoplay rule
+    // lifted from the start (and the output muted, on a shared machine).
+    browsers.push(
+      await launchChromium(['--autoplay-policy=no-user-gesture-required', '--mute-audio']),
+    );
+    for (let i = 0; i < 2; i += 1) browsers.push(await launchChromium());
     const [browser, bareBrowser, flowBrowser] = browsers as [Browser, Browser, Browser];
     const stage: PageStage = {
       browser,

@@ -130,6 +130,15 @@ async function ringsAndHeard(page: Page, newest: string): Promise<{ held: boolea
   return { held, text };
 }
 
+/** What the app's page shows: its newest tile, its count and its banner line, for a failure. */
+async function shownState(page: Page): Promise<string> {
+  const text = async (testId: string) => {
+    const found = page.getByTestId(testId).first();
+    return (await found.count()) === 0 ? 'none' : JSON.stringify(await found.textContent());
+  };
+  return `newest tile ${await text('alert-tile-message')}, count ${await text('alarm-count')}, banner ${await text('alarm-banner-message')}`;
+}
+
 /** One page under measurement, with its clock. */
 interface Subject {
   name: string;
@@ -273,7 +282,9 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const last = `Schwall ${BURST_SIZE - 1}`;
     const [appBurst, bareBurst, flowBurst] = await framesOf([app, bare, flow], last, 120000);
     if (appBurst === undefined || bareBurst === undefined) {
-      throw new Error(`page benchmark: "${last}" not drawn by the app or the bare page`);
+      throw new Error(
+        `page benchmark: "${last}" not drawn by ${appBurst === undefined ? 'the app' : 'the bare page'} (app shows ${await shownState(app.page)})`,
+      );
     }
     const doneAfter = (current: PageRecord | undefined, subject: Subject) =>
       (current?.frame[last] ?? Number.NaN) - subject.offset.offsetMs - burst.firstAt;

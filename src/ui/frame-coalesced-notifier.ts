@@ -162,3 +162,45 @@ export class AfterFrameNotifier {
     this.listeners.notify();
   };
 }
+
+/**
+ * Runs callbacks once the next frame has been drawn (in a browser, after its layout and paint),
+ * all requested before that frame in one go. Returns the withdrawal of a request.
+ */
+export class AfterFrameBatch {
+  private readonly due = new Set<() => void>();
+  private requested = false;
+
+  constructor(
+    private readonly frames: FrameScheduler = ANIMATION_FRAMES,
+    private readonly afterPaint?: TaskPoster,
+  ) {}
+
+  /** Asks for `callback` once the next frame is drawn; returns its withdrawal. */
+  request(callback: () => void): () => void {
+    const entry = () => callback();
+    this.due.add(entry);
+    if (!this.requested) {
+      this.requested = true;
+      this.frames.requestFrame(this.onFrame);
+    }
+    return () => {
+      this.due.delete(entry);
+    };
+  }
+
+  private readonly onFrame = (): void => {
+    if (this.afterPaint === undefined) {
+      this.run();
+      return;
+    }
+    this.afterPaint(this.run);
+  };
+
+  private readonly run = (): void => {
+    this.requested = false;
+    const due = [...this.due];
+    this.due.clear();
+    for (const callback of due) callback();
+  };
+}

@@ -281,13 +281,25 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     });
     const last = `Schwall ${BURST_SIZE - 1}`;
     const [appBurst, bareBurst, flowBurst] = await framesOf([app, bare, flow], last, 120000);
-    if (appBurst === undefined || bareBurst === undefined) {
-      throw new Error(
-        `page benchmark: "${last}" not drawn by ${appBurst === undefined ? 'the app' : 'the bare page'} (app shows ${await shownState(app.page)})`,
-      );
+    if (bareBurst === undefined) {
+      throw new Error(`page benchmark: "${last}" not drawn by the bare page`);
     }
     const doneAfter = (current: PageRecord | undefined, subject: Subject) =>
       (current?.frame[last] ?? Number.NaN) - subject.offset.offsetMs - burst.firstAt;
+    const burstWhat = `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`;
+    const burstTarget = '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed';
+    if (appBurst === undefined) {
+      // A miss, not the end of the run: the other figures still tell their part.
+      figures.push(
+        held(
+          burstWhat,
+          `app did not draw "${last}" within 120 s, it shows ${await shownState(app.page)}; bare page ${ms(doneAfter(bareBurst, bare))}`,
+          burstTarget,
+          false,
+        ),
+      );
+      return storedEntries(app.page);
+    }
     const [appDone, bareDone, flowDone] = [
       doneAfter(appBurst, app),
       doneAfter(bareBurst, bare),
@@ -303,9 +315,9 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const ratio = appDone / bareDone;
     figures.push(
       held(
-        `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`,
+        burstWhat,
         `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}; ${ringingLive.text}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
-        '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed',
+        burstTarget,
         ratio <= 2 && appKept && bareKept && ringingLive.held,
       ),
     );

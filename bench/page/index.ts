@@ -248,6 +248,7 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
       await singleAlarms(stage, [app, bare, flow], spacing, figures);
     }
 
+    const logBefore = (await stage.broker.readLog()).length;
     const burst = await publishBurst(stage.publisher, {
       topic: `alarm/${stage.deviceId}/event`,
       count: BURST_SIZE,
@@ -263,11 +264,15 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const burstWhat = `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`;
     const burstTarget = '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed';
     if (appBurst === undefined) {
-      // A miss, not the end of the run: the other figures still tell their part.
+      // A miss, not the end of the run: the other figures still tell their part. Mosquitto
+      // queues at most max_queued_messages (1000 here, as by default) for a client that lags.
+      const dropped = (await stage.broker.readLog())
+        .slice(logBefore)
+        .includes('Outgoing messages are being dropped');
       figures.push(
         held(
           burstWhat,
-          `app did not draw "${last}" within 120 s, it shows ${await shownState(app.page)}; bare page ${ms(doneAfter(bareBurst, bare))}`,
+          `app did not draw "${last}" within 120 s, it shows ${await shownState(app.page)}${dropped ? ' (the broker dropped messages it queued for a subscriber)' : ''}; bare page ${ms(doneAfter(bareBurst, bare))}`,
           burstTarget,
           false,
         ),

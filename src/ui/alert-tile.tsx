@@ -1,5 +1,5 @@
 import { isLoaded as isFontLoaded } from 'expo-font';
-import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useMemo, type ReactElement } from 'react';
 import {
   Platform,
   Pressable,
@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { isFollowedDevice } from '../models/device-id';
-import { AfterFrameBatch, messageTaskPoster } from './frame-coalesced-notifier';
 import { MaterialIcons } from './icon-fonts';
 import { AppIcon, iconGlyph, type AppIconName } from './icons';
 import { useSoundRefused } from './sound-unlock';
@@ -167,24 +166,6 @@ const styles = StyleSheet.create({
   acknowledgeLabel: { ...roboto(900), fontSize: 16, letterSpacing: 2, color: Colors.black },
 });
 
-/**
- * In a browser a new tile's buttons take part once the frame that shows the tile has been
- * drawn: until then each is a box of the same look, so that frame does not wait for their press
- * handling. On a native host the frame is drawn on the UI thread and does not wait for it.
- */
-const BUTTONS_AFTER_FRAME =
-  Platform.OS === 'web' ? new AfterFrameBatch(undefined, messageTaskPoster()) : undefined;
-
-/** Whether the tile's buttons take part yet: at once on a native host, else after its frame. */
-function useButtonsLive(): boolean {
-  const [live, setLive] = useState(BUTTONS_AFTER_FRAME === undefined);
-  useEffect(() => {
-    if (live || BUTTONS_AFTER_FRAME === undefined) return undefined;
-    return BUTTONS_AFTER_FRAME.request(() => setLive(true));
-  }, [live]);
-  return live;
-}
-
 const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) => [
   styles.acknowledge,
   pressed && styles.acknowledgePressed,
@@ -297,7 +278,6 @@ export const _AlertTile = memo(function AlertTile({
   const receivedLine = tileReceivedLine(alert);
   const answer = answerLine(alert, ringing);
   const glyphs = isFontLoaded(ICON_FAMILY);
-  const live = useButtonsLive();
   const badge = tileBadge(alert.type, glyphs);
   const body = (
     <View style={stacked ? styles.stackedBody : styles.body}>
@@ -318,12 +298,7 @@ export const _AlertTile = memo(function AlertTile({
           {answer}
         </Text>
       ) : null}
-      {ringing && onAcknowledge !== undefined && !live ? (
-        <View style={styles.acknowledge}>
-          <Text style={styles.acknowledgeLabel}>QUITTIEREN</Text>
-        </View>
-      ) : null}
-      {ringing && onAcknowledge !== undefined && live ? (
+      {ringing && onAcknowledge !== undefined ? (
         <Pressable
           testID={ids.acknowledge}
           role="button"
@@ -336,9 +311,7 @@ export const _AlertTile = memo(function AlertTile({
       ) : null}
     </View>
   );
-  const clear = !live ? (
-    <View style={styles.clear}>{glyphs ? CLOSE_GLYPH : CLOSE_ICON}</View>
-  ) : (
+  const clear = (
     <Pressable
       testID={ids.clear}
       role="button"

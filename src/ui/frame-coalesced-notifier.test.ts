@@ -1,10 +1,4 @@
-import {
-  AfterFrameBatch,
-  AfterFrameNotifier,
-  FrameCoalescedNotifier,
-  type FrameScheduler,
-  type TaskPoster,
-} from './frame-coalesced-notifier';
+import { FrameCoalescedNotifier, type FrameScheduler } from './frame-coalesced-notifier';
 
 /** A notifying source and hand-driven frames. */
 function setUp() {
@@ -34,7 +28,7 @@ function setUp() {
     for (const callback of due) callback();
   };
   const notifier = new FrameCoalescedNotifier(source, frames);
-  return { notifier, notify, drawFrame, sourceListeners, pending, source, frames };
+  return { notifier, notify, drawFrame, sourceListeners, pending };
 }
 
 test('a lone notification is passed on at once; a quiet frame passes on nothing', () => {
@@ -117,85 +111,4 @@ test('the last removal leaves the source and withdraws the frame request', () =>
   notifier.subscribe(later);
   notify();
   expect(later).toHaveBeenCalledTimes(1);
-});
-
-/** Hand-run tasks posted after a frame. */
-function handTasks() {
-  const queued: (() => void)[] = [];
-  const post: TaskPoster = (callback) => {
-    queued.push(callback);
-    return () => queued.splice(queued.indexOf(callback) >>> 0, 1);
-  };
-  const runTasks = () => {
-    for (const task of queued.splice(0)) task();
-  };
-  return { post, queued, runTasks };
-}
-
-describe('after the frame', () => {
-  test.each([
-    ['a browser: in a task after the frame', true],
-    ['a native host: in the frame callback', false],
-  ])(
-    'notifications reach listeners once, with the newest state, after the frame on %s',
-    (_host, posted) => {
-      const { notify, drawFrame, pending, source, frames } = setUp();
-      const tasks = handTasks();
-      const notifier = new AfterFrameNotifier(source, frames, posted ? tasks.post : undefined);
-      const listener = jest.fn();
-      notifier.subscribe(listener);
-      notify();
-      notify();
-      notify();
-      expect(listener).not.toHaveBeenCalled();
-      drawFrame();
-      // Between the frame and its task, a notification joins the call already on its way.
-      if (posted) notify();
-      expect(listener).toHaveBeenCalledTimes(posted ? 0 : 1);
-      tasks.runTasks();
-      expect(listener).toHaveBeenCalledTimes(1);
-      expect(pending.size).toBe(0);
-    },
-  );
-
-  test('the last removal withdraws the frame or the task on its way', () => {
-    const { notify, drawFrame, pending, sourceListeners, source, frames } = setUp();
-    const tasks = handTasks();
-    const notifier = new AfterFrameNotifier(source, frames, tasks.post);
-    const listener = jest.fn();
-    const stop = notifier.subscribe(listener);
-    notify();
-    stop();
-    expect(pending.size).toBe(0);
-    expect(sourceListeners.size).toBe(0);
-    const again = notifier.subscribe(listener);
-    notify();
-    drawFrame();
-    again();
-    expect(tasks.queued).toHaveLength(0);
-    expect(listener).not.toHaveBeenCalled();
-  });
-
-  test('a batch runs what was asked before the frame once it is drawn, less what was withdrawn', () => {
-    const { drawFrame, pending, frames } = setUp();
-    const tasks = handTasks();
-    const batch = new AfterFrameBatch(frames, tasks.post);
-    const ran: string[] = [];
-    batch.request(() => ran.push('a'));
-    const withdraw = batch.request(() => ran.push('b'));
-    batch.request(() => {
-      ran.push('c');
-      // Asked while the batch runs: it waits for the next frame.
-      batch.request(() => ran.push('d'));
-    });
-    withdraw();
-    expect(pending.size).toBe(1);
-    drawFrame();
-    expect(ran).toEqual([]);
-    tasks.runTasks();
-    expect(ran).toEqual(['a', 'c']);
-    drawFrame();
-    tasks.runTasks();
-    expect(ran).toEqual(['a', 'c', 'd']);
-  });
 });

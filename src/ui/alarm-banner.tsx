@@ -1,11 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import {
-  useController,
-  useMonitorSelector,
-  useMonitorSelectorAfterFrame,
-} from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { useSoundRefused, useSoundUnlockPress } from './sound-unlock';
 import { TestIds } from './test-ids';
@@ -13,7 +9,6 @@ import { Colors, roboto } from './theme';
 import { TintedPressable, tintOf } from './tinted-pressable';
 
 const selectRinging = (snapshot: MonitorSnapshot) => snapshot.ringing;
-const selectSomethingRings = (snapshot: MonitorSnapshot) => snapshot.ringing.length > 0;
 
 /** The banner's line about what rings: the newest alarm's message, and how many more. */
 export function ringingLine(messages: readonly string[]): string {
@@ -28,14 +23,10 @@ export function ringingLine(messages: readonly string[]): string {
  * Across the whole width while an alarm rings: what rings and one large "QUITTIEREN" that
  * answers every ringing alarm. Where the host refuses sound (a browser before any tap), it says
  * the alarm is not heard and offers "Ton aktivieren", which starts the alarm tone.
- * It appears and goes in the frame of the change itself; while it shows, a further alarm changes
- * its line a frame after that alarm's tile, so the banner does not hold back that frame.
  */
 export const _AlarmBanner = memo(function AlarmBanner() {
   const controller = useController();
-  // Drawn at once when it starts or stops ringing; any drawing reads the newest list.
-  useMonitorSelector(selectSomethingRings);
-  const ringing = useMonitorSelectorAfterFrame(selectRinging);
+  const ringing = useMonitorSelector(selectRinging);
   const refused = useSoundRefused();
   const unlock = useSoundUnlockPress();
   if (ringing.length === 0) return null;

@@ -6,7 +6,6 @@ import { Colors, withOpacity } from './theme';
 import {
   iconIn,
   makeAlert,
-  nextFrame,
   renderWithController,
   settle,
   startController,
@@ -54,12 +53,9 @@ describe('count line', () => {
     expect(countText(123)).toBe('123');
   });
 
-  test('a live alert turns the count red in the frame after its own', async () => {
+  test('a live alert turns the count red on the same redraw', async () => {
     const { controller } = await renderBand();
     await act(async () => controller._addAlert(makeAlert({ id: 'live' })));
-    // The frame that shows the new tile does not wait for the count.
-    expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('00');
-    await nextFrame();
     expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('01');
     expect(screen.getByTestId(TestIds.alarmCount)).toHaveStyle({ color: Colors.red });
   });

@@ -5,7 +5,7 @@ import { LEADING_GAP, _AlignedStatusPair, leadingColumnWidth } from './aligned-s
 import { armingLine, reportTime, useArmingFreshness } from './arming-line';
 import { linkLine, useCountdownClock } from './link-line';
 import { _CommandFeedbackLine } from './command-feedback-line';
-import { useMonitorSelector, useMonitorSelectorAfterFrame } from './controller-context';
+import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
@@ -46,8 +46,7 @@ export const _AlarmCount = memo(function AlarmCount({
   isEditingDeviceId: boolean;
   onToggleDeviceIdEdit: () => void;
 }) {
-  // The count follows a new alert a frame after its tile, so it does not hold back that frame.
-  const alertCount = useMonitorSelectorAfterFrame(selectAlertCount);
+  const alertCount = useMonitorSelector(selectAlertCount);
   const armingStatus = useMonitorSelector(selectArmingStatus);
   const reportedAt = useMonitorSelector(selectReportedAt);
   const isConnected = useMonitorSelector(selectIsConnected);

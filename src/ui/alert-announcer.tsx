@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { KIND_WORDS } from './alert-tile';
-import { useMonitorSelectorAfterFrame } from './controller-context';
+import { useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { _time } from './vienna-clock';
 
@@ -27,12 +27,10 @@ const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 /**
  * Tells screen readers about alerts that arrive while the screen is shown: alarms interrupt
  * (assertive), everything else waits its turn (polite). The list shown at start is not news.
- * Invisible, and out of the way of touches. It follows the list once the frame that shows the
- * new tile has been drawn: a frame later is nothing to a listener, and that frame is not held
- * back by two more redraws.
+ * Invisible, and out of the way of touches.
  */
 export const _AlertAnnouncer = memo(function AlertAnnouncer() {
-  const alerts = useMonitorSelectorAfterFrame(selectAlerts);
+  const alerts = useMonitorSelector(selectAlerts);
   const known = useRef<ReadonlySet<string> | null>(null);
   const [spoken, setSpoken] = useState<{ alarm?: string; other?: string }>({});
   useEffect(() => {

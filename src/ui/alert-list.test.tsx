@@ -176,7 +176,7 @@ test('a long message keeps its whole text but takes at most six lines of the til
   expect(message.props.numberOfLines).toBe(MAX_TILE_MESSAGE_LINES);
 });
 
-test('"Löschen" removes that alert only and the count follows in the next frame', async () => {
+test('"Löschen" removes that alert only and the count drops on the same redraw', async () => {
   const { controller, hookCalls } = await renderList([
     makeAlert({ id: 'c', message: 'Drei' }),
     makeAlert({ id: 'b', message: 'Zwei' }),
@@ -188,7 +188,6 @@ test('"Löschen" removes that alert only and the count follows in the next frame
   await fireEvent.press(screen.getByRole('button', { name: 'Löschen: Zwei' }));
   expect(messages()).toEqual(['Drei', 'Eins']);
   expect(controller.alerts.map((alert) => alert.id)).toEqual(['c', 'a']);
-  await nextFrame();
   expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('02');
   // Every notification on display is withdrawn, not only this alert's.
   expect(hookCalls.clearNotifications).toBe(1);

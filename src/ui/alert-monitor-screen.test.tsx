@@ -3,13 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { TestIds } from './test-ids';
-import {
-  makeAlert,
-  nextFrame,
-  PHONE_METRICS,
-  settle,
-  startController,
-} from './testing/test-support';
+import { makeAlert, PHONE_METRICS, settle, startController } from './testing/test-support';
 
 type Fixture = Awaited<ReturnType<typeof startController>>;
 
@@ -114,7 +108,6 @@ describe('edit mode of the device filter panel', () => {
     await toggle();
     await fireEvent.changeText(field(), 'AB');
     await act(async () => fixture.controller._addAlert(makeAlert({ id: 'n1' })));
-    await nextFrame();
     expect(panelOpen()).toBe(true);
     expect(field()).toHaveDisplayValue('AB');
     expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('01');

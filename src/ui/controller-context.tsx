@@ -1,18 +1,11 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { AlertMonitorController, MonitorSnapshot } from '../services/alert-monitor-controller';
-import { Platform } from 'react-native';
-import {
-  AfterFrameNotifier,
-  FrameCoalescedNotifier,
-  messageTaskPoster,
-} from './frame-coalesced-notifier';
+import { FrameCoalescedNotifier } from './frame-coalesced-notifier';
 
 interface ControllerContextValue {
   controller: AlertMonitorController;
   /** The controller's notifications, at most one per drawn frame. */
   subscribe: (listener: () => void) => () => void;
-  /** The controller's notifications once the frame after them has been drawn. */
-  subscribeAfterFrame: (listener: () => void) => () => void;
 }
 
 const ControllerContext = createContext<ControllerContextValue | null>(null);
@@ -28,15 +21,7 @@ export function ControllerProvider({
   // A burst of broker messages notifies far more often than the display draws; the panels
   // follow at frame pace, while the controller itself stays synchronous.
   const value = useMemo(
-    () => ({
-      controller,
-      subscribe: new FrameCoalescedNotifier(controller.subscribe).subscribe,
-      subscribeAfterFrame: new AfterFrameNotifier(
-        controller.subscribe,
-        undefined,
-        Platform.OS === 'web' ? messageTaskPoster() : undefined,
-      ).subscribe,
-    }),
+    () => ({ controller, subscribe: new FrameCoalescedNotifier(controller.subscribe).subscribe }),
     [controller],
   );
   return <ControllerContext.Provider value={value}>{children}</ControllerContext.Provider>;
@@ -64,16 +49,6 @@ export function useController(): AlertMonitorController {
 export function useMonitorSelector<T>(select: (snapshot: MonitorSnapshot) => T): T {
   const { controller, subscribe } = useControllerContext();
   return useSyncExternalStore(subscribe, () => select(controller.getSnapshot()));
-}
-
-/**
- * Like `useMonitorSelector`, for what may show a frame later than the change itself: the caller
- * redraws for it once the frame after the change has been drawn, so that frame is not held back
- * by this redraw. Whenever the caller draws for another reason, the value is the newest.
- */
-export function useMonitorSelectorAfterFrame<T>(select: (snapshot: MonitorSnapshot) => T): T {
-  const { controller, subscribeAfterFrame } = useControllerContext();
-  return useSyncExternalStore(subscribeAfterFrame, () => select(controller.getSnapshot()));
 }
 
 const wholeSnapshot = (snapshot: MonitorSnapshot) => snapshot;

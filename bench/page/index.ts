@@ -265,7 +265,7 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const burstTarget = '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed';
     if (appBurst === undefined) {
       // A miss, not the end of the run: the other figures still tell their part. Mosquitto
-      // queues at most max_queued_messages (1000 here, as by default) for a client that lags.
+      // queues at most max_queued_messages for a client that lags, and drops the rest.
       const dropped = (await stage.broker.readLog())
         .slice(logBefore)
         .includes('Outgoing messages are being dropped');

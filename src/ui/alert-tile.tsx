@@ -99,13 +99,11 @@ function RingingMark() {
 
 /**
  * In a browser each tile paints into a layer of its own: a new alert at the top moves the
- * others down without painting them, their glow included, again in that frame. Its layout and
- * paint are contained: what changes inside one tile lays out and paints that tile only. React
- * Native's style types do not name these CSS properties; react-native-web passes them on.
+ * others down without painting them, their glow included, again in that frame. (Paint
+ * containment would clip that glow.) React Native's style types do not name the CSS property;
+ * react-native-web passes it on.
  */
-const OWN_LAYER = (
-  Platform.OS === 'web' ? { willChange: 'transform', contain: 'layout paint' } : {}
-) as ViewStyle;
+const OWN_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
 
 /** The family the material icon font is drawn in (the icon set names it). */
 const ICON_FAMILY = MaterialIcons.getFontFamily();

@@ -1,13 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import {
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
@@ -26,13 +18,6 @@ const MIN_TILE_PITCH = 78;
 
 /** Space between two tiles. */
 const TILE_GAP = 12;
-
-/**
- * In a browser the list's own box takes its size from the panel, never from its tiles: so
- * contained, a new tile lays out and paints the list and nothing around it. React Native's style
- * types do not name the CSS property; react-native-web passes it on.
- */
-const CONTAINED_LIST = (Platform.OS === 'web' ? { contain: 'strict' } : {}) as ViewStyle;
 
 /** The empty picture's room where the panel scrolls as a whole and the list has no height of its own. */
 const LIST_EMPTY_MIN_HEIGHT = 96;
@@ -140,7 +125,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   emptyText: { ...roboto(500), marginTop: 8, fontSize: 13, color: withOpacity(Colors.white, 70) },
-  list: { flex: 1, ...CONTAINED_LIST },
+  list: { flex: 1 },
   // The tiles' gaps are the container's: no box of its own between each pair of tiles.
   content: { padding: 12, gap: TILE_GAP },
   // 8 from the first tile, the container's gap included.

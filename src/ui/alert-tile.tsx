@@ -99,9 +99,8 @@ function RingingMark() {
 
 /**
  * In a browser each tile paints into a layer of its own: a new alert at the top moves the
- * others down without painting them, their glow included, again in that frame. (Paint
- * containment would clip that glow.) React Native's style types do not name the CSS property;
- * react-native-web passes it on.
+ * others down without painting them, their glow included, again in that frame. React Native's
+ * style types do not name the CSS property; react-native-web passes it on.
  */
 const OWN_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
 

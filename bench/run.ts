@@ -15,6 +15,9 @@ import { benchHeavyPayload } from './page/heavy-payload';
 import { PINNED_TOOLS, pinnedTools } from './peers/npm-cache';
 import { formatFigure, type Figure } from './report';
 
+/** `max_queued_messages` of deploy/broker/mosquitto.conf. */
+const KIT_MAX_QUEUED_MESSAGES = 5000;
+
 const print = (figures: Figure[]) => figures.forEach((figure) => console.log(formatFigure(figure)));
 
 /**
@@ -38,7 +41,9 @@ async function main(): Promise<void> {
   if (only.size === 1 && only.has('tools')) return;
   if (only.has('add')) print(await benchAddAlert());
 
-  const broker = await startMosquitto();
+  // Queues as deep as the deployment kit's broker keeps for each app: with mosquitto's default
+  // of 1000 a page that lags behind the 2,000-alarm burst loses its newest messages.
+  const broker = await startMosquitto({ maxQueuedMessages: KIT_MAX_QUEUED_MESSAGES });
   const appBuild = path.join(BENCH_DIR, 'web-build');
   let publisher: mqtt.MqttClient | undefined;
   let stopped = false;

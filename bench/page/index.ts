@@ -21,6 +21,7 @@ import { heapAfterGc } from './cdp';
 import { KEPT, REFERENCE_STORAGE_KEY, VIEWPORT, storedEntries, type PageStage } from './stage';
 import { startUp } from './start-up';
 import { LONG_TASK_RECORDER, PAGE_CLOCK, TILE_RECORDER, frameRecorder } from './in-page';
+import { ringsAndHeard, shownState } from './app-shows';
 import { startReferencePages } from './reference-pages';
 
 export { VIEWPORT } from './stage';
@@ -247,6 +248,7 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
       await singleAlarms(stage, [app, bare, flow], spacing, figures);
     }
 
+    const logBefore = (await stage.broker.readLog()).length;
     const burst = await publishBurst(stage.publisher, {
       topic: `alarm/${stage.deviceId}/event`,
       count: BURST_SIZE,
@@ -254,11 +256,29 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     });
     const last = `Schwall ${BURST_SIZE - 1}`;
     const [appBurst, bareBurst, flowBurst] = await framesOf([app, bare, flow], last, 120000);
-    if (appBurst === undefined || bareBurst === undefined) {
-      throw new Error(`page benchmark: "${last}" not drawn by the app or the bare page`);
+    if (bareBurst === undefined) {
+      throw new Error(`page benchmark: "${last}" not drawn by the bare page`);
     }
     const doneAfter = (current: PageRecord | undefined, subject: Subject) =>
       (current?.frame[last] ?? Number.NaN) - subject.offset.offsetMs - burst.firstAt;
+    const burstWhat = `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`;
+    const burstTarget = '≤ 2.0 × bare, the newest 50 kept, ringing with sound allowed';
+    if (appBurst === undefined) {
+      // A miss, not the end of the run: the other figures still tell their part. Mosquitto
+      // queues at most max_queued_messages for a client that lags, and drops the rest.
+      const dropped = (await stage.broker.readLog())
+        .slice(logBefore)
+        .includes('Outgoing messages are being dropped');
+      figures.push(
+        held(
+          burstWhat,
+          `app did not draw "${last}" within 120 s, it shows ${await shownState(app.page)}${dropped ? ' (the broker dropped messages it queued for a subscriber)' : ''}; bare page ${ms(doneAfter(bareBurst, bare))}`,
+          burstTarget,
+          false,
+        ),
+      );
+      return storedEntries(app.page);
+    }
     const [appDone, bareDone, flowDone] = [
       doneAfter(appBurst, app),
       doneAfter(bareBurst, bare),
@@ -268,15 +288,16 @@ async function latencyAndBurst(stage: PageStage, figures: Figure[]) {
     const newestKeys = Array.from({ length: KEPT }, (_, i) => `Schwall ${BURST_SIZE - 1 - i}`);
     const stored = await storedEntries(app.page);
     const appKept = stored.list.map((alert) => alert.id).join() === newestIds.join();
+    const ringingLive = await ringsAndHeard(app.page, last);
     const bareShown = (await bare.page.evaluate('window.shownKeys()')) as string[];
     const bareKept = bareShown.join() === newestKeys.join();
     const ratio = appDone / bareDone;
     figures.push(
       held(
-        `page: ${BURST_SIZE} distinct alarms, first publish → frame showing the last painted`,
-        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
-        '≤ 2.0 × bare, the newest 50 kept',
-        ratio <= 2 && appKept && bareKept,
+        burstWhat,
+        `app ${ms(appDone)} (kept: ${appKept ? 'the newest 50' : 'WRONG'}; ${ringingLive.text}), bare page ${ms(bareDone)} (kept: ${bareKept ? 'the newest 50' : 'WRONG'}): ${times(ratio)}; flow dashboard ${flowBurst === undefined ? 'not drawn in 120 s' : `${ms(flowDone)}: ${times(flowDone / bareDone)}`}`,
+        burstTarget,
+        ratio <= 2 && appKept && bareKept && ringingLive.held,
       ),
     );
     const appLongest = longestTask(appBurst, burst.firstAt + app.offset.offsetMs);
@@ -385,7 +406,12 @@ export async function benchPage(
     stops.push(() => flow.stop());
     const browsers: Browser[] = [];
     stops.push(() => Promise.all(browsers.map((browser) => browser.close())));
-    for (let i = 0; i < 3; i += 1) browsers.push(await launchChromium());
+    // The app rings with its tone allowed, as after the user's first tap: the autoplay rule
+    // lifted from the start (and the output muted, on a shared machine).
+    browsers.push(
+      await launchChromium(['--autoplay-policy=no-user-gesture-required', '--mute-audio']),
+    );
+    for (let i = 0; i < 2; i += 1) browsers.push(await launchChromium());
     const [browser, bareBrowser, flowBrowser] = browsers as [Browser, Browser, Browser];
     const stage: PageStage = {
       browser,

@@ -9,6 +9,7 @@ import { Colors, roboto } from './theme';
 import { TintedPressable, tintOf } from './tinted-pressable';
 
 const selectRinging = (snapshot: MonitorSnapshot) => snapshot.ringing;
+const selectSomethingRings = (snapshot: MonitorSnapshot) => snapshot.ringing.length > 0;
 
 /** The banner's line about what rings: the newest alarm's message, and how many more. */
 export function ringingLine(messages: readonly string[]): string {
@@ -26,11 +27,11 @@ export function ringingLine(messages: readonly string[]): string {
  */
 export const _AlarmBanner = memo(function AlarmBanner() {
   const controller = useController();
-  const ringing = useMonitorSelector(selectRinging);
+  // The banner itself redraws only when it comes or goes; a further alarm redraws its line.
+  const rings = useMonitorSelector(selectSomethingRings);
   const refused = useSoundRefused();
   const unlock = useSoundUnlockPress();
-  if (ringing.length === 0) return null;
-  const line = ringingLine(ringing.map((alert) => alert.message));
+  if (!rings) return null;
   return (
     <View
       testID={TestIds.alarmBanner}
@@ -42,9 +43,7 @@ export const _AlarmBanner = memo(function AlarmBanner() {
         <AppIcon name="warning" size={28} color={Colors.black} />
         <View style={styles.textColumn}>
           <Text style={styles.title}>ALARM</Text>
-          <Text testID={TestIds.alarmBannerMessage} style={styles.message}>
-            {line}
-          </Text>
+          <RingingLine />
           {refused ? (
             <Text testID={TestIds.alarmBannerUnheard} style={styles.unheard}>
               Ton blockiert: dieser Alarm ist nicht zu hören
@@ -76,6 +75,16 @@ export const _AlarmBanner = memo(function AlarmBanner() {
         </TintedPressable>
       </View>
     </View>
+  );
+});
+
+/** The banner's line of what rings, which changes with every further alarm. */
+const RingingLine = memo(function RingingLine() {
+  const ringing = useMonitorSelector(selectRinging);
+  return (
+    <Text testID={TestIds.alarmBannerMessage} style={styles.message}>
+      {ringingLine(ringing.map((alert) => alert.message))}
+    </Text>
   );
 });
 

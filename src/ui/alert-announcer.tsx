@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
@@ -24,6 +24,26 @@ function announcements(fresh: readonly AlertEvent[]): { alarm?: string; other?: 
 
 const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
 
+/** What the announcer has heard: the list it last saw, the ids in it, and what it says. */
+interface Heard {
+  readonly alerts: readonly AlertEvent[];
+  readonly known: ReadonlySet<string>;
+  readonly spoken: { alarm?: string; other?: string };
+}
+
+/**
+ * What the announcer says for `alerts` after `last`: the list seen first (at start) is not news;
+ * later, the newest of each kind among the alerts it had not seen, else what it said before.
+ */
+function nextHeard(last: Heard | null, alerts: readonly AlertEvent[]): Heard {
+  if (last !== null && last.alerts === alerts) return last;
+  const known = new Set(alerts.map((alert) => alert.id));
+  if (last === null) return { alerts, known, spoken: {} };
+  const fresh = alerts.filter((alert) => !last.known.has(alert.id));
+  if (fresh.length === 0) return { alerts, known, spoken: last.spoken };
+  return { alerts, known, spoken: { ...last.spoken, ...announcements(fresh) } };
+}
+
 /**
  * Tells screen readers about alerts that arrive while the screen is shown: alarms interrupt
  * (assertive), everything else waits its turn (polite). The list shown at start is not news.
@@ -31,17 +51,11 @@ const selectAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts;
  */
 export const _AlertAnnouncer = memo(function AlertAnnouncer() {
   const alerts = useMonitorSelector(selectAlerts);
-  const known = useRef<ReadonlySet<string> | null>(null);
-  const [spoken, setSpoken] = useState<{ alarm?: string; other?: string }>({});
-  useEffect(() => {
-    const before = known.current;
-    known.current = new Set(alerts.map((alert) => alert.id));
-    if (before === null) return;
-    const fresh = alerts.filter((alert) => !before.has(alert.id));
-    if (fresh.length === 0) return;
-    const next = announcements(fresh);
-    setSpoken((last) => ({ ...last, ...next }));
-  }, [alerts]);
+  // Worked out while drawing, from the list the last drawing saw: a new alert costs one redraw
+  // of the two texts, not a second pass through an effect and a state update.
+  const heard = useRef<Heard | null>(null);
+  heard.current = nextHeard(heard.current, alerts);
+  const { spoken } = heard.current;
   return (
     <View style={styles.hidden} pointerEvents="none">
       <Text

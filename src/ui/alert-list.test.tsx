@@ -5,7 +5,22 @@ import { _AlertList } from './alert-list';
 import { KIND_WORDS, MAX_TILE_MESSAGE_LINES } from './alert-tile';
 import { AlertTileIds, TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
-import type { AppIconName } from './icons';
+import type * as ExpoFont from 'expo-font';
+import { MaterialIcons } from './icon-fonts';
+import { iconGlyph, type AppIconName } from './icons';
+
+const ICON_FONT = MaterialIcons.getFontFamily();
+
+// Whether the icon fonts count as loaded; the icon components then wait for them as well.
+let mockFontLoaded = true;
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual<typeof ExpoFont>('expo-font');
+  return {
+    ...actual,
+    isLoaded: () => mockFontLoaded,
+    loadAsync: () => new Promise<void>(() => undefined),
+  };
+});
 import {
   expectIcon,
   makeAlert,
@@ -75,7 +90,14 @@ test.each<[AlertType, string, AppIconName, number, number]>([
     const badge = screen.getByRole('image', { name: KIND_WORDS[type] });
     expect(badge).toHaveProp('testID', AlertTileIds.badge);
     expect(badge).toHaveStyle({ backgroundColor: withOpacity(accent, 20), borderRadius: 10 });
-    expectIcon(badge, icon, 20, accent);
+    const glyph = iconGlyph(icon);
+    if (glyph === undefined) {
+      expectIcon(badge, icon, 20, accent);
+    } else {
+      // The badge draws the font icon's glyph itself, in the icon font at the icon's size.
+      expect(badge).toHaveTextContent(glyph, { exact: true });
+      expect(badge).toHaveStyle({ color: accent, fontSize: 20, fontFamily: ICON_FONT });
+    }
     expect(tilePart(0, 'message')).toHaveStyle({
       color: accent,
       fontSize: 20,
@@ -83,6 +105,20 @@ test.each<[AlertType, string, AppIconName, number, number]>([
     });
   },
 );
+
+test('until the icon font is loaded no tile draws a glyph in a stand-in face', async () => {
+  mockFontLoaded = false;
+  try {
+    await renderList([makeAlert({ id: 'x', type: 'alarm', message: 'Meldung' })]);
+    const options = { includeHiddenElements: true };
+    for (const name of ['warning', 'close'] as const) {
+      expect(screen.queryByText(iconGlyph(name) ?? '', options)).not.toBeOnTheScreen();
+    }
+    expect(screen.getByRole('image', { name: KIND_WORDS.alarm })).toBeOnTheScreen();
+  } finally {
+    mockFontLoaded = true;
+  }
+});
 
 test('a cleared alert looks exactly like an active one', async () => {
   await renderList([

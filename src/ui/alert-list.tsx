@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
@@ -9,20 +9,15 @@ import { COMPACT_BELOW_WIDTH } from './screen-layout';
 import { TestIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 
-// The gap draws nothing of the neighbouring items, so their changes never redraw it.
-const TileGap = memo(
-  function TileGap() {
-    return <View style={styles.gap} />;
-  },
-  () => true,
-);
-
 /**
  * The least height of a tile with its gap (one line of message): the list first draws as many
  * tiles as the window could show at that height, and the rest once it is scrolled. A new alert
  * then mounts one tile and unmounts one, and a frame of a burst builds at most a window's worth.
  */
 const MIN_TILE_PITCH = 78;
+
+/** Space between two tiles. */
+const TILE_GAP = 12;
 
 /** The empty picture's room where the panel scrolls as a whole and the list has no height of its own. */
 const LIST_EMPTY_MIN_HEIGHT = 96;
@@ -89,18 +84,16 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       {UNSAVED_TEXT}
     </Text>
   ) : null;
-  const tiles = drawn.map((alert, index) => (
-    <Fragment key={alert.id}>
-      {index > 0 ? <TileGap /> : null}
-      <_AlertTile
-        alert={alert}
-        onClear={clearerFor(alert)}
-        onAcknowledge={acknowledgerFor(alert)}
-        ringing={ringingIds.has(alert.id)}
-        otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
-        stacked={stacked}
-      />
-    </Fragment>
+  const tiles = drawn.map((alert) => (
+    <_AlertTile
+      key={alert.id}
+      alert={alert}
+      onClear={clearerFor(alert)}
+      onAcknowledge={acknowledgerFor(alert)}
+      ringing={ringingIds.has(alert.id)}
+      otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
+      stacked={stacked}
+    />
   ));
   if (inline) {
     return (
@@ -133,7 +126,13 @@ const styles = StyleSheet.create({
   },
   emptyText: { ...roboto(500), marginTop: 8, fontSize: 13, color: withOpacity(Colors.white, 70) },
   list: { flex: 1 },
-  content: { padding: 12 },
-  gap: { height: 12 },
-  unsaved: { ...monospace('800'), fontSize: 12, color: Colors.amber, marginBottom: 8 },
+  // The tiles' gaps are the container's: no box of its own between each pair of tiles.
+  content: { padding: 12, gap: TILE_GAP },
+  // 8 from the first tile, the container's gap included.
+  unsaved: {
+    ...monospace('800'),
+    fontSize: 12,
+    color: Colors.amber,
+    marginBottom: 8 - TILE_GAP,
+  },
 });

@@ -1,3 +1,4 @@
+import { isLoaded as isFontLoaded } from 'expo-font';
 import { memo, useMemo, type ReactElement } from 'react';
 import {
   Platform,
@@ -10,7 +11,8 @@ import {
 } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { isFollowedDevice } from '../models/device-id';
-import { AppIcon, type AppIconName } from './icons';
+import { MaterialIcons } from './icon-fonts';
+import { AppIcon, iconGlyph, type AppIconName } from './icons';
 import { useSoundRefused } from './sound-unlock';
 import { AlertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
@@ -102,6 +104,22 @@ function RingingMark() {
  */
 const OWN_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
 
+/** The family the material icon font is drawn in (the icon set names it). */
+const ICON_FAMILY = MaterialIcons.getFontFamily();
+
+/** How the icon set draws a glyph: its own face, never thickened or slanted by the platform. */
+const GLYPH_FACE = { fontFamily: ICON_FAMILY, fontWeight: 'normal', fontStyle: 'normal' } as const;
+
+/**
+ * Keeps a glyph away from screen readers, as `AppIcon` does: read out, it would be a stray
+ * character.
+ */
+const HIDDEN_GLYPH = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
 const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
@@ -130,6 +148,7 @@ const styles = StyleSheet.create({
     marginLeft: 4,
   },
   clearPressed: { backgroundColor: withOpacity(Colors.white, 8) },
+  clearGlyph: { ...GLYPH_FACE, fontSize: 22, color: Colors.mutedGrey },
   answer: { ...monospace('800'), marginTop: 6, fontSize: 12, color: Colors.white },
   acknowledge: {
     alignSelf: 'flex-start',
@@ -150,8 +169,9 @@ const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) => [
 ];
 
 /**
- * Styles and icon of one alert type, made once: a tile redrawn for a new list position then
- * resolves registered styles instead of building colours and style objects again.
+ * Styles and icon of one alert type, made once: a tile then resolves registered styles instead
+ * of building colours and style objects. A font icon's glyph is drawn by the badge itself, one
+ * text element in place of a box around an icon component.
  */
 function typeLook(type: AlertType) {
   const look = TILE_LOOKS[type];
@@ -162,11 +182,14 @@ function typeLook(type: AlertType) {
       boxShadow: `0 0 18px 0 ${withOpacity(look.accent, 5)}`,
     },
     badge: { backgroundColor: withOpacity(look.accent, 20) },
+    glyph: { ...GLYPH_FACE, fontSize: 20, color: look.accent },
     message: { color: look.accent },
   });
   return {
     tile: [styles.tile, tinted.tile],
     badge: [styles.badge, tinted.badge],
+    glyphBadge: [styles.badge, tinted.badge, tinted.glyph],
+    glyph: iconGlyph(look.icon),
     message: [styles.message, tinted.message],
     icon: <AppIcon name={look.icon} size={20} color={look.accent} />,
   };
@@ -180,6 +203,40 @@ const TYPE_LOOKS: Record<AlertType, ReturnType<typeof typeLook>> = {
 };
 
 const CLOSE_ICON: ReactElement = <AppIcon name="close" size={22} color={Colors.mutedGrey} />;
+const CLOSE_GLYPH: ReactElement = (
+  <Text {...HIDDEN_GLYPH} selectable={false} allowFontScaling={false} style={styles.clearGlyph}>
+    {iconGlyph('close')}
+  </Text>
+);
+
+/**
+ * The tile's type badge: the kind in words for screen readers, in colour and picture on the
+ * screen. Until the icon font is loaded, the icon component stands in, which waits for it.
+ */
+function tileBadge(type: AlertType, glyphs: boolean): ReactElement {
+  const look = TYPE_LOOKS[type];
+  const label = KIND_WORDS[type];
+  if (look.glyph !== undefined && glyphs) {
+    return (
+      <Text
+        testID={AlertTileIds.badge}
+        style={look.glyphBadge}
+        accessible
+        role="img"
+        aria-label={label}
+        selectable={false}
+        allowFontScaling={false}
+      >
+        {look.glyph}
+      </Text>
+    );
+  }
+  return (
+    <View testID={AlertTileIds.badge} style={look.badge} accessible role="img" aria-label={label}>
+      {look.icon}
+    </View>
+  );
+}
 
 const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
   styles.clear,
@@ -217,18 +274,8 @@ export const _AlertTile = memo(function AlertTile({
   const timeLine = useMemo(() => tileTimeLine(alert, otherDeviceId), [alert, otherDeviceId]);
   const receivedLine = tileReceivedLine(alert);
   const answer = answerLine(alert, ringing);
-  // The kind is told by colour and picture; screen readers hear it in words.
-  const badge = (
-    <View
-      testID={ids.badge}
-      style={look.badge}
-      accessible
-      role="img"
-      aria-label={KIND_WORDS[alert.type]}
-    >
-      {look.icon}
-    </View>
-  );
+  const glyphs = isFontLoaded(ICON_FAMILY);
+  const badge = tileBadge(alert.type, glyphs);
   const body = (
     <View style={stacked ? styles.stackedBody : styles.body}>
       <Text testID={ids.message} style={look.message} numberOfLines={MAX_TILE_MESSAGE_LINES}>
@@ -270,7 +317,7 @@ export const _AlertTile = memo(function AlertTile({
       hitSlop={4}
       style={clearButtonStyle}
     >
-      {CLOSE_ICON}
+      {glyphs ? CLOSE_GLYPH : CLOSE_ICON}
     </Pressable>
   );
   return stacked ? (

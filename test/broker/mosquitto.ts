@@ -114,6 +114,8 @@ export interface StartMosquittoOptions {
   readonly userName?: string;
   /** The user's password; default a fresh random one (a restart on the same ports keeps it). */
   readonly password?: string;
+  /** Messages queued per client beyond those in flight; default mosquitto's own (1000). */
+  readonly maxQueuedMessages?: number;
 }
 
 const HOST = '127.0.0.1';
@@ -302,9 +304,14 @@ export function brokerPeers(facts: BrokerFacts): BrokerPeers {
   return { readLog, waitForLog, collect, subscribeOnce, publish, publishLines, takeOverClientId };
 }
 
-function mosquittoConfig(facts: BrokerFacts, wrongHost: CertificateFiles): string {
+function mosquittoConfig(
+  facts: BrokerFacts,
+  wrongHost: CertificateFiles,
+  maxQueuedMessages: number | undefined,
+): string {
   return [
     'per_listener_settings false',
+    ...(maxQueuedMessages === undefined ? [] : [`max_queued_messages ${maxQueuedMessages}`]),
     'allow_anonymous false',
     `password_file ${join(facts.workDir, 'passwd')}`,
     'persistence false',
@@ -398,7 +405,9 @@ export async function startMosquitto(
   await writeFile(join(peerConfigDir, 'mosquitto_pub'), peerLogin, { mode: 0o600 });
 
   const configPath = join(workDir, 'mosquitto.conf');
-  await writeFile(configPath, mosquittoConfig(facts, wrongHost), { mode: 0o644 });
+  await writeFile(configPath, mosquittoConfig(facts, wrongHost, options.maxQueuedMessages), {
+    mode: 0o644,
+  });
 
   const logFd = openSync(facts.logPath, 'a', 0o644);
   const child = spawn(requireTool('mosquitto'), ['-c', configPath], {

@@ -2,7 +2,6 @@ import { AlertEvent, TEST_WARNING_MESSAGE, type AlarmArmingStatus } from '../mod
 import { DateTime } from '../models/date-time';
 import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
-import type { LinkSharing } from '../platform/link-sharing/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { hasGeneratedId, markGeneratedId } from './alerts/alert-list-rules';
@@ -10,7 +9,7 @@ import { MonitorStore } from './alerts/monitor-store';
 import { PushBrokerPairs, type CopySource } from './alerts/push-broker-pairs';
 import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import type { Delivery } from './link/broker-connection';
-import { readSharedLinkMessage } from './link/shared-link';
+import { LinkSharer } from './link/link-sharer';
 import { movePushTopic } from './push/push-topic-move';
 import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
 import { AppPin } from './commands/app-pin';
@@ -121,8 +120,7 @@ export class AlertMonitorController implements ProbeLink {
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
   private readonly pairs = new PushBrokerPairs();
-  private readonly sharing: LinkSharing;
-  private electing = false;
+  private readonly sharer: LinkSharer;
   private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
@@ -171,15 +169,27 @@ export class AlertMonitorController implements ProbeLink {
       nextLogin: () => (this.filterRefused ? undefined : this.login.startAttempt(this.filter)),
       listener: {
         changed: () => {
-          this.postLinkState();
+          this.sharer.postLinkState();
           this.linkChanged();
         },
         accepted: () => this._handleConnected(),
-        message: (topic, payload, delivery) => this.receivedHere(topic, payload, delivery),
+        message: (topic, payload, delivery) => this.sharer.receivedHere(topic, payload, delivery),
       },
     });
-    this.sharing = platform.linkSharing;
-    this.sharing.listen((message) => this.takeShared(message));
+    this.sharer = new LinkSharer(platform.linkSharing, this.link, this.nowMillis, {
+      message: (topic, payload, at, sentSince, retained) =>
+        this.takeMessage(topic, payload, at, sentSince, retained),
+      listEdited: (edit) => {
+        if (edit.kind === 'cleared') this.store.remove(edit.id);
+        else this.store.empty();
+        this.attention.listChanged();
+        this.notify();
+      },
+      holderDown: () => {
+        this.requestedOnLink = false;
+      },
+      holderCameUp: () => this.publishStatusRequest(),
+    });
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
@@ -351,7 +361,7 @@ export class AlertMonitorController implements ProbeLink {
     this.store.remove(id);
     this.attention.listChanged();
     // The other tabs of this profile share the stored list; their next write must not bring it back.
-    this.sharing.post({ kind: 'cleared', id });
+    this.sharer.listEdited({ kind: 'cleared', id });
     void this.clearPresentedNotifications();
     this.notify();
   }
@@ -370,7 +380,7 @@ export class AlertMonitorController implements ProbeLink {
     );
     this.store.empty();
     this.attention.listChanged();
-    this.sharing.post({ kind: 'reset' });
+    this.sharer.listEdited({ kind: 'reset' });
     this.notify();
   }
 
@@ -424,16 +434,6 @@ export class AlertMonitorController implements ProbeLink {
     });
   }
 
-  /** A message of this runtime's own link, handed on to the tabs that share it. */
-  private receivedHere(topic: string, payload: string, delivery: Delivery): void {
-    const at = this.nowMillis();
-    const sentSince = delivery.queued ? this.link.downSince : undefined;
-    const since = sentSince === undefined ? null : Math.max(0, sentSince);
-    const { retained } = delivery;
-    this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since, retained });
-    this.takeMessage(topic, payload, at, sentSince, retained);
-  }
-
   /**
    * What a message received at `at` (here or by the tab holding the link) changes: a probe, the
    * arming state or the list; always notifies. `sentSince` is set for a message that came late,
@@ -465,52 +465,6 @@ export class AlertMonitorController implements ProbeLink {
       return;
     }
     this._addAlert(receivedLate(alert, at), 'broker', sentSince);
-  }
-
-  /** What another runtime sharing the link tells this one. */
-  private takeShared(value: unknown): void {
-    const message = readSharedLinkMessage(value);
-    if (message === undefined) return;
-    if (message.kind === 'cleared' || message.kind === 'reset') {
-      if (message.kind === 'cleared') this.store.remove(message.id);
-      else this.store.empty();
-      this.attention.listChanged();
-      this.notify();
-      return;
-    }
-    if (this.link.holdsLink) {
-      if (message.kind === 'hello') this.postLinkState();
-      if (message.kind === 'publish') {
-        try {
-          this.link.publish(message.topic, message.payload);
-        } catch {
-          // A topic the client refuses: nothing is sent, as for this runtime's own.
-        }
-      }
-      return;
-    }
-    if (message.kind === 'link') this.heardFromHolder(message.connected);
-    if (message.kind === 'message') {
-      this.heardFromHolder(true);
-      const { topic, payload, at, sentSince, retained } = message;
-      this.takeMessage(topic, payload, at, sentSince ?? undefined, retained);
-    }
-  }
-
-  /**
-   * The tab holding the link told whether it is up. Once it is, this tab asks the installation for
-   * its state through it: only an answer to a request of this tab shows as current here.
-   */
-  private heardFromHolder(up: boolean): void {
-    const wasUp = this.link.isUp;
-    this.link.reportedElsewhere(up);
-    if (!up) this.requestedOnLink = false;
-    else if (!wasUp) this.publishStatusRequest();
-  }
-
-  /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */
-  private postLinkState(): void {
-    if (this.link.holdsLink) this.sharing.post({ kind: 'link', connected: this.link.isUp });
   }
 
   /**
@@ -659,13 +613,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Publishes while the link is up; tells whether the message went out. */
   private send(payload: string, topic: string): SendOutcome {
-    if (!this.link.holdsLink) {
-      // The tab holding the link sends it.
-      if (!this.link.isUp) return 'offline';
-      this.sharing.post({ kind: 'publish', topic, payload });
-      return 'sent';
-    }
-    return this.link.publish(topic, payload) ? 'sent' : 'offline';
+    return this.sharer.send(payload, topic) ? 'sent' : 'offline';
   }
 
   /** Asks the followed installation for its arming state. */
@@ -742,22 +690,7 @@ export class AlertMonitorController implements ProbeLink {
     this.attention.listChanged();
     await this.login.load(this.filter);
     await this.link.loadSession();
-    if (!this.electing) {
-      this.electing = true;
-      // Where no other runtime shares the identifier, the turn comes at once and this one just
-      // holds the link; otherwise it shows what the holder reports until its turn comes.
-      let electing = true;
-      let turnCame = false;
-      this.sharing.elect(() => {
-        turnCame = true;
-        if (!electing) this.link.takeTurn();
-      });
-      electing = false;
-      if (!turnCame) {
-        this.link.waitForTurn();
-        this.sharing.post({ kind: 'hello' });
-      }
-    }
+    this.sharer.elect();
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -837,7 +770,7 @@ export class AlertMonitorController implements ProbeLink {
     this.attention.dispose();
     this.stopBackgroundAlerts();
     this.store.dispose();
-    this.sharing.close();
+    this.sharer.close();
   }
 
   /**

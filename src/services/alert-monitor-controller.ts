@@ -13,8 +13,9 @@ import { LinkSharer } from './link/link-sharer';
 import { movePushTopic } from './push/push-topic-move';
 import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
 import { AppPin } from './commands/app-pin';
-import { confirmationRoad, type ConfirmationRoad } from './commands/confirmation-road';
-import { guardedCommandOf, type ConfirmGuardedCommand } from './commands/guarded-commands';
+import type { ConfirmationRoad } from './commands/confirmation-road';
+import { CommandSender } from './commands/command-sender';
+import type { ConfirmGuardedCommand } from './commands/guarded-commands';
 import {
   armingMaxAgeMs,
   armingReportOf,
@@ -32,18 +33,11 @@ import {
   alertFromMessage,
   statusUpdate,
 } from './alerts/broker-message-mapping';
-import {
-  CommandFeedbackTracker,
-  type AnswerExpected,
-  type CommandFeedback,
-  type SendOutcome,
-} from './commands/command-feedback';
+import type { CommandFeedback, SendOutcome } from './commands/command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
 import {
-  commandTopic,
   DEFAULT_DEVICE_ID,
   DEFAULT_TEST_TOPIC,
-  FIRMWARE_UPDATE,
   parseTestMessage,
   STATUS_REQUEST,
 } from './commands/device-commands';
@@ -96,7 +90,6 @@ export class AlertMonitorController implements ProbeLink {
   /** When the followed installation last answered on a live link. */
   private lastAnswer: number | undefined = undefined;
   private foreground = true;
-  private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
   private readonly signOfLife: SignOfLife;
   private readonly armingMaxAge: number;
   private readonly removalUndo: RemovalUndo;
@@ -115,7 +108,7 @@ export class AlertMonitorController implements ProbeLink {
   );
   private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
-  private readonly feedback: CommandFeedbackTracker;
+  private readonly commands: CommandSender;
   private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly stopBackgroundAlerts: () => void;
@@ -143,7 +136,20 @@ export class AlertMonitorController implements ProbeLink {
       platform.clock,
       () => this.notify(),
     );
-    this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
+    this.commands = new CommandSender(
+      {
+        send: (payload, topic) => this.send(payload, topic),
+        linkUp: () => this.link.isUp,
+        followed: () => this.filter,
+        notify: () => this.notify(),
+      },
+      {
+        clock: platform.clock,
+        deviceAuthentication: platform.deviceAuthentication,
+        appPin: this.appPin,
+        tellRefused: hooks.tellCommandRefused,
+      },
+    );
     this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
     const periodMs = platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS;
     this.signOfLife = new SignOfLife({
@@ -206,7 +212,7 @@ export class AlertMonitorController implements ProbeLink {
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
-      commandFeedback: this.feedback.feedback,
+      commandFeedback: this.commands.feedback,
       ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
@@ -256,16 +262,12 @@ export class AlertMonitorController implements ProbeLink {
 
   /** How a disarm or firmware update is to be confirmed here now. */
   confirmationRoad(): Promise<ConfirmationRoad> {
-    return confirmationRoad(this.platform.deviceAuthentication, this.appPin);
+    return this.commands.confirmationRoad();
   }
 
   /** Asks the phone's own lock; true only when the user authenticated. */
-  async authenticateOnDevice(prompt: string): Promise<boolean> {
-    try {
-      return await this.platform.deviceAuthentication.authenticate(prompt);
-    } catch {
-      return false;
-    }
+  authenticateOnDevice(prompt: string): Promise<boolean> {
+    return this.commands.authenticateOnDevice(prompt);
   }
 
   /**
@@ -273,7 +275,7 @@ export class AlertMonitorController implements ProbeLink {
    * own authentication). Without one, such commands are not sent at all.
    */
   setCommandConfirmation(confirm: ConfirmGuardedCommand | undefined): void {
-    this.confirmGuarded = confirm;
+    this.commands.setConfirmation(confirm);
   }
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
@@ -283,7 +285,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** What became of the user's last command (arm, disarm, firmware update). */
   get commandFeedback(): CommandFeedback | undefined {
-    return this.feedback.feedback;
+    return this.commands.feedback;
   }
 
   /** Calls every observer synchronously, in registration order. */
@@ -505,21 +507,8 @@ export class AlertMonitorController implements ProbeLink {
     this.lastAnswer = at;
     this.signOfLife.answered();
     // The status line now shows the installation's answer.
-    if (this.feedback.statusReported(update.armingStatus, payload) && !this.foreground) {
-      void this.tellInBackground();
-    }
+    this.commands.statusReported(update.armingStatus, payload, this.foreground);
     return true;
-  }
-
-  /** Tells a user who is not looking that the installation refused the command. */
-  private async tellInBackground(): Promise<void> {
-    const feedback = this.feedback.feedback;
-    if (feedback?.state !== 'contrary') return;
-    try {
-      await this._tellCommandRefused?.(feedback.command, this.filter, feedback.words);
-    } catch {
-      // The screen still says it when the user returns.
-    }
   }
 
   /** The alert a non-status message makes, or undefined when the device filter drops it. */
@@ -562,7 +551,7 @@ export class AlertMonitorController implements ProbeLink {
   _handleConnected(): void {
     this.requestedOnLink = false;
     if (this.foreground) this.signOfLife.start();
-    this.feedback.connected();
+    this.commands.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
     void this.registrar.announce(this.filter).catch(() => undefined);
@@ -592,23 +581,7 @@ export class AlertMonitorController implements ProbeLink {
     payload: string,
     topic: string = DEFAULT_TEST_TOPIC,
   ): Promise<TestMessageOutcome> {
-    const guarded = guardedCommandOf(topic, payload);
-    // Offline nothing could go out: the user is not asked for what cannot be sent.
-    if (guarded !== undefined && this.link.isUp && !(await this.confirmed(guarded))) {
-      return 'notConfirmed';
-    }
-    return this.send(payload, topic) === 'sent' ? 'sent' : 'offline';
-  }
-
-  /** Asks the registered confirmation; none registered, or one that fails, means no. */
-  private async confirmed(command: Parameters<ConfirmGuardedCommand>[0]): Promise<boolean> {
-    const confirm = this.confirmGuarded;
-    if (confirm === undefined) return false;
-    try {
-      return (await confirm(command)) === true;
-    } catch {
-      return false;
-    }
+    return this.commands.publishRaw(payload, topic);
   }
 
   /** Publishes while the link is up; tells whether the message went out. */
@@ -619,7 +592,7 @@ export class AlertMonitorController implements ProbeLink {
   /** Asks the followed installation for its arming state. */
   publishStatusRequest(): void {
     if (this.filterRefused) return;
-    if (this.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
+    if (this.commands.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
     this.requestedOnLink = true;
     this.signOfLife.requestSent();
   }
@@ -628,38 +601,13 @@ export class AlertMonitorController implements ProbeLink {
    * Sends a command text ("arm", "disarm") to the followed installation and awaits its status
    * report; `commandFeedback` tells whether it went out and whether an answer came.
    */
-  async publishCommand(command: string): Promise<void> {
-    const deviceId = this.filter;
-    if (deviceId === '') return;
-    const guarded = guardedCommandOf(commandTopic(deviceId) ?? '', command);
-    const ask = guarded !== undefined && this.link.isUp && commandTopic(deviceId) !== undefined;
-    if (ask && !(await this.confirmed({ ...guarded, deviceId }))) return;
-    this.sendCommand(deviceId, command, 'statusReport');
+  publishCommand(command: string): Promise<void> {
+    return this.commands.publishCommand(command);
   }
 
   /** Starts a firmware update of the typed device (need not be the followed one), once confirmed. */
-  async publishFirmwareUpdate(typedId: string): Promise<void> {
-    const deviceId = normalizeDeviceId(typedId);
-    if (deviceId === '') return;
-    // An id that names no installation is refused at once, without asking first.
-    const named = commandTopic(deviceId) !== undefined;
-    if (named && this.link.isUp && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) {
-      return;
-    }
-    this.sendCommand(deviceId, FIRMWARE_UPDATE, 'none');
-  }
-
-  /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
-  private publishToDevice(deviceId: string, payload: string): SendOutcome {
-    const topic = commandTopic(deviceId);
-    return topic === undefined ? 'invalidDevice' : this.send(payload, topic);
-  }
-
-  /** A command of the user: sent, and the feedback on it shown; nothing at all without an id. */
-  private sendCommand(deviceId: string, command: string, answer: AnswerExpected): void {
-    if (deviceId === '') return;
-    this.feedback.commandSent(command, deviceId, this.publishToDevice(deviceId, command), answer);
-    this.notify();
+  publishFirmwareUpdate(typedId: string): Promise<void> {
+    return this.commands.publishFirmwareUpdate(typedId);
   }
 
   /** Publishes "topic::payload", or the whole text to the default topic, and says what became of it. */
@@ -723,7 +671,7 @@ export class AlertMonitorController implements ProbeLink {
       newId,
     );
     // Feedback on a command to the previous device would now be read as the new one's.
-    this.feedback.clear();
+    this.commands.installationChanged();
     await this.login.load(newId);
     if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
       // Another installation's account (or the build's again): its own link and subscriptions.
@@ -762,10 +710,9 @@ export class AlertMonitorController implements ProbeLink {
    */
   dispose(): void {
     this.foreground = false;
-    this.confirmGuarded = undefined;
     this.signOfLife.stop();
     this.link.dispose();
-    this.feedback.dispose();
+    this.commands.dispose();
     this.removalUndo.dispose();
     this.attention.dispose();
     this.stopBackgroundAlerts();

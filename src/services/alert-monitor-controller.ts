@@ -16,14 +16,7 @@ import { AppPin } from './commands/app-pin';
 import type { ConfirmationRoad } from './commands/confirmation-road';
 import { CommandSender } from './commands/command-sender';
 import type { ConfirmGuardedCommand } from './commands/guarded-commands';
-import {
-  armingMaxAgeMs,
-  armingReportOf,
-  armingReportOutdated,
-  NO_ARMING_REPORT,
-  type ArmingReport,
-} from './installation/arming-report';
-import { SIGN_OF_LIFE_PERIOD_MS, SignOfLife } from './installation/sign-of-life';
+import { InstallationState } from './installation/installation-state';
 import { isRefusedTopicError } from './link/broker-connection';
 import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
@@ -84,14 +77,8 @@ export class AlertMonitorController implements ProbeLink {
   readonly _tellCommandRefused: ControllerHooks['tellCommandRefused'];
 
   private filter = '';
-  private arming: ArmingReport = NO_ARMING_REPORT;
-  /** A status request went out on the link that is up: reports from then on answer it. */
-  private requestedOnLink = false;
-  /** When the followed installation last answered on a live link. */
-  private lastAnswer: number | undefined = undefined;
   private foreground = true;
-  private readonly signOfLife: SignOfLife;
-  private readonly armingMaxAge: number;
+  private readonly installation: InstallationState;
   private readonly removalUndo: RemovalUndo;
   /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
   readonly appPin: AppPin;
@@ -151,14 +138,12 @@ export class AlertMonitorController implements ProbeLink {
       },
     );
     this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
-    const periodMs = platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS;
-    this.signOfLife = new SignOfLife({
+    this.installation = new InstallationState({
       clock: platform.clock,
-      periodMs,
-      request: () => this.publishStatusRequest(),
+      signOfLifePeriodMs: platform.signOfLifePeriodMs,
+      requestStatus: () => this.publishStatusRequest(),
       changed: () => this.notify(),
     });
-    this.armingMaxAge = armingMaxAgeMs(periodMs, this.signOfLife.windowMs);
     const publishRetained = (topic: string, text: string) =>
       this.link.publishRetainedJson(topic, text);
     const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
@@ -191,9 +176,7 @@ export class AlertMonitorController implements ProbeLink {
         this.attention.listChanged();
         this.notify();
       },
-      holderDown: () => {
-        this.requestedOnLink = false;
-      },
+      holderDown: () => this.installation.requestLost(),
       holderCameUp: () => this.publishStatusRequest(),
     });
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
@@ -201,11 +184,11 @@ export class AlertMonitorController implements ProbeLink {
       isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
       deviceIdRefused: this.filterRefused,
-      armingStatus: this.arming.status,
-      armingReport: this.arming,
-      armingMaxAgeMs: this.armingMaxAge,
-      installationSilent: this.link.isUp && this.signOfLife.silent,
-      lastAnswerAt: this.lastAnswer,
+      armingStatus: this.installation.report.status,
+      armingReport: this.installation.report,
+      armingMaxAgeMs: this.installation.armingMaxAgeMs,
+      installationSilent: this.link.isUp && this.installation.silent,
+      lastAnswerAt: this.installation.lastAnswerAt,
       undoableRemoval: this.removalUndo.count,
       alerts: this.store.alerts,
       alertsUnsaved: this.store.unsaved,
@@ -252,7 +235,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Arming state of the followed installation, as last reported. */
   get armingStatus(): AlarmArmingStatus {
-    return this.arming.status;
+    return this.installation.report.status;
   }
 
   /** The followed id breaks the kit's rule (stored by an older version): no login, no request. */
@@ -297,11 +280,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** The link state changed: once it is not up, reports no longer answer it. */
   private linkChanged(): void {
-    if (!this.link.isUp) {
-      this.requestedOnLink = false;
-      this.arming = armingReportOutdated(this.arming);
-      this.signOfLife.stop();
-    }
+    if (!this.link.isUp) this.installation.linkDown();
     this.notify();
   }
 
@@ -499,15 +478,11 @@ export class AlertMonitorController implements ProbeLink {
   _updateArmingStatus(topic: string, payload: string, retained = false): boolean {
     const update = statusUpdate(topic, payload, this.filter);
     if (update === undefined) return false;
-    if (update.armingStatus === undefined) return true;
-    const at = this.nowMillis();
-    this.arming = armingReportOf(update.armingStatus, at, this.requestedOnLink, retained);
-    // A retained copy, or one held back from before this link's request, says nothing of now.
-    if (!this.arming.live) return true;
-    this.lastAnswer = at;
-    this.signOfLife.answered();
-    // The status line now shows the installation's answer.
-    this.commands.statusReported(update.armingStatus, payload, this.foreground);
+    const status = update.armingStatus;
+    // The status line shows the installation's answer (only a live report is one).
+    if (status !== undefined && this.installation.reported(status, retained)) {
+      this.commands.statusReported(status, payload, this.foreground);
+    }
     return true;
   }
 
@@ -549,8 +524,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
-    this.requestedOnLink = false;
-    if (this.foreground) this.signOfLife.start();
+    this.installation.linkUp(this.foreground);
     this.commands.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
@@ -593,8 +567,7 @@ export class AlertMonitorController implements ProbeLink {
   publishStatusRequest(): void {
     if (this.filterRefused) return;
     if (this.commands.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
-    this.requestedOnLink = true;
-    this.signOfLife.requestSent();
+    this.installation.requestSent();
   }
 
   /**
@@ -659,7 +632,7 @@ export class AlertMonitorController implements ProbeLink {
     await this.store.storeFilter(newId);
     this.filter = newId;
     // The previous installation's state says nothing of this one.
-    if (newId !== oldId) this.forgetInstallationState();
+    if (newId !== oldId) this.installation.forget(this.link.isUp && this.foreground);
     await movePushTopic(
       {
         sync: this._syncPushTopic,
@@ -688,20 +661,11 @@ export class AlertMonitorController implements ProbeLink {
     return true;
   }
 
-  /** Another installation is followed: nothing of the previous one's state is shown for it. */
-  private forgetInstallationState(): void {
-    this.arming = NO_ARMING_REPORT;
-    this.requestedOnLink = false;
-    this.lastAnswer = undefined;
-    this.signOfLife.stop();
-    if (this.link.isUp && this.foreground) this.signOfLife.start();
-  }
-
   /** The app went to the background: `BrokerLink.enterBackground`. */
   enterBackground(): void {
     this.foreground = false;
     this.link.enterBackground();
-    this.signOfLife.stop();
+    this.installation.stopAsking();
   }
 
   /**
@@ -710,7 +674,7 @@ export class AlertMonitorController implements ProbeLink {
    */
   dispose(): void {
     this.foreground = false;
-    this.signOfLife.stop();
+    this.installation.stopAsking();
     this.link.dispose();
     this.commands.dispose();
     this.removalUndo.dispose();
@@ -727,7 +691,7 @@ export class AlertMonitorController implements ProbeLink {
   async refreshAfterResume(): Promise<void> {
     this.foreground = true;
     this.link.enterForeground();
-    if (this.link.isUp) this.signOfLife.start();
+    if (this.link.isUp) this.installation.startAsking();
     let reloadFailure: { error: unknown } | undefined;
     try {
       await this.reloadStoredAlerts();

@@ -1,17 +1,19 @@
-import { AlertEvent, TEST_WARNING_MESSAGE, type AlarmArmingStatus } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
+import {
+  TEST_WARNING_MESSAGE,
+  type AlertEvent,
+  type AlarmArmingStatus,
+} from '../models/alert-event';
 import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { hasGeneratedId, markGeneratedId } from './alerts/alert-list-rules';
 import { MonitorStore } from './alerts/monitor-store';
-import { PushBrokerPairs, type CopySource } from './alerts/push-broker-pairs';
+import type { CopySource } from './alerts/push-broker-pairs';
+import { MonitorAlerts } from './alerts/monitor-alerts';
 import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import type { Delivery } from './link/broker-connection';
 import { LinkSharer } from './link/link-sharer';
 import { movePushTopic } from './push/push-topic-move';
-import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
 import { AppPin } from './commands/app-pin';
 import type { ConfirmationRoad } from './commands/confirmation-road';
 import { CommandSender } from './commands/command-sender';
@@ -49,7 +51,6 @@ import type { MonitorSnapshot } from './monitor-snapshot';
 import { installationId, installationTopics } from '../models/installation-account';
 import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
 import { SnapshotObservers } from './snapshot-observers';
-import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
@@ -79,7 +80,6 @@ export class AlertMonitorController implements ProbeLink {
   private filter = '';
   private foreground = true;
   private readonly installation: InstallationState;
-  private readonly removalUndo: RemovalUndo;
   /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
   readonly appPin: AppPin;
 
@@ -98,8 +98,7 @@ export class AlertMonitorController implements ProbeLink {
   private readonly commands: CommandSender;
   private readonly attention: HouseholdAttention;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
-  private readonly stopBackgroundAlerts: () => void;
-  private readonly pairs = new PushBrokerPairs();
+  private readonly list: MonitorAlerts;
   private readonly sharer: LinkSharer;
   private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
@@ -137,7 +136,13 @@ export class AlertMonitorController implements ProbeLink {
         tellRefused: hooks.tellCommandRefused,
       },
     );
-    this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
+    this.list = new MonitorAlerts(this.store, platform.clock, {
+      listChanged: (received) => this.attention.listChanged(received),
+      soundOnce: (alert) => void this._playAlertTone(alert),
+      edited: (edit) => this.sharer.listEdited(edit),
+      clearNotifications: () => this.clearPresentedNotifications(),
+      notify: () => this.notify(),
+    });
     this.installation = new InstallationState({
       clock: platform.clock,
       signOfLifePeriodMs: platform.signOfLifePeriodMs,
@@ -170,12 +175,7 @@ export class AlertMonitorController implements ProbeLink {
     this.sharer = new LinkSharer(platform.linkSharing, this.link, this.nowMillis, {
       message: (topic, payload, at, sentSince, retained) =>
         this.takeMessage(topic, payload, at, sentSince, retained),
-      listEdited: (edit) => {
-        if (edit.kind === 'cleared') this.store.remove(edit.id);
-        else this.store.empty();
-        this.attention.listChanged();
-        this.notify();
-      },
+      listEdited: (edit) => this.list.editedElsewhere(edit),
       holderDown: () => this.installation.requestLost(),
       holderCameUp: () => this.publishStatusRequest(),
     });
@@ -189,7 +189,7 @@ export class AlertMonitorController implements ProbeLink {
       armingMaxAgeMs: this.installation.armingMaxAgeMs,
       installationSilent: this.link.isUp && this.installation.silent,
       lastAnswerAt: this.installation.lastAnswerAt,
-      undoableRemoval: this.removalUndo.count,
+      undoableRemoval: this.list.undoableRemoval,
       alerts: this.store.alerts,
       alertsUnsaved: this.store.unsaved,
       accessCodeSet: this.login.accessCodeSet,
@@ -200,7 +200,8 @@ export class AlertMonitorController implements ProbeLink {
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
-    this.stopBackgroundAlerts = onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
+    // Last: a constructor that fails leaves no listener behind.
+    this.list.listenToBackground();
   }
 
   /** Store handle, set by `init` (or the first reload). */
@@ -290,11 +291,7 @@ export class AlertMonitorController implements ProbeLink {
    * have been sent as early as then.
    */
   _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
-    if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
-    if (!this.store.add(alert)) return;
-    this.attention.listChanged(this.store.alerts[0]);
-    if (alert.type !== 'alarm') void this._playAlertTone(alert);
-    this.notify();
+    this.list.add(alert, source, sentSince);
   }
 
   /** The alarms ringing now, newest first. */
@@ -338,46 +335,25 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.removalUndo.removed(this.store.alerts, [id]);
-    this.store.remove(id);
-    this.attention.listChanged();
-    // The other tabs of this profile share the stored list; their next write must not bring it back.
-    this.sharer.listEdited({ kind: 'cleared', id });
-    void this.clearPresentedNotifications();
-    this.notify();
+    this.list.clear(id);
   }
 
   /**
    * Empties the stored list, then the shown one; the filter and arming state stay. A failed
    * removal is passed on with the list as it was.
    */
-  async resetAlerts(): Promise<void> {
-    const before = this.store.alerts;
-    await this.store.removeStored();
-    await this.clearPresentedNotifications();
-    this.removalUndo.removed(
-      before,
-      before.map((alert) => alert.id),
-    );
-    this.store.empty();
-    this.attention.listChanged();
-    this.sharer.listEdited({ kind: 'reset' });
-    this.notify();
+  resetAlerts(): Promise<void> {
+    return this.list.reset();
   }
 
   /** Brings back the alerts of the last removal while it is on offer; stores the list. */
   undoAlertRemoval(): void {
-    const removal = this.removalUndo.take();
-    if (removal === undefined) return;
-    this.store.restore(withRemovalUndone(this.store.alerts, removal));
-    this.notify();
+    this.list.undoRemoval();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
-  async reloadStoredAlerts(): Promise<void> {
-    if (!(await this.store.reload())) return;
-    this.attention.listChanged();
-    this.notify();
+  reloadStoredAlerts(): Promise<void> {
+    return this.list.reload();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -396,15 +372,6 @@ export class AlertMonitorController implements ProbeLink {
     } catch {
       // Platforms without the host channel keep the app where it is.
     }
-  }
-
-  /** Takes an alert that the background push path stored in this runtime into the list. */
-  private takeBackgroundAlert(alert: AlertEvent): void {
-    // Stored already, so shown in any case; a broker copy arriving later pairs with it.
-    this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
-    if (!this.store.takeStored(alert)) return;
-    this.attention.listChanged(this.store.alerts[0]);
-    this.notify();
   }
 
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
@@ -441,11 +408,7 @@ export class AlertMonitorController implements ProbeLink {
       this.notify();
       return;
     }
-    if (sentSince === undefined) {
-      this._addAlert(alert);
-      return;
-    }
-    this._addAlert(receivedLate(alert, at), 'broker', sentSince);
+    this.list.addReceived(alert, at, sentSince);
   }
 
   /**
@@ -677,9 +640,8 @@ export class AlertMonitorController implements ProbeLink {
     this.installation.stopAsking();
     this.link.dispose();
     this.commands.dispose();
-    this.removalUndo.dispose();
+    this.list.dispose();
     this.attention.dispose();
-    this.stopBackgroundAlerts();
     this.store.dispose();
     this.sharer.close();
   }
@@ -727,10 +689,4 @@ export class AlertMonitorController implements ProbeLink {
 
   /** A push message in the background: stored directly, without any controller. */
   static persistBackgroundFcmData = persistBackgroundFcmData;
-}
-
-/** `alert` marked as received late, at `nowMillis`. */
-function receivedLate(alert: AlertEvent, nowMillis: number): AlertEvent {
-  const late = new AlertEvent({ ...alert, receivedAt: DateTime.fromEpochMillis(nowMillis) });
-  return hasGeneratedId(alert) ? markGeneratedId(late) : late;
 }

@@ -36,20 +36,14 @@ import {
   parseTestMessage,
   STATUS_REQUEST,
 } from './commands/device-commands';
-import {
-  _fcmDataMatchesDeviceId,
-  fcmIgnoredLine,
-  fcmAlert,
-  persistBackgroundFcmData,
-  type ReadPushMessage,
-} from './push/push-intake';
-import { repeatsListedAlarm } from './push/push-alert-key';
+import { persistBackgroundFcmData, type ReadPushMessage } from './push/push-intake';
+import { takeForegroundPush } from './push/foreground-push';
 import { PushRegistrar, type PushRegistration } from './push/push-registrar';
-import { forwardedAcknowledgement, isAcknowledgementPush } from './push/push-kind';
 import { InstallationLogin, sameLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
-import { installationId, installationTopics } from '../models/installation-account';
-import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
+import { installationId } from '../models/installation-account';
+import type { ProbeLink } from './readiness/probe-round-trip';
+import { ProbeTopic } from './readiness/probe-topic';
 import { SnapshotObservers } from './snapshot-observers';
 
 const STATUS_REQUEST_DELAY_MS = 250;
@@ -100,7 +94,10 @@ export class AlertMonitorController implements ProbeLink {
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly list: MonitorAlerts;
   private readonly sharer: LinkSharer;
-  private readonly probeListeners = new Set<(payload: string) => void>();
+  private readonly probes = new ProbeTopic(
+    () => this.filter,
+    (payload, topic) => this.send(payload, topic),
+  );
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -396,7 +393,7 @@ export class AlertMonitorController implements ProbeLink {
   ): void {
     // Probes and acknowledgements are consumed first, as status messages are: never alerts.
     if (
-      this.takeProbe(topic, payload) ||
+      this.probes.take(topic, payload) ||
       this.attention.takeMessage(topic, payload) ||
       this._updateArmingStatus(topic, payload, retained)
     ) {
@@ -411,30 +408,14 @@ export class AlertMonitorController implements ProbeLink {
     this.list.addReceived(alert, at, sentSince);
   }
 
-  /**
-   * Hands a Probealarm message of the followed installation to its listeners; true for every
-   * message on a probe topic, which never becomes an alert (another app's probe included).
-   */
-  private takeProbe(topic: string, payload: string): boolean {
-    const installation = probeTopicInstallation(topic);
-    if (installation === undefined) return false;
-    if (installation === installationId(this.filter)) {
-      for (const listener of [...this.probeListeners]) listener(payload);
-    }
-    return true;
-  }
-
-  /** Publishes a Probealarm on the followed installation's probe topic while the link is up. */
+  /** Publishes a Probealarm on the followed installation's probe topic: `ProbeTopic`. */
   publishProbe(payload: string): SendOutcome {
-    const installation = installationId(this.filter);
-    if (installation === undefined) return 'invalidDevice';
-    return this.send(payload, installationTopics(installation).probe);
+    return this.probes.publishProbe(payload);
   }
 
-  /** Calls `listener` with every probe message of the followed installation; returns the removal. */
+  /** Calls `listener` with every probe message of the followed installation: `ProbeTopic`. */
   onProbe(listener: (payload: string) => void): () => void {
-    this.probeListeners.add(listener);
-    return () => this.probeListeners.delete(listener);
+    return this.probes.onProbe(listener);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
@@ -667,24 +648,15 @@ export class AlertMonitorController implements ProbeLink {
 
   /** A push message in the foreground: added when it names the followed installation. */
   handleFcmData(push: ReadPushMessage): boolean {
-    if (!_fcmDataMatchesDeviceId(push.data, this.filter)) {
-      this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
-      return false;
-    }
-    if (isAcknowledgementPush(push.data)) {
-      // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
-      const ack = forwardedAcknowledgement(push.data, this.filter);
-      if (ack && this.attention.takeMessage(ack.topic, ack.payload)) this.notify();
-      return false;
-    }
-    const alert = fcmAlert(push, this.nowMillis);
-    // Pushes come at least once: a second copy of an alarm already listed is no new alert.
-    if (repeatsListedAlarm(this.alerts, push.data, alert)) {
-      this.platform.debugLog('FCM ignoriert: schon gelistet');
-      return false;
-    }
-    this._addAlert(alert, 'push');
-    return true;
+    return takeForegroundPush(push, {
+      followed: () => this.filter,
+      listed: () => this.alerts,
+      add: (alert, source) => this._addAlert(alert, source),
+      takeMessage: (topic, payload) => this.attention.takeMessage(topic, payload),
+      notify: () => this.notify(),
+      nowMillis: this.nowMillis,
+      debugLog: (line) => this.platform.debugLog(line),
+    });
   }
 
   /** A push message in the background: stored directly, without any controller. */

@@ -3,7 +3,6 @@ import {
   type AlertEvent,
   type AlarmArmingStatus,
 } from '../models/alert-event';
-import { normalizeDeviceId } from '../models/device-id';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
@@ -13,7 +12,7 @@ import { MonitorAlerts } from './alerts/monitor-alerts';
 import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
 import type { Delivery } from './link/broker-connection';
 import { LinkSharer } from './link/link-sharer';
-import { movePushTopic } from './push/push-topic-move';
+import { acceptableDeviceId, followInstallation } from './installation/follow-installation';
 import { AppPin } from './commands/app-pin';
 import type { ConfirmationRoad } from './commands/confirmation-road';
 import { CommandSender } from './commands/command-sender';
@@ -39,9 +38,8 @@ import {
 import { persistBackgroundFcmData, type ReadPushMessage } from './push/push-intake';
 import { takeForegroundPush } from './push/foreground-push';
 import { PushRegistrar, type PushRegistration } from './push/push-registrar';
-import { InstallationLogin, sameLogin } from './link/installation-login';
+import { InstallationLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
-import { installationId } from '../models/installation-account';
 import type { ProbeLink } from './readiness/probe-round-trip';
 import { ProbeTopic } from './readiness/probe-topic';
 import { SnapshotObservers } from './snapshot-observers';
@@ -50,12 +48,6 @@ const STATUS_REQUEST_DELAY_MS = 250;
 
 /** What became of a message typed into the console. */
 export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
-
-/** A device id as the broker kit names installations, or empty (no filter); else undefined. */
-function acceptableDeviceId(text: string): string | undefined {
-  const id = normalizeDeviceId(text);
-  return id === '' ? '' : installationId(id);
-}
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
@@ -568,41 +560,27 @@ export class AlertMonitorController implements ProbeLink {
    * once it is stored: a failed write is passed on with filter and push topic as they were.
    * Without a link, an attempt starts at once.
    */
-  async setFilterDeviceId(text: string): Promise<boolean> {
-    const newId = acceptableDeviceId(text);
-    if (newId === undefined) return false;
-    const oldId = this.filter;
-    const oldLogin = this.filterRefused ? undefined : this.login.loginFor(oldId);
-    await this.store.storeFilter(newId);
-    this.filter = newId;
-    // The previous installation's state says nothing of this one.
-    if (newId !== oldId) this.installation.forget(this.link.isUp && this.foreground);
-    await movePushTopic(
-      {
+  setFilterDeviceId(text: string): Promise<boolean> {
+    return followInstallation(text, {
+      followed: () => this.filter,
+      refused: () => this.filterRefused,
+      store: (id) => this.store.storeFilter(id),
+      take: (id) => {
+        this.filter = id;
+      },
+      forgetPrevious: () => this.installation.forget(this.link.isUp && this.foreground),
+      pushTopic: {
         sync: this._syncPushTopic,
         clock: this.platform.clock,
         debugLog: this.platform.debugLog,
         followed: () => this.filter,
       },
-      oldId,
-      newId,
-    );
-    // Feedback on a command to the previous device would now be read as the new one's.
-    this.commands.installationChanged();
-    await this.login.load(newId);
-    if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
-      // Another installation's account (or the build's again): its own link and subscriptions.
-      this.notify();
-      await this.link.relogin();
-      return true;
-    }
-    if (this.link.isUp) {
-      this.publishStatusRequest();
-    } else {
-      this.link.reconnectNow();
-    }
-    this.notify();
-    return true;
+      clearCommandFeedback: () => this.commands.installationChanged(),
+      login: this.login,
+      link: this.link,
+      requestStatus: () => this.publishStatusRequest(),
+      notify: () => this.notify(),
+    });
   }
 
   /** The app went to the background: `BrokerLink.enterBackground`. */

@@ -15,11 +15,11 @@ import { LinkSharer } from './link/link-sharer';
 import { acceptableDeviceId, followInstallation } from './installation/follow-installation';
 import { AppPin } from './commands/app-pin';
 import type { ConfirmationRoad } from './commands/confirmation-road';
-import { CommandSender } from './commands/command-sender';
+import { CommandSender, type TestMessageOutcome } from './commands/command-sender';
 import type { ConfirmGuardedCommand } from './commands/guarded-commands';
 import { InstallationState } from './installation/installation-state';
 import { isRefusedTopicError } from './link/broker-connection';
-import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
+import { HouseholdAttention, playAlertTone } from './attention/household-attention';
 import { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
@@ -29,12 +29,7 @@ import {
 } from './alerts/broker-message-mapping';
 import type { CommandFeedback, SendOutcome } from './commands/command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
-import {
-  DEFAULT_DEVICE_ID,
-  DEFAULT_TEST_TOPIC,
-  parseTestMessage,
-  STATUS_REQUEST,
-} from './commands/device-commands';
+import { DEFAULT_DEVICE_ID, DEFAULT_TEST_TOPIC, STATUS_REQUEST } from './commands/device-commands';
 import { persistBackgroundFcmData, type ReadPushMessage } from './push/push-intake';
 import { takeForegroundPush } from './push/foreground-push';
 import { PushRegistrar, type PushRegistration } from './push/push-registrar';
@@ -47,7 +42,7 @@ import { SnapshotObservers } from './snapshot-observers';
 const STATUS_REQUEST_DELAY_MS = 250;
 
 /** What became of a message typed into the console. */
-export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
+export type { TestMessageOutcome } from './commands/command-sender';
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
@@ -122,6 +117,7 @@ export class AlertMonitorController implements ProbeLink {
         clock: platform.clock,
         deviceAuthentication: platform.deviceAuthentication,
         appPin: this.appPin,
+        isRefusedTopic: isRefusedTopicError,
         tellRefused: hooks.tellCommandRefused,
       },
     );
@@ -304,13 +300,10 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
-  async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = toneMethodOf(alert, this._isTestAlert(alert));
-    try {
-      await this.platform.hostChannels(HostChannel.alarmSound, method);
-    } catch {
-      // No tone is better than a failing alert path.
-    }
+  _playAlertTone(alert: AlertEvent): Promise<void> {
+    const hostChannels = (channel: string, method: string) =>
+      this.platform.hostChannels(channel, method);
+    return playAlertTone(hostChannels, alert, this._isTestAlert(alert));
   }
 
   /**
@@ -520,15 +513,8 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   /** Publishes "topic::payload", or the whole text to the default topic, and says what became of it. */
-  async publishTestMessage(text: string): Promise<TestMessageOutcome> {
-    const message = parseTestMessage(text);
-    if (message === undefined) return 'empty';
-    try {
-      return await this.publishRawMessage(message.payload, message.topic);
-    } catch (error) {
-      if (isRefusedTopicError(error)) return 'refusedTopic';
-      throw error;
-    }
+  publishTestMessage(text: string): Promise<TestMessageOutcome> {
+    return this.commands.publishTestMessage(text);
   }
 
   /**

@@ -10,12 +10,20 @@ import {
   type SendOutcome,
 } from './command-feedback';
 import { confirmationRoad, type ConfirmationRoad } from './confirmation-road';
-import { commandTopic, DEFAULT_TEST_TOPIC, FIRMWARE_UPDATE } from './device-commands';
+import {
+  commandTopic,
+  DEFAULT_TEST_TOPIC,
+  FIRMWARE_UPDATE,
+  parseTestMessage,
+} from './device-commands';
 import {
   guardedCommandOf,
   type ConfirmGuardedCommand,
   type GuardedCommand,
 } from './guarded-commands';
+
+/** What became of a message typed into the console. */
+export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
 
 /** What the command sender needs of the app around it. */
 export interface CommandSenderHost {
@@ -34,6 +42,8 @@ export interface CommandSenderOptions {
   readonly clock: Clock;
   readonly deviceAuthentication: DeviceAuthentication;
   readonly appPin: AppPin;
+  /** Whether a publish failed because the client refuses its topic. */
+  readonly isRefusedTopic: (error: unknown) => boolean;
   /** Tells a user who is not looking that the installation answered with the other state. */
   readonly tellRefused?: (command: string, deviceId: string, words: string) => Promise<void>;
 }
@@ -91,6 +101,18 @@ export class CommandSender {
       return 'notConfirmed';
     }
     return this.host.send(payload, topic) === 'sent' ? 'sent' : 'offline';
+  }
+
+  /** Publishes "topic::payload", or the whole text to the default topic; what became of it. */
+  async publishTestMessage(text: string): Promise<TestMessageOutcome> {
+    const message = parseTestMessage(text);
+    if (message === undefined) return 'empty';
+    try {
+      return await this.publishRaw(message.payload, message.topic);
+    } catch (error) {
+      if (this.options.isRefusedTopic(error)) return 'refusedTopic';
+      throw error;
+    }
   }
 
   /** Sends a command text ("arm", "disarm") to the followed installation; awaits its report. */

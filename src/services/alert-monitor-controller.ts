@@ -6,21 +6,19 @@ import {
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { MonitorStore } from './alerts/monitor-store';
+import type { MonitorStore } from './alerts/monitor-store';
 import type { CopySource } from './alerts/push-broker-pairs';
-import { MonitorAlerts } from './alerts/monitor-alerts';
-import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
+import type { MonitorAlerts } from './alerts/monitor-alerts';
 import type { Delivery } from './link/broker-connection';
-import { LinkSharer } from './link/link-sharer';
+import type { LinkSharer } from './link/link-sharer';
 import { acceptableDeviceId, followInstallation } from './installation/follow-installation';
-import { AppPin } from './commands/app-pin';
+import type { AppPin } from './commands/app-pin';
 import type { ConfirmationRoad } from './commands/confirmation-road';
-import { CommandSender, type TestMessageOutcome } from './commands/command-sender';
+import type { CommandSender, TestMessageOutcome } from './commands/command-sender';
 import type { ConfirmGuardedCommand } from './commands/guarded-commands';
-import { InstallationState } from './installation/installation-state';
-import { isRefusedTopicError } from './link/broker-connection';
-import { HouseholdAttention, playAlertTone } from './attention/household-attention';
-import { BrokerLink } from './link/broker-link';
+import type { InstallationState } from './installation/installation-state';
+import { playAlertTone, type HouseholdAttention } from './attention/household-attention';
+import type { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
   _isTestWarningSignal,
@@ -32,11 +30,12 @@ import type { ControllerHooks, ControllerPlatform } from './controller-platform'
 import { DEFAULT_DEVICE_ID, DEFAULT_TEST_TOPIC, STATUS_REQUEST } from './commands/device-commands';
 import { persistBackgroundFcmData, type ReadPushMessage } from './push/push-intake';
 import { takeForegroundPush } from './push/foreground-push';
-import { PushRegistrar, type PushRegistration } from './push/push-registrar';
-import { InstallationLogin } from './link/installation-login';
+import type { PushRegistrar, PushRegistration } from './push/push-registrar';
+import type { InstallationLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
 import type { ProbeLink } from './readiness/probe-round-trip';
-import { ProbeTopic } from './readiness/probe-topic';
+import type { ProbeTopic } from './readiness/probe-topic';
+import { monitorOwners } from './monitor-owners';
 import { SnapshotObservers } from './snapshot-observers';
 
 const STATUS_REQUEST_DELAY_MS = 250;
@@ -60,31 +59,22 @@ export class AlertMonitorController implements ProbeLink {
 
   private filter = '';
   private foreground = true;
-  private readonly installation: InstallationState;
   /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
   readonly appPin: AppPin;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
-  private readonly link: BrokerLink;
-  private readonly registrar = new PushRegistrar(
-    () => this.platform.preferences(),
-    () => Math.floor(this.random() * 256),
-    (topic, payload) => this.link.publish(topic, payload, { retain: true }),
-    () => this.login.accessCodeSet,
-    () => this.login.loginFor(this.filter)?.clientId,
-  );
-  private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
+  private readonly store: MonitorStore;
   private readonly commands: CommandSender;
-  private readonly attention: HouseholdAttention;
-  private readonly observers: SnapshotObservers<MonitorSnapshot>;
   private readonly list: MonitorAlerts;
+  private readonly installation: InstallationState;
+  private readonly attention: HouseholdAttention;
+  private readonly link: BrokerLink;
   private readonly sharer: LinkSharer;
-  private readonly probes = new ProbeTopic(
-    () => this.filter,
-    (payload, topic) => this.send(payload, topic),
-  );
+  private readonly probes: ProbeTopic;
+  private readonly registrar: PushRegistrar;
+  private readonly observers: SnapshotObservers<MonitorSnapshot>;
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -96,74 +86,20 @@ export class AlertMonitorController implements ProbeLink {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this._tellCommandRefused = hooks.tellCommandRefused;
-    const bounded = <T>(call: Promise<T>): Promise<T> =>
-      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call);
-    this.login = new InstallationLogin(platform.broker, platform.secrets, bounded);
-    this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
-    this.store = new MonitorStore(
-      () => platform.preferences(),
-      this.nowMillis,
-      platform.clock,
-      () => this.notify(),
-    );
-    this.commands = new CommandSender(
-      {
-        send: (payload, topic) => this.send(payload, topic),
-        linkUp: () => this.link.isUp,
-        followed: () => this.filter,
-        notify: () => this.notify(),
-      },
-      {
-        clock: platform.clock,
-        deviceAuthentication: platform.deviceAuthentication,
-        appPin: this.appPin,
-        isRefusedTopic: isRefusedTopicError,
-        tellRefused: hooks.tellCommandRefused,
-      },
-    );
-    this.list = new MonitorAlerts(this.store, platform.clock, {
-      listChanged: (received) => this.attention.listChanged(received),
-      soundOnce: (alert) => void this._playAlertTone(alert),
-      edited: (edit) => this.sharer.listEdited(edit),
-      clearNotifications: () => this.clearPresentedNotifications(),
+    const owners = monitorOwners(hooks, platform, this.random, {
       notify: () => this.notify(),
-    });
-    this.installation = new InstallationState({
-      clock: platform.clock,
-      signOfLifePeriodMs: platform.signOfLifePeriodMs,
+      followed: () => this.filter,
+      followedRefused: () => this.filterRefused,
       requestStatus: () => this.publishStatusRequest(),
-      changed: () => this.notify(),
+      playTone: (alert) => void this._playAlertTone(alert),
+      clearNotifications: () => this.clearPresentedNotifications(),
+      accepted: () => this._handleConnected(),
+      message: (...message) => this.takeMessage(...message),
     });
-    const publishRetained = (topic: string, text: string) =>
-      this.link.publishRetainedJson(topic, text);
-    const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
-    this.attention = new HouseholdAttention(host, platform, () => this.notify());
-    this.link = new BrokerLink({
-      mqtt: platform.mqtt,
-      settings: () => platform.broker,
-      clock: platform.clock,
-      random: this.random,
-      clientPlatformWord: platform.clientPlatformWord,
-      clientIdentity: platform.clientIdentity,
-      bounded,
-      // An id the broker kit would refuse names no installation: no login is tried with it.
-      nextLogin: () => (this.filterRefused ? undefined : this.login.startAttempt(this.filter)),
-      listener: {
-        changed: () => {
-          this.sharer.postLinkState();
-          this.linkChanged();
-        },
-        accepted: () => this._handleConnected(),
-        message: (topic, payload, delivery) => this.sharer.receivedHere(topic, payload, delivery),
-      },
-    });
-    this.sharer = new LinkSharer(platform.linkSharing, this.link, this.nowMillis, {
-      message: (topic, payload, at, sentSince, retained) =>
-        this.takeMessage(topic, payload, at, sentSince, retained),
-      listEdited: (edit) => this.list.editedElsewhere(edit),
-      holderDown: () => this.installation.requestLost(),
-      holderCameUp: () => this.publishStatusRequest(),
-    });
+    ({ login: this.login, appPin: this.appPin, store: this.store } = owners);
+    ({ commands: this.commands, list: this.list, installation: this.installation } = owners);
+    ({ attention: this.attention, link: this.link, sharer: this.sharer } = owners);
+    ({ probes: this.probes, registrar: this.registrar } = owners);
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
@@ -263,12 +199,6 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   private nowMillis = (): number => this.platform.clock.now();
-
-  /** The link state changed: once it is not up, reports no longer answer it. */
-  private linkChanged(): void {
-    if (!this.link.isUp) this.installation.linkDown();
-    this.notify();
-  }
 
   /**
    * Stores a new alert first unless its id is known or it is the second copy (push and broker)
@@ -485,11 +415,6 @@ export class AlertMonitorController implements ProbeLink {
     topic: string = DEFAULT_TEST_TOPIC,
   ): Promise<TestMessageOutcome> {
     return this.commands.publishRaw(payload, topic);
-  }
-
-  /** Publishes while the link is up; tells whether the message went out. */
-  private send(payload: string, topic: string): SendOutcome {
-    return this.sharer.send(payload, topic) ? 'sent' : 'offline';
   }
 
   /** Asks the followed installation for its arming state. */

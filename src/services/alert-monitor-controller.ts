@@ -47,10 +47,12 @@ export type { MonitorSnapshot } from './monitor-snapshot';
 
 /**
  * The app's one facade: the screen and the start-up code talk to it alone. It owns the device
- * filter and the arming state; the broker link, the alert list and store, the login and the
- * command feedback have owners of their own (link/, alerts/, commands/, push/), which it wires
- * and whose state it shows in one snapshot. Observers are called synchronously, in registration
- * order, on every change that the screen shows.
+ * filter and whether the app is in the foreground; the broker link, the alert list and store,
+ * the login, the installation's arming state, the commands and the attention have owners of
+ * their own (link/, alerts/, installation/, commands/, attention/, push/, readiness/, built and
+ * wired in monitor-owners.ts). It runs the use cases across them and shows their state in one
+ * snapshot. Observers are called synchronously, in registration order, on every change that the
+ * screen shows.
  */
 export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];

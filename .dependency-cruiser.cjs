@@ -83,10 +83,12 @@ module.exports = {
     {
       name: 'owners-never-import-the-controller',
       comment:
-        'The controller is the facade over the owners (link, alerts, attention, commands, push), never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
+        'The controller and monitor-owners.ts, which builds and wires the owners (link, alerts, installation, attention, commands, push, readiness), are never their dependency. Report through a listener or return a result the controller acts on; shared types go into the owner folder or src/services/monitor-snapshot.ts.',
       severity: 'error',
-      from: { path: '^src/services/(link|alerts|attention|commands|push|readiness)/' },
-      to: { path: '^src/services/(alert-monitor-controller|controller-platform)\\.ts$' },
+      from: { path: '^src/services/(link|alerts|attention|commands|push|readiness|installation)/' },
+      to: {
+        path: '^src/services/(alert-monitor-controller|controller-platform|monitor-owners)\\.ts$',
+      },
     },
     {
       name: 'ui-never-imports-start-up',

@@ -1,89 +1,58 @@
-import { AlertEvent, TEST_WARNING_MESSAGE, type AlarmArmingStatus } from '../models/alert-event';
-import { DateTime } from '../models/date-time';
-import { normalizeDeviceId } from '../models/device-id';
+import {
+  TEST_WARNING_MESSAGE,
+  type AlertEvent,
+  type AlarmArmingStatus,
+} from '../models/alert-event';
 import { HostChannel, HostMethod } from '../platform/host-channels/types';
-import type { LinkSharing } from '../platform/link-sharing/types';
 import type { MqttClient, MqttFeedSubscription } from '../platform/mqtt/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { hasGeneratedId, markGeneratedId } from './alerts/alert-list-rules';
-import { MonitorStore } from './alerts/monitor-store';
-import { PushBrokerPairs, type CopySource } from './alerts/push-broker-pairs';
-import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from './deadline';
+import type { MonitorStore } from './alerts/monitor-store';
+import type { CopySource } from './alerts/push-broker-pairs';
+import type { MonitorAlerts } from './alerts/monitor-alerts';
 import type { Delivery } from './link/broker-connection';
-import { readSharedLinkMessage } from './link/shared-link';
-import { movePushTopic } from './push/push-topic-move';
-import { RemovalUndo, withRemovalUndone } from './alerts/alert-removal';
-import { AppPin } from './commands/app-pin';
-import { confirmationRoad, type ConfirmationRoad } from './commands/confirmation-road';
-import { guardedCommandOf, type ConfirmGuardedCommand } from './commands/guarded-commands';
-import {
-  armingMaxAgeMs,
-  armingReportOf,
-  armingReportOutdated,
-  NO_ARMING_REPORT,
-  type ArmingReport,
-} from './installation/arming-report';
-import { SIGN_OF_LIFE_PERIOD_MS, SignOfLife } from './installation/sign-of-life';
-import { isRefusedTopicError } from './link/broker-connection';
-import { HouseholdAttention, toneMethodOf } from './attention/household-attention';
-import { BrokerLink } from './link/broker-link';
+import type { LinkSharer } from './link/link-sharer';
+import { acceptableDeviceId, followInstallation } from './installation/follow-installation';
+import type { AppPin } from './commands/app-pin';
+import type { ConfirmationRoad } from './commands/confirmation-road';
+import type { CommandSender, TestMessageOutcome } from './commands/command-sender';
+import type { ConfirmGuardedCommand } from './commands/guarded-commands';
+import type { InstallationState } from './installation/installation-state';
+import { playAlertTone, type HouseholdAttention } from './attention/household-attention';
+import type { BrokerLink } from './link/broker-link';
 import { isLinkUp, isLoginRefused } from './link/link-state';
 import {
   _isTestWarningSignal,
   alertFromMessage,
   statusUpdate,
 } from './alerts/broker-message-mapping';
-import {
-  CommandFeedbackTracker,
-  type AnswerExpected,
-  type CommandFeedback,
-  type SendOutcome,
-} from './commands/command-feedback';
+import type { CommandFeedback, SendOutcome } from './commands/command-feedback';
 import type { ControllerHooks, ControllerPlatform } from './controller-platform';
-import {
-  commandTopic,
-  DEFAULT_DEVICE_ID,
-  DEFAULT_TEST_TOPIC,
-  FIRMWARE_UPDATE,
-  parseTestMessage,
-  STATUS_REQUEST,
-} from './commands/device-commands';
-import {
-  _fcmDataMatchesDeviceId,
-  fcmIgnoredLine,
-  fcmAlert,
-  persistBackgroundFcmData,
-  type ReadPushMessage,
-} from './push/push-intake';
-import { repeatsListedAlarm } from './push/push-alert-key';
-import { PushRegistrar, type PushRegistration } from './push/push-registrar';
-import { forwardedAcknowledgement, isAcknowledgementPush } from './push/push-kind';
-import { InstallationLogin, sameLogin } from './link/installation-login';
+import { DEFAULT_DEVICE_ID, DEFAULT_TEST_TOPIC, STATUS_REQUEST } from './commands/device-commands';
+import { persistBackgroundFcmData, type ReadPushMessage } from './push/push-intake';
+import { takeForegroundPush } from './push/foreground-push';
+import type { PushRegistrar, PushRegistration } from './push/push-registrar';
+import type { InstallationLogin } from './link/installation-login';
 import type { MonitorSnapshot } from './monitor-snapshot';
-import { installationId, installationTopics } from '../models/installation-account';
-import { probeTopicInstallation, type ProbeLink } from './readiness/probe-round-trip';
+import type { ProbeLink } from './readiness/probe-round-trip';
+import type { ProbeTopic } from './readiness/probe-topic';
+import { monitorOwners } from './monitor-owners';
 import { SnapshotObservers } from './snapshot-observers';
-import { onBackgroundAlertStored } from './alerts/stored-alert-list';
 
 const STATUS_REQUEST_DELAY_MS = 250;
 
 /** What became of a message typed into the console. */
-export type TestMessageOutcome = 'sent' | 'offline' | 'refusedTopic' | 'notConfirmed' | 'empty';
-
-/** A device id as the broker kit names installations, or empty (no filter); else undefined. */
-function acceptableDeviceId(text: string): string | undefined {
-  const id = normalizeDeviceId(text);
-  return id === '' ? '' : installationId(id);
-}
+export type { TestMessageOutcome } from './commands/command-sender';
 
 export type { MonitorSnapshot } from './monitor-snapshot';
 
 /**
  * The app's one facade: the screen and the start-up code talk to it alone. It owns the device
- * filter and the arming state; the broker link, the alert list and store, the login and the
- * command feedback have owners of their own (link/, alerts/, commands/, push/), which it wires
- * and whose state it shows in one snapshot. Observers are called synchronously, in registration
- * order, on every change that the screen shows.
+ * filter and whether the app is in the foreground; the broker link, the alert list and store,
+ * the login, the installation's arming state, the commands and the attention have owners of
+ * their own (link/, alerts/, installation/, commands/, attention/, push/, readiness/, built and
+ * wired in monitor-owners.ts). It runs the use cases across them and shows their state in one
+ * snapshot. Observers are called synchronously, in registration order, on every change that the
+ * screen shows.
  */
 export class AlertMonitorController implements ProbeLink {
   readonly _clearNotifications: ControllerHooks['clearNotifications'];
@@ -91,39 +60,23 @@ export class AlertMonitorController implements ProbeLink {
   readonly _tellCommandRefused: ControllerHooks['tellCommandRefused'];
 
   private filter = '';
-  private arming: ArmingReport = NO_ARMING_REPORT;
-  /** A status request went out on the link that is up: reports from then on answer it. */
-  private requestedOnLink = false;
-  /** When the followed installation last answered on a live link. */
-  private lastAnswer: number | undefined = undefined;
   private foreground = true;
-  private confirmGuarded: ConfirmGuardedCommand | undefined = undefined;
-  private readonly signOfLife: SignOfLife;
-  private readonly armingMaxAge: number;
-  private readonly removalUndo: RemovalUndo;
   /** The app PIN of this phone or browser profile (confirms disarm without a phone lock). */
   readonly appPin: AppPin;
 
   private readonly platform: ControllerPlatform;
   private readonly random: () => number;
-  private readonly link: BrokerLink;
-  private readonly registrar = new PushRegistrar(
-    () => this.platform.preferences(),
-    () => Math.floor(this.random() * 256),
-    (topic, payload) => this.link.publish(topic, payload, { retain: true }),
-    () => this.login.accessCodeSet,
-    () => this.login.loginFor(this.filter)?.clientId,
-  );
-  private readonly store: MonitorStore;
   private readonly login: InstallationLogin;
-  private readonly feedback: CommandFeedbackTracker;
+  private readonly store: MonitorStore;
+  private readonly commands: CommandSender;
+  private readonly list: MonitorAlerts;
+  private readonly installation: InstallationState;
   private readonly attention: HouseholdAttention;
+  private readonly link: BrokerLink;
+  private readonly sharer: LinkSharer;
+  private readonly probes: ProbeTopic;
+  private readonly registrar: PushRegistrar;
   private readonly observers: SnapshotObservers<MonitorSnapshot>;
-  private readonly stopBackgroundAlerts: () => void;
-  private readonly pairs = new PushBrokerPairs();
-  private readonly sharing: LinkSharing;
-  private electing = false;
-  private readonly probeListeners = new Set<(payload: string) => void>();
   /** Registers an observer; returns its removal. Bound, so React can take it bare. */
   readonly subscribe: SnapshotObservers<MonitorSnapshot>['subscribe'];
   /** The state as last notified. Bound, so React can take it bare. */
@@ -135,73 +88,43 @@ export class AlertMonitorController implements ProbeLink {
     this._clearNotifications = hooks.clearNotifications;
     this._syncPushTopic = hooks.syncPushTopic;
     this._tellCommandRefused = hooks.tellCommandRefused;
-    const bounded = <T>(call: Promise<T>): Promise<T> =>
-      withinDeadline(platform.clock, PLATFORM_CALL_DEADLINE_MS, call);
-    this.login = new InstallationLogin(platform.broker, platform.secrets, bounded);
-    this.appPin = new AppPin(platform.pinStore, platform.pinHasher, this.nowMillis);
-    this.store = new MonitorStore(
-      () => platform.preferences(),
-      this.nowMillis,
-      platform.clock,
-      () => this.notify(),
-    );
-    this.feedback = new CommandFeedbackTracker(platform.clock, () => this.notify());
-    this.removalUndo = new RemovalUndo(platform.clock, () => this.notify());
-    const periodMs = platform.signOfLifePeriodMs ?? SIGN_OF_LIFE_PERIOD_MS;
-    this.signOfLife = new SignOfLife({
-      clock: platform.clock,
-      periodMs,
-      request: () => this.publishStatusRequest(),
-      changed: () => this.notify(),
+    const owners = monitorOwners(hooks, platform, this.random, {
+      notify: () => this.notify(),
+      followed: () => this.filter,
+      followedRefused: () => this.filterRefused,
+      requestStatus: () => this.publishStatusRequest(),
+      playTone: (alert) => void this._playAlertTone(alert),
+      clearNotifications: () => this.clearPresentedNotifications(),
+      accepted: () => this._handleConnected(),
+      message: (...message) => this.takeMessage(...message),
     });
-    this.armingMaxAge = armingMaxAgeMs(periodMs, this.signOfLife.windowMs);
-    const publishRetained = (topic: string, text: string) =>
-      this.link.publishRetainedJson(topic, text);
-    const host = { list: this.store, followedDeviceId: () => this.filter, publishRetained };
-    this.attention = new HouseholdAttention(host, platform, () => this.notify());
-    this.link = new BrokerLink({
-      mqtt: platform.mqtt,
-      settings: () => platform.broker,
-      clock: platform.clock,
-      random: this.random,
-      clientPlatformWord: platform.clientPlatformWord,
-      clientIdentity: platform.clientIdentity,
-      bounded,
-      // An id the broker kit would refuse names no installation: no login is tried with it.
-      nextLogin: () => (this.filterRefused ? undefined : this.login.startAttempt(this.filter)),
-      listener: {
-        changed: () => {
-          this.postLinkState();
-          this.linkChanged();
-        },
-        accepted: () => this._handleConnected(),
-        message: (topic, payload, delivery) => this.receivedHere(topic, payload, delivery),
-      },
-    });
-    this.sharing = platform.linkSharing;
-    this.sharing.listen((message) => this.takeShared(message));
+    ({ login: this.login, appPin: this.appPin, store: this.store } = owners);
+    ({ commands: this.commands, list: this.list, installation: this.installation } = owners);
+    ({ attention: this.attention, link: this.link, sharer: this.sharer } = owners);
+    ({ probes: this.probes, registrar: this.registrar } = owners);
     this.observers = new SnapshotObservers<MonitorSnapshot>(() => ({
       link: this.link.state,
       isConnected: isLinkUp(this.link.state),
       filterDeviceId: this.filter,
       deviceIdRefused: this.filterRefused,
-      armingStatus: this.arming.status,
-      armingReport: this.arming,
-      armingMaxAgeMs: this.armingMaxAge,
-      installationSilent: this.link.isUp && this.signOfLife.silent,
-      lastAnswerAt: this.lastAnswer,
-      undoableRemoval: this.removalUndo.count,
+      armingStatus: this.installation.report.status,
+      armingReport: this.installation.report,
+      armingMaxAgeMs: this.installation.armingMaxAgeMs,
+      installationSilent: this.link.isUp && this.installation.silent,
+      lastAnswerAt: this.installation.lastAnswerAt,
+      undoableRemoval: this.list.undoableRemoval,
       alerts: this.store.alerts,
       alertsUnsaved: this.store.unsaved,
       accessCodeSet: this.login.accessCodeSet,
       accessCodeNeeded: this.login.accessCodeNeeded,
       loginRefused: isLoginRefused(this.link.state),
-      commandFeedback: this.feedback.feedback,
+      commandFeedback: this.commands.feedback,
       ringing: this.attention.ringing,
     }));
     this.subscribe = this.observers.subscribe;
     this.getSnapshot = this.observers.getSnapshot;
-    this.stopBackgroundAlerts = onBackgroundAlertStored((alert) => this.takeBackgroundAlert(alert));
+    // Last: a constructor that fails leaves no listener behind.
+    this.list.listenToBackground();
   }
 
   /** Store handle, set by `init` (or the first reload). */
@@ -236,7 +159,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Arming state of the followed installation, as last reported. */
   get armingStatus(): AlarmArmingStatus {
-    return this.arming.status;
+    return this.installation.report.status;
   }
 
   /** The followed id breaks the kit's rule (stored by an older version): no login, no request. */
@@ -246,16 +169,12 @@ export class AlertMonitorController implements ProbeLink {
 
   /** How a disarm or firmware update is to be confirmed here now. */
   confirmationRoad(): Promise<ConfirmationRoad> {
-    return confirmationRoad(this.platform.deviceAuthentication, this.appPin);
+    return this.commands.confirmationRoad();
   }
 
   /** Asks the phone's own lock; true only when the user authenticated. */
-  async authenticateOnDevice(prompt: string): Promise<boolean> {
-    try {
-      return await this.platform.deviceAuthentication.authenticate(prompt);
-    } catch {
-      return false;
-    }
+  authenticateOnDevice(prompt: string): Promise<boolean> {
+    return this.commands.authenticateOnDevice(prompt);
   }
 
   /**
@@ -263,7 +182,7 @@ export class AlertMonitorController implements ProbeLink {
    * own authentication). Without one, such commands are not sent at all.
    */
   setCommandConfirmation(confirm: ConfirmGuardedCommand | undefined): void {
-    this.confirmGuarded = confirm;
+    this.commands.setConfirmation(confirm);
   }
 
   /** Newest first, at most 50, unique ids; replaced on every change, never edited. */
@@ -273,7 +192,7 @@ export class AlertMonitorController implements ProbeLink {
 
   /** What became of the user's last command (arm, disarm, firmware update). */
   get commandFeedback(): CommandFeedback | undefined {
-    return this.feedback.feedback;
+    return this.commands.feedback;
   }
 
   /** Calls every observer synchronously, in registration order. */
@@ -283,27 +202,13 @@ export class AlertMonitorController implements ProbeLink {
 
   private nowMillis = (): number => this.platform.clock.now();
 
-  /** The link state changed: once it is not up, reports no longer answer it. */
-  private linkChanged(): void {
-    if (!this.link.isUp) {
-      this.requestedOnLink = false;
-      this.arming = armingReportOutdated(this.arming);
-      this.signOfLife.stop();
-    }
-    this.notify();
-  }
-
   /**
    * Stores a new alert first unless its id is known or it is the second copy (push and broker)
    * of one alarm; an alarm rings, others sound once. `sentSince`: a queued broker message may
    * have been sent as early as then.
    */
   _addAlert(alert: AlertEvent, source: CopySource = 'broker', sentSince?: number): void {
-    if (this.pairs.isSecondCopy(alert, source, this.nowMillis(), sentSince)) return;
-    if (!this.store.add(alert)) return;
-    this.attention.listChanged(this.store.alerts[0]);
-    if (alert.type !== 'alarm') void this._playAlertTone(alert);
-    this.notify();
+    this.list.add(alert, source, sentSince);
   }
 
   /** The alarms ringing now, newest first. */
@@ -327,13 +232,10 @@ export class AlertMonitorController implements ProbeLink {
   }
 
   /** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
-  async _playAlertTone(alert: AlertEvent): Promise<void> {
-    const method = toneMethodOf(alert, this._isTestAlert(alert));
-    try {
-      await this.platform.hostChannels(HostChannel.alarmSound, method);
-    } catch {
-      // No tone is better than a failing alert path.
-    }
+  _playAlertTone(alert: AlertEvent): Promise<void> {
+    const hostChannels = (channel: string, method: string) =>
+      this.platform.hostChannels(channel, method);
+    return playAlertTone(hostChannels, alert, this._isTestAlert(alert));
   }
 
   /**
@@ -347,46 +249,25 @@ export class AlertMonitorController implements ProbeLink {
 
   /** Removes one alert (any id), stores the rest, withdraws all notifications, notifies. */
   clearAlert(id: string): void {
-    this.removalUndo.removed(this.store.alerts, [id]);
-    this.store.remove(id);
-    this.attention.listChanged();
-    // The other tabs of this profile share the stored list; their next write must not bring it back.
-    this.sharing.post({ kind: 'cleared', id });
-    void this.clearPresentedNotifications();
-    this.notify();
+    this.list.clear(id);
   }
 
   /**
    * Empties the stored list, then the shown one; the filter and arming state stay. A failed
    * removal is passed on with the list as it was.
    */
-  async resetAlerts(): Promise<void> {
-    const before = this.store.alerts;
-    await this.store.removeStored();
-    await this.clearPresentedNotifications();
-    this.removalUndo.removed(
-      before,
-      before.map((alert) => alert.id),
-    );
-    this.store.empty();
-    this.attention.listChanged();
-    this.sharing.post({ kind: 'reset' });
-    this.notify();
+  resetAlerts(): Promise<void> {
+    return this.list.reset();
   }
 
   /** Brings back the alerts of the last removal while it is on offer; stores the list. */
   undoAlertRemoval(): void {
-    const removal = this.removalUndo.take();
-    if (removal === undefined) return;
-    this.store.restore(withRemovalUndone(this.store.alerts, removal));
-    this.notify();
+    this.list.undoRemoval();
   }
 
   /** Makes the stored list the shown one when they differ (the background may have written). */
-  async reloadStoredAlerts(): Promise<void> {
-    if (!(await this.store.reload())) return;
-    this.attention.listChanged();
-    this.notify();
+  reloadStoredAlerts(): Promise<void> {
+    return this.list.reload();
   }
 
   /** Withdraws the app's notifications; never fails. */
@@ -407,31 +288,12 @@ export class AlertMonitorController implements ProbeLink {
     }
   }
 
-  /** Takes an alert that the background push path stored in this runtime into the list. */
-  private takeBackgroundAlert(alert: AlertEvent): void {
-    // Stored already, so shown in any case; a broker copy arriving later pairs with it.
-    this.pairs.isSecondCopy(alert, 'push', this.nowMillis());
-    if (!this.store.takeStored(alert)) return;
-    this.attention.listChanged(this.store.alerts[0]);
-    this.notify();
-  }
-
   /** One received message (payload decoded and trimmed): `BrokerLink.received` marks the link up. */
   _handleMessage(topic: string, payload: string, delivery: Partial<Delivery> = {}): void {
     this.link.received(topic, payload, {
       queued: delivery.queued ?? false,
       retained: delivery.retained ?? false,
     });
-  }
-
-  /** A message of this runtime's own link, handed on to the tabs that share it. */
-  private receivedHere(topic: string, payload: string, delivery: Delivery): void {
-    const at = this.nowMillis();
-    const sentSince = delivery.queued ? this.link.downSince : undefined;
-    const since = sentSince === undefined ? null : Math.max(0, sentSince);
-    const { retained } = delivery;
-    this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since, retained });
-    this.takeMessage(topic, payload, at, sentSince, retained);
   }
 
   /**
@@ -448,7 +310,7 @@ export class AlertMonitorController implements ProbeLink {
   ): void {
     // Probes and acknowledgements are consumed first, as status messages are: never alerts.
     if (
-      this.takeProbe(topic, payload) ||
+      this.probes.take(topic, payload) ||
       this.attention.takeMessage(topic, payload) ||
       this._updateArmingStatus(topic, payload, retained)
     ) {
@@ -460,112 +322,29 @@ export class AlertMonitorController implements ProbeLink {
       this.notify();
       return;
     }
-    if (sentSince === undefined) {
-      this._addAlert(alert);
-      return;
-    }
-    this._addAlert(receivedLate(alert, at), 'broker', sentSince);
+    this.list.addReceived(alert, at, sentSince);
   }
 
-  /** What another runtime sharing the link tells this one. */
-  private takeShared(value: unknown): void {
-    const message = readSharedLinkMessage(value);
-    if (message === undefined) return;
-    if (message.kind === 'cleared' || message.kind === 'reset') {
-      if (message.kind === 'cleared') this.store.remove(message.id);
-      else this.store.empty();
-      this.attention.listChanged();
-      this.notify();
-      return;
-    }
-    if (this.link.holdsLink) {
-      if (message.kind === 'hello') this.postLinkState();
-      if (message.kind === 'publish') {
-        try {
-          this.link.publish(message.topic, message.payload);
-        } catch {
-          // A topic the client refuses: nothing is sent, as for this runtime's own.
-        }
-      }
-      return;
-    }
-    if (message.kind === 'link') this.heardFromHolder(message.connected);
-    if (message.kind === 'message') {
-      this.heardFromHolder(true);
-      const { topic, payload, at, sentSince, retained } = message;
-      this.takeMessage(topic, payload, at, sentSince ?? undefined, retained);
-    }
-  }
-
-  /**
-   * The tab holding the link told whether it is up. Once it is, this tab asks the installation for
-   * its state through it: only an answer to a request of this tab shows as current here.
-   */
-  private heardFromHolder(up: boolean): void {
-    const wasUp = this.link.isUp;
-    this.link.reportedElsewhere(up);
-    if (!up) this.requestedOnLink = false;
-    else if (!wasUp) this.publishStatusRequest();
-  }
-
-  /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */
-  private postLinkState(): void {
-    if (this.link.holdsLink) this.sharing.post({ kind: 'link', connected: this.link.isUp });
-  }
-
-  /**
-   * Hands a Probealarm message of the followed installation to its listeners; true for every
-   * message on a probe topic, which never becomes an alert (another app's probe included).
-   */
-  private takeProbe(topic: string, payload: string): boolean {
-    const installation = probeTopicInstallation(topic);
-    if (installation === undefined) return false;
-    if (installation === installationId(this.filter)) {
-      for (const listener of [...this.probeListeners]) listener(payload);
-    }
-    return true;
-  }
-
-  /** Publishes a Probealarm on the followed installation's probe topic while the link is up. */
+  /** Publishes a Probealarm on the followed installation's probe topic: `ProbeTopic`. */
   publishProbe(payload: string): SendOutcome {
-    const installation = installationId(this.filter);
-    if (installation === undefined) return 'invalidDevice';
-    return this.send(payload, installationTopics(installation).probe);
+    return this.probes.publishProbe(payload);
   }
 
-  /** Calls `listener` with every probe message of the followed installation; returns the removal. */
+  /** Calls `listener` with every probe message of the followed installation: `ProbeTopic`. */
   onProbe(listener: (payload: string) => void): () => void {
-    this.probeListeners.add(listener);
-    return () => this.probeListeners.delete(listener);
+    return this.probes.onProbe(listener);
   }
 
   /** Applies a status message; true when the message was one (also for another device). */
   _updateArmingStatus(topic: string, payload: string, retained = false): boolean {
     const update = statusUpdate(topic, payload, this.filter);
     if (update === undefined) return false;
-    if (update.armingStatus === undefined) return true;
-    const at = this.nowMillis();
-    this.arming = armingReportOf(update.armingStatus, at, this.requestedOnLink, retained);
-    // A retained copy, or one held back from before this link's request, says nothing of now.
-    if (!this.arming.live) return true;
-    this.lastAnswer = at;
-    this.signOfLife.answered();
-    // The status line now shows the installation's answer.
-    if (this.feedback.statusReported(update.armingStatus, payload) && !this.foreground) {
-      void this.tellInBackground();
+    const status = update.armingStatus;
+    // The status line shows the installation's answer (only a live report is one).
+    if (status !== undefined && this.installation.reported(status, retained)) {
+      this.commands.statusReported(status, payload, this.foreground);
     }
     return true;
-  }
-
-  /** Tells a user who is not looking that the installation refused the command. */
-  private async tellInBackground(): Promise<void> {
-    const feedback = this.feedback.feedback;
-    if (feedback?.state !== 'contrary') return;
-    try {
-      await this._tellCommandRefused?.(feedback.command, this.filter, feedback.words);
-    } catch {
-      // The screen still says it when the user returns.
-    }
   }
 
   /** The alert a non-status message makes, or undefined when the device filter drops it. */
@@ -606,9 +385,8 @@ export class AlertMonitorController implements ProbeLink {
 
   /** The broker accepted the login (the link has subscribed): feedback, then the status soon. */
   _handleConnected(): void {
-    this.requestedOnLink = false;
-    if (this.foreground) this.signOfLife.start();
-    this.feedback.connected();
+    this.installation.linkUp(this.foreground);
+    this.commands.connected();
     this.attention.linkUp();
     void this._requestStatusAfterConnect();
     void this.registrar.announce(this.filter).catch(() => undefined);
@@ -638,92 +416,32 @@ export class AlertMonitorController implements ProbeLink {
     payload: string,
     topic: string = DEFAULT_TEST_TOPIC,
   ): Promise<TestMessageOutcome> {
-    const guarded = guardedCommandOf(topic, payload);
-    // Offline nothing could go out: the user is not asked for what cannot be sent.
-    if (guarded !== undefined && this.link.isUp && !(await this.confirmed(guarded))) {
-      return 'notConfirmed';
-    }
-    return this.send(payload, topic) === 'sent' ? 'sent' : 'offline';
-  }
-
-  /** Asks the registered confirmation; none registered, or one that fails, means no. */
-  private async confirmed(command: Parameters<ConfirmGuardedCommand>[0]): Promise<boolean> {
-    const confirm = this.confirmGuarded;
-    if (confirm === undefined) return false;
-    try {
-      return (await confirm(command)) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Publishes while the link is up; tells whether the message went out. */
-  private send(payload: string, topic: string): SendOutcome {
-    if (!this.link.holdsLink) {
-      // The tab holding the link sends it.
-      if (!this.link.isUp) return 'offline';
-      this.sharing.post({ kind: 'publish', topic, payload });
-      return 'sent';
-    }
-    return this.link.publish(topic, payload) ? 'sent' : 'offline';
+    return this.commands.publishRaw(payload, topic);
   }
 
   /** Asks the followed installation for its arming state. */
   publishStatusRequest(): void {
     if (this.filterRefused) return;
-    if (this.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
-    this.requestedOnLink = true;
-    this.signOfLife.requestSent();
+    if (this.commands.publishToDevice(this.filter, STATUS_REQUEST) !== 'sent') return;
+    this.installation.requestSent();
   }
 
   /**
    * Sends a command text ("arm", "disarm") to the followed installation and awaits its status
    * report; `commandFeedback` tells whether it went out and whether an answer came.
    */
-  async publishCommand(command: string): Promise<void> {
-    const deviceId = this.filter;
-    if (deviceId === '') return;
-    const guarded = guardedCommandOf(commandTopic(deviceId) ?? '', command);
-    const ask = guarded !== undefined && this.link.isUp && commandTopic(deviceId) !== undefined;
-    if (ask && !(await this.confirmed({ ...guarded, deviceId }))) return;
-    this.sendCommand(deviceId, command, 'statusReport');
+  publishCommand(command: string): Promise<void> {
+    return this.commands.publishCommand(command);
   }
 
   /** Starts a firmware update of the typed device (need not be the followed one), once confirmed. */
-  async publishFirmwareUpdate(typedId: string): Promise<void> {
-    const deviceId = normalizeDeviceId(typedId);
-    if (deviceId === '') return;
-    // An id that names no installation is refused at once, without asking first.
-    const named = commandTopic(deviceId) !== undefined;
-    if (named && this.link.isUp && !(await this.confirmed({ kind: 'firmwareUpdate', deviceId }))) {
-      return;
-    }
-    this.sendCommand(deviceId, FIRMWARE_UPDATE, 'none');
-  }
-
-  /** Sends `payload` to the command topic of `deviceId`; nothing for an empty or foreign id. */
-  private publishToDevice(deviceId: string, payload: string): SendOutcome {
-    const topic = commandTopic(deviceId);
-    return topic === undefined ? 'invalidDevice' : this.send(payload, topic);
-  }
-
-  /** A command of the user: sent, and the feedback on it shown; nothing at all without an id. */
-  private sendCommand(deviceId: string, command: string, answer: AnswerExpected): void {
-    if (deviceId === '') return;
-    this.feedback.commandSent(command, deviceId, this.publishToDevice(deviceId, command), answer);
-    this.notify();
+  publishFirmwareUpdate(typedId: string): Promise<void> {
+    return this.commands.publishFirmwareUpdate(typedId);
   }
 
   /** Publishes "topic::payload", or the whole text to the default topic, and says what became of it. */
-  async publishTestMessage(text: string): Promise<TestMessageOutcome> {
-    const message = parseTestMessage(text);
-    if (message === undefined) return 'empty';
-    try {
-      return await this.publishRawMessage(message.payload, message.topic);
-    } catch (error) {
-      if (isRefusedTopicError(error)) return 'refusedTopic';
-      throw error;
-    }
+  publishTestMessage(text: string): Promise<TestMessageOutcome> {
+    return this.commands.publishTestMessage(text);
   }
 
   /**
@@ -742,22 +460,7 @@ export class AlertMonitorController implements ProbeLink {
     this.attention.listChanged();
     await this.login.load(this.filter);
     await this.link.loadSession();
-    if (!this.electing) {
-      this.electing = true;
-      // Where no other runtime shares the identifier, the turn comes at once and this one just
-      // holds the link; otherwise it shows what the holder reports until its turn comes.
-      let electing = true;
-      let turnCame = false;
-      this.sharing.elect(() => {
-        turnCame = true;
-        if (!electing) this.link.takeTurn();
-      });
-      electing = false;
-      if (!turnCame) {
-        this.link.waitForTurn();
-        this.sharing.post({ kind: 'hello' });
-      }
-    }
+    this.sharer.elect();
     this.connect().catch(() => {
       // Connection failures are settled inside the attempt; nothing reaches start-up.
     });
@@ -770,57 +473,34 @@ export class AlertMonitorController implements ProbeLink {
    * once it is stored: a failed write is passed on with filter and push topic as they were.
    * Without a link, an attempt starts at once.
    */
-  async setFilterDeviceId(text: string): Promise<boolean> {
-    const newId = acceptableDeviceId(text);
-    if (newId === undefined) return false;
-    const oldId = this.filter;
-    const oldLogin = this.filterRefused ? undefined : this.login.loginFor(oldId);
-    await this.store.storeFilter(newId);
-    this.filter = newId;
-    // The previous installation's state says nothing of this one.
-    if (newId !== oldId) this.forgetInstallationState();
-    await movePushTopic(
-      {
+  setFilterDeviceId(text: string): Promise<boolean> {
+    return followInstallation(text, {
+      followed: () => this.filter,
+      refused: () => this.filterRefused,
+      store: (id) => this.store.storeFilter(id),
+      take: (id) => {
+        this.filter = id;
+      },
+      forgetPrevious: () => this.installation.forget(this.link.isUp && this.foreground),
+      pushTopic: {
         sync: this._syncPushTopic,
         clock: this.platform.clock,
         debugLog: this.platform.debugLog,
         followed: () => this.filter,
       },
-      oldId,
-      newId,
-    );
-    // Feedback on a command to the previous device would now be read as the new one's.
-    this.feedback.clear();
-    await this.login.load(newId);
-    if (!sameLogin(oldLogin, this.login.loginFor(this.filter))) {
-      // Another installation's account (or the build's again): its own link and subscriptions.
-      this.notify();
-      await this.link.relogin();
-      return true;
-    }
-    if (this.link.isUp) {
-      this.publishStatusRequest();
-    } else {
-      this.link.reconnectNow();
-    }
-    this.notify();
-    return true;
-  }
-
-  /** Another installation is followed: nothing of the previous one's state is shown for it. */
-  private forgetInstallationState(): void {
-    this.arming = NO_ARMING_REPORT;
-    this.requestedOnLink = false;
-    this.lastAnswer = undefined;
-    this.signOfLife.stop();
-    if (this.link.isUp && this.foreground) this.signOfLife.start();
+      clearCommandFeedback: () => this.commands.installationChanged(),
+      login: this.login,
+      link: this.link,
+      requestStatus: () => this.publishStatusRequest(),
+      notify: () => this.notify(),
+    });
   }
 
   /** The app went to the background: `BrokerLink.enterBackground`. */
   enterBackground(): void {
     this.foreground = false;
     this.link.enterBackground();
-    this.signOfLife.stop();
+    this.installation.stopAsking();
   }
 
   /**
@@ -829,15 +509,13 @@ export class AlertMonitorController implements ProbeLink {
    */
   dispose(): void {
     this.foreground = false;
-    this.confirmGuarded = undefined;
-    this.signOfLife.stop();
+    this.installation.stopAsking();
     this.link.dispose();
-    this.feedback.dispose();
-    this.removalUndo.dispose();
+    this.commands.dispose();
+    this.list.dispose();
     this.attention.dispose();
-    this.stopBackgroundAlerts();
     this.store.dispose();
-    this.sharing.close();
+    this.sharer.close();
   }
 
   /**
@@ -847,7 +525,7 @@ export class AlertMonitorController implements ProbeLink {
   async refreshAfterResume(): Promise<void> {
     this.foreground = true;
     this.link.enterForeground();
-    if (this.link.isUp) this.signOfLife.start();
+    if (this.link.isUp) this.installation.startAsking();
     let reloadFailure: { error: unknown } | undefined;
     try {
       await this.reloadStoredAlerts();
@@ -861,32 +539,17 @@ export class AlertMonitorController implements ProbeLink {
 
   /** A push message in the foreground: added when it names the followed installation. */
   handleFcmData(push: ReadPushMessage): boolean {
-    if (!_fcmDataMatchesDeviceId(push.data, this.filter)) {
-      this.platform.debugLog(fcmIgnoredLine(push.data, this.filter));
-      return false;
-    }
-    if (isAcknowledgementPush(push.data)) {
-      // Read as the retained acknowledgement it forwards: the alarms it answers stop ringing.
-      const ack = forwardedAcknowledgement(push.data, this.filter);
-      if (ack && this.attention.takeMessage(ack.topic, ack.payload)) this.notify();
-      return false;
-    }
-    const alert = fcmAlert(push, this.nowMillis);
-    // Pushes come at least once: a second copy of an alarm already listed is no new alert.
-    if (repeatsListedAlarm(this.alerts, push.data, alert)) {
-      this.platform.debugLog('FCM ignoriert: schon gelistet');
-      return false;
-    }
-    this._addAlert(alert, 'push');
-    return true;
+    return takeForegroundPush(push, {
+      followed: () => this.filter,
+      listed: () => this.alerts,
+      add: (alert, source) => this._addAlert(alert, source),
+      takeMessage: (topic, payload) => this.attention.takeMessage(topic, payload),
+      notify: () => this.notify(),
+      nowMillis: this.nowMillis,
+      debugLog: (line) => this.platform.debugLog(line),
+    });
   }
 
   /** A push message in the background: stored directly, without any controller. */
   static persistBackgroundFcmData = persistBackgroundFcmData;
-}
-
-/** `alert` marked as received late, at `nowMillis`. */
-function receivedLate(alert: AlertEvent, nowMillis: number): AlertEvent {
-  const late = new AlertEvent({ ...alert, receivedAt: DateTime.fromEpochMillis(nowMillis) });
-  return hasGeneratedId(alert) ? markGeneratedId(late) : late;
 }

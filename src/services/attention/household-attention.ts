@@ -90,9 +90,23 @@ export function answeredHere(
 }
 
 /** The tone an alert plays once: the chime for a test, the warning tone, or the alarm tone. */
-export function toneMethodOf(alert: AlertEvent, isTest: boolean): string {
+function toneMethodOf(alert: AlertEvent, isTest: boolean): string {
   if (isTest) return HostMethod.playTestBeep;
   return alert.type === 'warning' ? HostMethod.playWarningBeep : HostMethod.playAlarmBeep;
+}
+
+/** Asks the host for the alert's tone once (test chime, warning, alarm); failures are ignored. */
+export async function playAlertTone(
+  hostChannels: HostChannelInvoker,
+  alert: AlertEvent,
+  isTest: boolean,
+): Promise<void> {
+  const method = toneMethodOf(alert, isTest);
+  try {
+    await hostChannels(HostChannel.alarmSound, method);
+  } catch {
+    // No tone is better than a failing alert path.
+  }
 }
 
 /** The platform of the attention: the controller's clock, host and ringing output. */

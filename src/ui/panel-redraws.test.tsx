@@ -52,8 +52,24 @@ async function renderPanels(fixture: Fixture) {
   // until one quiet frame has passed, and its last delivery must not count as the change's.
   await nextFrame();
   await nextFrame();
+  await passCountdownTick(fixture);
   redrawn.clear();
   return redrawn;
+}
+
+/**
+ * While the link waits for its next attempt, the count redraws its countdown at each whole second
+ * before the attempt. The measured window starts just after such a tick, so a slow run cannot
+ * take the countdown's own redraw for the change's.
+ */
+async function passCountdownTick(fixture: Fixture) {
+  const link = fixture.controller.getSnapshot().link;
+  if (link.kind !== 'waiting-for-retry') return;
+  const untilTick = (link.nextAttemptAt - Date.now()) % 1000;
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, untilTick + 30));
+  });
+  await nextFrame();
 }
 
 const newAlert = (fixture: Fixture) =>

@@ -9,9 +9,11 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { FilledButton, TextButton } from './buttons';
-import type { ConfirmationResult } from './firmware-update-dialog';
 import { TestIds } from './test-ids';
 import { Colors, roboto, withOpacity } from './theme';
+
+/** Outcome of a dialog: true for its confirming button, false for "Abbruch", undefined when dismissed. */
+export type ConfirmationResult = boolean | undefined;
 
 /** Below this window width the dialog keeps less margin, so its title is never broken up. */
 const COMPACT_WIDTH = 360;

@@ -2,8 +2,7 @@ import type { ComponentProps } from 'react';
 import type * as Dialogs from './confirm-dialogs';
 import { deferredPart } from './deferred-part';
 
-/** Outcome of a dialog: true for its confirming button, false for "Abbruch", undefined when dismissed. */
-export type ConfirmationResult = boolean | undefined;
+export type { ConfirmationResult } from './confirm-dialogs';
 
 // The dialogs' code is fetched after the first screen; no dialog is open on it.
 const loadDialogs = () => import('./confirm-dialogs');

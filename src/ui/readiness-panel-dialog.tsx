@@ -4,7 +4,7 @@ import type { ProbeState, ReadinessItem } from '../services/readiness/alarm-read
 import { PROBE_TIMEOUT_MS } from '../services/readiness/probe-round-trip';
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
 import { useController } from './controller-context';
-import { useReadinessSnapshot, type ReadinessView } from './readiness-panel';
+import { useReadinessSnapshot, type ReadinessView } from './readiness-view';
 import { TestIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 

@@ -4,30 +4,25 @@ import {
   useContext,
   useEffect,
   useState,
-  useSyncExternalStore,
   type ComponentProps,
   type ReactNode,
 } from 'react';
 import { AppState, StyleSheet, Text } from 'react-native';
-import type { AlarmReadiness } from '../services/readiness/alarm-readiness';
 import { useMonitorSelector } from './controller-context';
 import { deferredPart } from './deferred-part';
 import type { ReadinessPanel as ReadinessPanelDialog } from './readiness-panel-dialog';
+import { useReadinessSnapshot, type ReadinessView } from './readiness-view';
 import { TestIds } from './test-ids';
 import { Colors, roboto } from './theme';
 import { TintedPressable, tintOf } from './tinted-pressable';
-
-/** What the screen uses of the readiness service. */
-export type ReadinessView = Pick<
-  AlarmReadiness,
-  'subscribe' | 'getSnapshot' | 'refresh' | 'fix' | 'runProbe'
->;
 
 /** The panel's code, fetched after the first screen (it opens from the line). */
 const panel = deferredPart<ComponentProps<typeof ReadinessPanelDialog>>(
   async () => (await import('./readiness-panel-dialog')).ReadinessPanel,
 );
 const ReadinessPanel = panel.Component;
+
+export type { ReadinessView } from './readiness-view';
 
 const ReadinessContext = createContext<ReadinessView | null>(null);
 
@@ -54,11 +49,6 @@ export function ReadinessProvider({
   return (
     <ReadinessContext.Provider value={readiness ?? null}>{children}</ReadinessContext.Provider>
   );
-}
-
-/** The readiness service's current state, redrawn on every change. */
-export function useReadinessSnapshot(readiness: ReadinessView) {
-  return useSyncExternalStore(readiness.subscribe, readiness.getSnapshot);
 }
 
 /** The main screen's one line: the first problem, or that all is ready; opens the panel. */

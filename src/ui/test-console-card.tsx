@@ -8,7 +8,7 @@ import type {
 import { useController, useMonitorSelector } from './controller-context';
 import { DecoratedTextInput, _inputDecoration } from './input-decoration';
 import { AppIcon } from './icons';
-import { INITIAL_TEST_MESSAGE, initialTestMessage } from './test-console';
+import { INITIAL_TEST_MESSAGE, initialTestMessage } from './test-message';
 import { TestIds } from './test-ids';
 import type { TextInputController } from './text-input-controller';
 import { Colors, MONOSPACE, monospace, roboto, withOpacity } from './theme';

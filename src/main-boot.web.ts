@@ -10,7 +10,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Starts the page. The app's code is a bundle of its own, run layer by layer in tasks of their
- * own (the platform adapters and the controller, then the screen, then the start-up), so no one
+ * own (the controller, the platform adapters, the screen, the start-up), so no one
  * task holds the page for long; the browser runs the small entry first.
  */
 export function boot(): void {
@@ -20,6 +20,8 @@ export function boot(): void {
 }
 
 async function startInSteps(): Promise<void> {
+  await import('./services/alert-monitor-controller');
+  await nextTask();
   await import('./main-platform');
   await nextTask();
   await import('./main-root');

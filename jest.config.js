@@ -36,6 +36,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest-setup-native.js'],
+      setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/test/deferred-parts-setup.ts'],
     },
   ],
 };

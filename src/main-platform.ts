@@ -97,6 +97,8 @@ export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
     now: systemClock.now,
     pushProjectConfig: appConfig.pushProjectConfig,
     backgroundHandler: backgroundPushHandler,
+    // A phone keeps its launch screen up through start-up; a page would stay empty meanwhile.
+    screenFirst: Platform.OS === 'web',
   };
 }
 

@@ -382,6 +382,45 @@ describe('main', () => {
   });
 });
 
+describe('main with the screen first (the browser)', () => {
+  test('the stored list is on the screen before the push and notification steps begin', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4', [ALERTS_KEY]: AlertEvent.listToStorage([STORED]) });
+    h.platform.screenFirst = true;
+    await main(h.platform);
+
+    expect(h.journal.slice(0, 5)).toEqual([
+      'renderer.bindingReady',
+      'createController',
+      'controller.init done',
+      'renderer.show',
+      'push.initialize',
+    ]);
+    expect(h.shownAlertIds()).toEqual([STORED.id]);
+    expect(h.journal.filter((entry) => entry === 'renderer.show')).toHaveLength(1);
+    expect(h.journal.filter((entry) => entry === 'createController')).toHaveLength(1);
+    expect(h.journal.at(-1)).toBe('log FCM initialMessage: <none>');
+    expect(h.push.ops).toEqual(expect.arrayContaining(['onMessage', 'subscribeToTopic']));
+  });
+
+  test.each<['initialize' | 'getToken' | 'getInitialNotification']>([
+    ['initialize'],
+    ['getToken'],
+    ['getInitialNotification'],
+  ])('%s failing after the screen: one line, one controller, the screen once', async (op) => {
+    const h = harness();
+    h.platform.screenFirst = true;
+    h.push.fail(op, new Error('SERVICE_NOT_AVAILABLE'));
+    const controller = await main(h.platform);
+
+    expect(h.lines.filter((line) => line.startsWith('Start fehlgeschlagen'))).toEqual([
+      'Start fehlgeschlagen: SERVICE_NOT_AVAILABLE',
+    ]);
+    expect(h.journal.filter((entry) => entry === 'createController')).toHaveLength(1);
+    expect(h.journal.filter((entry) => entry === 'renderer.show')).toHaveLength(1);
+    expect(controller.filterDeviceId).toBe('5220B4');
+  });
+});
+
 describe('_pushMessageBackgroundHandler', () => {
   test('initialises, prints the message, stores it and says so', async () => {
     const h = harness({ [FILTER_KEY]: '5220b4' });

@@ -78,6 +78,12 @@ export interface MainPlatform {
   pushProjectConfig: PushProjectConfig;
   /** The handler installed for messages that arrive while the app is not in the foreground. */
   backgroundHandler: PushBackgroundHandler;
+  /**
+   * Shows the screen as soon as the controller has read the stored list, before the push and
+   * notification steps: a browser has no launch screen to hold meanwhile, so the stored alerts
+   * would otherwise wait on an empty page. Absent: the screen comes last.
+   */
+  screenFirst?: boolean;
 }
 
 /** Debug line written once when a start-up step fails; the screen is shown all the same. */
@@ -174,8 +180,10 @@ function onOpenedAppMessage(
 
 /**
  * Brings the app up in a fixed order and shows the screen last, so the launch screen stays
- * until everything before it is done. When a step fails, the failure is logged once and the
- * screen is shown with the controller as far as start-up got (one is made if none was yet).
+ * until everything before it is done; with `screenFirst` the controller and the screen come
+ * first and the push and notification steps follow. When a step fails, the failure is logged
+ * once and the screen is shown with the controller as far as start-up got (one is made if none
+ * was yet).
  */
 export async function main(platform: MainPlatform): Promise<AlertMonitorController> {
   const { push, notifications, debugLog } = platform;
@@ -186,8 +194,19 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
       notifications.show(commandRefusedNotification(command, deviceId, words, platform.now())),
   };
   let controller: AlertMonitorController | undefined;
+  let shown = false;
+  const ready = async (made: AlertMonitorController) => {
+    await made.init();
+    platform.controllerReady?.(made);
+  };
   try {
     await platform.renderer.bindingReady();
+    if (platform.screenFirst === true) {
+      controller = platform.createController(hooks);
+      await ready(controller);
+      platform.renderer.show(controller);
+      shown = true;
+    }
     await push.initialize(platform.pushProjectConfig);
     push.setBackgroundMessageHandler(platform.backgroundHandler);
     await _initLocalNotifications(notifications);
@@ -196,9 +215,10 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     // Registers this installation with the push service; the token is never logged. It goes
     // to the push bridge over the broker, with this app's own login (its registration topic).
     const token = await push.getToken();
-    controller = platform.createController(hooks);
-    await controller.init();
-    platform.controllerReady?.(controller);
+    if (controller === undefined) {
+      controller = platform.createController(hooks);
+      await ready(controller);
+    }
     const registering = controller;
     if (token !== undefined && token !== '') {
       void registering.registerForPush({ kind: 'fcm', token }).catch(() => undefined);
@@ -207,9 +227,9 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     push.onRegistration?.((registration) => {
       void registering.registerForPush(registration).catch(() => undefined);
     });
-    await _syncDevicePushTopic(push, debugLog, undefined, controller.filterDeviceId);
-    await controller.clearPresentedNotifications();
-    const running = controller;
+    await _syncDevicePushTopic(push, debugLog, undefined, registering.filterDeviceId);
+    await registering.clearPresentedNotifications();
+    const running = registering;
     push.onMessage((message) => {
       onForegroundMessage(platform, running, message).catch((error: unknown) => {
         debugLog(`FCM onMessage failed: ${errorText(error)}`);
@@ -229,13 +249,13 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
     } else {
       const push = readPushMessage(initial);
       _debugPrintPushMessage('FCM initialMessage', push, debugLog);
-      controller.handleFcmData(push);
+      running.handleFcmData(push);
     }
   } catch (error) {
     debugLog(startUpFailedLine(error));
     if (controller === undefined) controller = await fallbackController(platform, hooks);
   }
-  platform.renderer.show(controller);
+  if (!shown) platform.renderer.show(controller);
   return controller;
 }
 

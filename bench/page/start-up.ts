@@ -83,9 +83,16 @@ export async function startUp(
   stored: Awaited<ReturnType<typeof storedEntries>>,
   figures: Figure[],
 ) {
+  if (stored.list.length !== KEPT) {
+    throw new Error(`page benchmark: ${stored.list.length} stored alerts, not ${KEPT}`);
+  }
+  // The first screen counts once it shows the stored alerts, their count and the readiness line.
   const appScripts = [
     storageSeed({ [stored.alertsKey]: stored.alertsText, [stored.filterKey]: stage.deviceId }),
-    firstDrawRecorder('[data-testid="alert-tile"]', String(KEPT)),
+    firstDrawRecorder(
+      'body:has([data-testid="readiness-line"]) [data-testid="alert-tile"]',
+      String(KEPT),
+    ),
   ];
   const bareScripts = [
     storageSeed({ [REFERENCE_STORAGE_KEY]: stored.alertsText }),
@@ -119,7 +126,7 @@ export async function startUp(
   ];
   figures.push(
     held(
-      `page: load → first screen with ${KEPT} stored alerts (median of ${START_UP_ROUNDS})`,
+      `page: load → first screen with ${KEPT} stored alerts and the readiness line (median of ${START_UP_ROUNDS})`,
       `app ${ms(appStart)}, bare HTML page ${ms(bareStart)}: ${times(appStart / bareStart)}; flow dashboard ${ms(flowStart)}: ${times(flowStart / bareStart)}`,
       '≤ 2.0 × bare',
       appStart / bareStart <= 2,

@@ -5,6 +5,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 import { DateTime } from '../models/date-time';
@@ -17,8 +18,15 @@ import {
   FirmwareUpdateDialog,
   type ConfirmationResult,
 } from './firmware-update-dialog';
-import { PinPad, type PinPadRequest } from './pin-pad';
+import { deferredPart } from './deferred-part';
+import type { PinPad as PinPadForm, PinPadRequest } from './pin-pad';
 import { _time } from './vienna-clock';
+
+/** The PIN pad's code, fetched after the first screen (it opens for a guarded command). */
+const pinPad = deferredPart<ComponentProps<typeof PinPadForm>>(
+  async () => (await import('./pin-pad')).PinPad,
+);
+const PinPad = pinPad.Component;
 
 /** What the screen's parts may ask of the host: the PIN and its pad. */
 export interface PinAccess {

@@ -4,6 +4,7 @@ import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
+import { preloadDeferredParts } from './deferred-part';
 import { useWallDisplayAwake } from './keep-awake';
 import { ReadinessProvider, type ReadinessView } from './readiness-panel';
 import { SoundSwitchProvider, type SoundSwitch } from './sound-unlock';
@@ -37,6 +38,14 @@ const FONTS: Record<string, FontSource> = WAITS_FOR_FONTS
       ]),
     );
 
+/** Runs `task` when the page has nothing else to do (a phone: after the current work). */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => number })
+    .requestIdleCallback;
+  if (idle === undefined) setTimeout(task, 0);
+  else idle(task);
+}
+
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
 export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneAppProps) {
   const [fontsLoaded, fontError] = useFonts(FONTS);
@@ -46,6 +55,8 @@ export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneApp
     if (hasReported.current) return;
     hasReported.current = true;
     onReady?.();
+    // The panels' and dialogs' code comes once the first screen is out, so a tap opens them at once.
+    whenIdle(() => void preloadDeferredParts());
   }, [onReady]);
 
   // The launch screen stays up meanwhile; a font that fails to load falls back to the system

@@ -4,7 +4,8 @@ import { systemClock } from '../platform/clock/system-clock';
 import { FakeReadinessChecks } from '../platform/readiness/testing/fake-readiness-checks';
 import type { ReadinessFact } from '../platform/readiness/types';
 import { AlarmReadiness } from '../services/readiness/alarm-readiness';
-import { ReadinessProvider, _ReadinessLine, probeText } from './readiness-panel';
+import { ReadinessProvider, _ReadinessLine } from './readiness-panel';
+import { probeText } from './readiness-panel-dialog';
 import { TestIds } from './test-ids';
 import { renderWithController, settle, startController } from './testing/test-support';
 

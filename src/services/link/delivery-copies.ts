@@ -23,15 +23,33 @@ const OVERLAP_COPY_WINDOW_MS = 2000;
 /** Packet identifiers remembered per session (they are reused after 65535 deliveries). */
 const REMEMBERED_PACKETS = 4096;
 
+/** Payloads up to this many bytes are remembered as text of their bytes, larger ones as they are. */
+const TEXT_KEPT_BYTES = 256;
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
   for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
+/**
+ * A payload as remembered: a short one (every alarm) as a string of its bytes, a fraction of the
+ * memory of the byte view and the buffer it keeps alive, so the thousands remembered stay small.
+ */
+type KeptPayload = string | Uint8Array;
+
+function kept(payload: Uint8Array): KeptPayload {
+  return payload.byteLength <= TEXT_KEPT_BYTES ? String.fromCharCode(...payload) : payload;
+}
+
+function samePayload(a: KeptPayload, b: KeptPayload): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return sameBytes(a, b);
+}
+
 interface Seen {
   readonly topic: string;
-  readonly payload: Uint8Array;
+  readonly payload: KeptPayload;
 }
 
 /** The copies filter of one broker session (it outlives the links that resume the session). */
@@ -39,6 +57,8 @@ export class DeliveryCopies {
   private readonly packets = new Map<number, Seen>();
   private filters: readonly string[] = [];
   private previous: { seen: Seen; at: number; copiesLeft: number } | undefined = undefined;
+  /** The topic last seen: each message brings its own copy of the same few topics. */
+  private lastTopic = '';
 
   constructor(private readonly nowMillis: () => number) {}
 
@@ -55,7 +75,8 @@ export class DeliveryCopies {
 
   /** Whether `message` is a copy of one taken already; remembers it otherwise. */
   isCopy(message: MqttReceivedMessage): boolean {
-    const seen: Seen = { topic: message.topic, payload: message.payload };
+    if (message.topic !== this.lastTopic) this.lastTopic = message.topic;
+    const seen: Seen = { topic: this.lastTopic, payload: kept(message.payload) };
     const packetId = message.packetId;
     if (packetId !== undefined && (message.qos ?? 0) > 0) {
       const earlier = this.packets.get(packetId);
@@ -89,6 +110,6 @@ export class DeliveryCopies {
   }
 
   private same(a: Seen, b: Seen): boolean {
-    return a.topic === b.topic && sameBytes(a.payload, b.payload);
+    return a.topic === b.topic && samePayload(a.payload, b.payload);
   }
 }

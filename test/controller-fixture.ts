@@ -8,6 +8,7 @@ import type {
   GuardedCommand,
 } from '../src/services/commands/guarded-commands';
 import { systemClock } from '../src/platform/clock/system-clock';
+import type { Soon } from '../src/services/next-task';
 import {
   createRecordingHostChannels,
   type RecordingHostChannels,
@@ -91,6 +92,11 @@ export interface TestControllerOptions {
   deviceAuthentication?: DeviceAuthentication;
   /** Store of the app PIN (another tab's, to share it); a fresh one by default. */
   pinStore?: MemorySecretStore;
+  /**
+   * Where work put off until the next task waits; by default it runs at once, so a test sees
+   * each store write and post to other tabs as the change that made it.
+   */
+  soon?: Soon;
 }
 
 /** A real controller over in-memory storage, a recording host and the given broker. */
@@ -118,6 +124,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     clientPlatformWord: options.clientPlatformWord ?? 'node',
     clientIdentity: options.clientIdentity ?? new MemoryClientIdentityStore(),
     linkSharing: options.linkSharing ?? soleRuntimeLinkSharing(),
+    soon: options.soon ?? ((run) => run()),
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
     ...(options.signOfLifePeriodMs !== undefined

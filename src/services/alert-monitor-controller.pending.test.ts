@@ -110,6 +110,71 @@ describe('alerts shown while store writes fail', () => {
   });
 });
 
+describe('the alerts of a burst', () => {
+  /** A controller whose put-off work waits until the test runs the next task. */
+  async function burstFixture() {
+    const later: (() => void)[] = [];
+    const fixture = createTestController({
+      stored: { [FILTER_KEY]: '5220B4' },
+      soon: (run) => void later.push(run),
+    });
+    await fixture.controller.init();
+    await flushPromises();
+    const nextTask = async () => {
+      for (const run of later.splice(0)) run();
+      await fixture.backing.idle();
+    };
+    await nextTask();
+    const writes = jest.spyOn(fixture.backing.backend, 'write');
+    return { fixture, writes, nextTask };
+  }
+
+  const burst = (fixture: ReturnType<typeof createTestController>, count: number) => {
+    for (let n = 1; n <= count; n++) {
+      fixture.controller._handleMessage('/ALARM/5220B4', `Einbruch Zone ${n}`);
+    }
+  };
+
+  test('the first is stored at once, the rest together in the next task, newest first', async () => {
+    const { fixture, writes, nextTask } = await burstFixture();
+    burst(fixture, 30);
+    await fixture.backing.idle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(storedIds(fixture)).toEqual(ids(fixture.controller.alerts.slice(-1)));
+    await nextTask();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(storedIds(fixture)).toEqual(ids(fixture.controller.alerts));
+    expect(fixture.controller.alerts.map((a) => a.message)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `Einbruch Zone ${30 - i}`),
+    );
+  });
+
+  test('stay pending when that write fails: a reload keeps them, a later write stores them', async () => {
+    const { fixture, nextTask } = await burstFixture();
+    fixture.backing.failWrites(failure);
+    burst(fixture, 5);
+    const shown = ids(fixture.controller.alerts);
+    await nextTask();
+    expect(fixture.controller.getSnapshot().alertsUnsaved).toBe(true);
+    await fixture.controller.reloadStoredAlerts();
+    expect(ids(fixture.controller.alerts)).toEqual(shown);
+    fixture.backing.failWrites(null);
+    await advanceTimers(60_000);
+    await nextTask();
+    expect(storedIds(fixture)).toEqual(shown);
+    expect(fixture.controller.getSnapshot().alertsUnsaved).toBe(false);
+  });
+
+  test('a reset before the next task writes nothing back', async () => {
+    const { fixture, nextTask } = await burstFixture();
+    burst(fixture, 3);
+    await fixture.controller.resetAlerts();
+    await nextTask();
+    expect(fixture.backing.get(ALERTS_KEY)).toBeUndefined();
+    expect(fixture.controller.alerts).toEqual([]);
+  });
+});
+
 describe('platform calls of an operation that never answer', () => {
   type Fixture = Awaited<ReturnType<typeof started>>;
   test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<unknown>]>([

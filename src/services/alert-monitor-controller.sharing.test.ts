@@ -3,12 +3,13 @@ import { MemoryClientIdentityStore } from '../platform/client-identity/memory-cl
 import { createTestController } from '../../test/controller-fixture';
 import { advanceTimers, flushPromises, useFakeClock } from '../../test/timers';
 import { FILTER_KEY } from './alerts/stored-alert-list';
+import type { Soon } from './next-task';
 
 /**
  * The tabs of one browser profile as the web adapter makes them share a link, in memory: one
  * lock passed on in turn, and a channel that reaches every other member (structured clones).
  */
-function profile() {
+function profile(posted: unknown[] = []) {
   const members = new Set<{ listener?: (message: unknown) => void }>();
   const waiting: (() => void)[] = [];
   let holder: object | undefined;
@@ -26,6 +27,7 @@ function profile() {
       },
       post(message) {
         const copy = structuredClone(message);
+        posted.push(copy);
         for (const other of members)
           if (other !== member) queueMicrotask(() => other.listener?.(copy));
       },
@@ -43,14 +45,15 @@ function profile() {
   };
 }
 
-async function twoTabs() {
-  const join = profile();
+async function twoTabs(options: { firstSoon?: Soon; posted?: unknown[] } = {}) {
+  const join = profile(options.posted);
   const clientIdentity = new MemoryClientIdentityStore();
   const first = createTestController({
     online: true,
     stored: { [FILTER_KEY]: '5220B4' },
     clientIdentity,
     linkSharing: join(),
+    ...(options.firstSoon ? { soon: options.firstSoon } : {}),
   });
   await first.controller.init();
   await flushPromises();
@@ -111,4 +114,40 @@ test('when the holding tab closes, another takes the link with the same identifi
   expect(second.broker.clients).toHaveLength(1);
   expect(second.broker.lastClient.endpoint.clientId).toBe(id);
   expect(second.controller.isConnected).toBe(true);
+});
+
+test('the holder passes a burst on after its task in one post, complete and in order', async () => {
+  const later: (() => void)[] = [];
+  const posted: unknown[] = [];
+  const { first, second, broker } = await twoTabs({
+    firstSoon: (run) => void later.push(run),
+    posted,
+  });
+  const nextTask = async () => {
+    for (const run of later.splice(0)) run();
+    await flushPromises();
+  };
+  await nextTask();
+  const messages = () => second.controller.alerts.map((a) => a.message);
+
+  posted.length = 0;
+  for (let n = 1; n <= 20; n++) broker.publish('/ALARM/5220B4', `Einbruch Zone ${n}`);
+  broker.publish('/ALARM/5220B4/STATUS', 'SCHARF');
+  await flushPromises();
+  expect(first.controller.alerts).toHaveLength(20);
+  expect(second.controller.alerts).toHaveLength(0);
+  await nextTask();
+  expect(posted).toHaveLength(1);
+  expect(messages()).toEqual(first.controller.alerts.map((a) => a.message));
+  expect(messages()[0]).toBe('Einbruch Zone 20');
+  expect(second.controller.armingStatus).toBe('armed');
+
+  // What the holder posts next goes after the messages still waiting: one alone, then the drop.
+  broker.publish('/ALARM/5220B4', 'Einbruch Zone 21');
+  await flushPromises();
+  broker.lastClient.dropLink();
+  await flushPromises();
+  expect(messages()[0]).toBe('Einbruch Zone 21');
+  expect(second.controller.isConnected).toBe(false);
+  expect(posted.slice(1, 2)).toEqual([expect.objectContaining({ kind: 'message' })]);
 });

@@ -7,6 +7,7 @@ import type { PreferencesStoreProvider } from '../platform/preferences/types';
 import type { DeviceAuthentication } from '../platform/device-auth/types';
 import type { PinHasher } from '../platform/pin-hash/types';
 import type { SecretStore } from '../platform/secrets/types';
+import type { Soon } from './next-task';
 import type { RingingOutput, RingingTimings } from './attention/alarm-ringing';
 
 /** What the controller is built from: the start-up code's hooks and the platform's adapters. */
@@ -61,6 +62,11 @@ export interface ControllerPlatform {
    * `hostChannels` and nothing else.
    */
   ringing?: RingingOutput;
+  /**
+   * Runs work put off until after the current task (store writes and the posts to other tabs,
+   * gathered over a burst); the next task when absent.
+   */
+  soon?: Soon;
   /** Cap and tone repeat of the ringing; the app's own when absent. */
   ringingTimings?: RingingTimings;
 }

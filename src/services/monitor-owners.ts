@@ -11,6 +11,7 @@ import { InstallationState } from './installation/installation-state';
 import { isRefusedTopicError } from './link/broker-connection';
 import { BrokerLink } from './link/broker-link';
 import { InstallationLogin } from './link/installation-login';
+import { nextTaskQueue } from './next-task';
 import { LinkSharer, type LinkSharerListener } from './link/link-sharer';
 import { PushRegistrar } from './push/push-registrar';
 import { ProbeTopic } from './readiness/probe-topic';
@@ -61,6 +62,7 @@ export function monitorOwners(
   events: OwnerEvents,
 ): MonitorOwners {
   const { clock } = platform;
+  const soon = platform.soon ?? nextTaskQueue();
   const now = (): number => clock.now();
   const notify = (): void => events.notify();
   const bounded = <T>(call: Promise<T>): Promise<T> =>
@@ -70,7 +72,7 @@ export function monitorOwners(
     sharer.send(payload, topic) ? 'sent' : 'offline';
   const login = new InstallationLogin(platform.broker, platform.secrets, bounded);
   const appPin = new AppPin(platform.pinStore, platform.pinHasher, now);
-  const store = new MonitorStore(() => platform.preferences(), now, clock, notify);
+  const store = new MonitorStore(() => platform.preferences(), now, clock, soon, notify);
   const commands = new CommandSender(
     { send, linkUp: () => link.isUp, followed: () => events.followed(), notify },
     {
@@ -124,12 +126,18 @@ export function monitorOwners(
       message: (topic, payload, delivery) => sharer.receivedHere(topic, payload, delivery),
     },
   });
-  const sharer = new LinkSharer(platform.linkSharing, link, now, {
-    message: (...message) => events.message(...message),
-    listEdited: (edit) => list.editedElsewhere(edit),
-    holderDown: () => installation.requestLost(),
-    holderCameUp: () => events.requestStatus(),
-  });
+  const sharer = new LinkSharer(
+    platform.linkSharing,
+    link,
+    now,
+    {
+      message: (...message) => events.message(...message),
+      listEdited: (edit) => list.editedElsewhere(edit),
+      holderDown: () => installation.requestLost(),
+      holderCameUp: () => events.requestStatus(),
+    },
+    soon,
+  );
   const probes = new ProbeTopic(() => events.followed(), send);
   const registrar = new PushRegistrar(
     () => platform.preferences(),

@@ -3,6 +3,7 @@ import { normalizeDeviceId } from '../../models/device-id';
 import type { Clock } from '../../platform/clock/types';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import { PLATFORM_CALL_DEADLINE_MS, withinDeadline } from '../deadline';
+import type { Soon } from '../next-task';
 import { withoutAlert, withReceivedAlert, withStoredAlert } from './alert-list-rules';
 import { mergePending, writeRetryDelayMs } from './pending-alerts';
 import {
@@ -17,7 +18,9 @@ import {
  * unique ids, replaced on every change, never edited) and the followed device's id. Operations
  * that may leave the list as it was say whether they changed it; the controller notifies.
  *
- * Every change of the list is written at once. A change the store has not taken yet stays
+ * A change of the list is written at once. The changes that follow it before the next task (the
+ * rest of a burst, whose messages were waiting already) are written together in that task, and
+ * so on: a burst costs a few writes instead of one each. A change the store has not taken yet stays
  * pending: the write is tried again with growing delays, and a reload merges the pending changes
  * into the stored list instead of dropping them. Every store call waits at most 5 s.
  */
@@ -35,11 +38,17 @@ export class MonitorStore {
   private writeAgain = false;
   private failures = 0;
   private cancelRetry: (() => void) | undefined = undefined;
+  /** A change was written in this task: the next ones wait for the task after it. */
+  private gathering = false;
+  /** A change waits for the end of this task's gathering. */
+  private writeSoon = false;
 
   constructor(
     private readonly openStore: () => Promise<PreferencesStore>,
     private readonly nowMillis: () => number,
     private readonly clock: Clock,
+    /** Where the write of a change waits for the task after it. */
+    private readonly soon: Soon,
     /** Called when `unsaved` changes without a change of the list. */
     private readonly onUnsavedChange: () => void = () => undefined,
   ) {
@@ -158,6 +167,7 @@ export class MonitorStore {
     this.pendingAdds.clear();
     this.pendingRemovals.clear();
     this.failures = 0;
+    this.writeSoon = false;
     this.callOffRetry();
   }
 
@@ -172,6 +182,7 @@ export class MonitorStore {
     // Waits out this list's writes under way: the store keeps its own unfinished writes in its
     // copy over what it reads, which would hide what another context stored meanwhile.
     while (this.writeRun !== undefined) await this.writeRun;
+    this.writeSoon = false;
     if (this.hasPending()) await this.write();
     while (this.writeRun !== undefined) await this.writeRun;
     await this.bounded(preferences.reload());
@@ -182,9 +193,27 @@ export class MonitorStore {
     return true;
   }
 
-  /** Starts writing the list to the store; the write is not awaited, and one that fails is retried. */
+  /**
+   * Writes the list to the store, at once or, after another write in this task, in the next task
+   * (once for every change until then); the write is not awaited, and one that fails is retried.
+   */
   persist(): void {
     if (this.store === undefined) return;
+    if (this.gathering) {
+      this.writeSoon = true;
+      return;
+    }
+    this.gathering = true;
+    this.writeNow();
+    this.soon(() => {
+      this.gathering = false;
+      if (!this.writeSoon) return;
+      this.writeSoon = false;
+      this.persist();
+    });
+  }
+
+  private writeNow(): void {
     this.write().catch(() => {
       // A write settles its own failures.
     });
@@ -258,7 +287,7 @@ export class MonitorStore {
     const delay = writeRetryDelayMs(this.failures - 1);
     this.cancelRetry = this.clock.after(delay, () => {
       this.cancelRetry = undefined;
-      this.persist();
+      this.writeNow();
     });
   }
 
@@ -267,8 +296,12 @@ export class MonitorStore {
     this.cancelRetry = undefined;
   }
 
-  /** Calls off a waiting retry (a controller that is done with). */
+  /** Calls off a waiting retry (a controller that is done with); a queued write starts now. */
   dispose(): void {
     this.callOffRetry();
+    if (this.writeSoon) {
+      this.writeSoon = false;
+      this.writeNow();
+    }
   }
 }

@@ -15,7 +15,7 @@ export function writeRetryDelayMs(failures: number): number {
   return WRITE_RETRY_DELAYS_MS[Math.min(failures, WRITE_RETRY_DELAYS_MS.length - 1)] as number;
 }
 
-/** Pending additions (by id) and removals (ids) of the shown list. */
+/** Pending additions (by id, in the order added) and removals (ids) of the shown list. */
 export interface PendingChanges {
   readonly adds: ReadonlyMap<string, AlertEvent>;
   readonly removals: ReadonlySet<string>;
@@ -23,14 +23,16 @@ export interface PendingChanges {
 
 /**
  * The stored list with the pending changes applied: pending removals taken out, pending alerts
- * the store lacks put in by time (newest first; stored order kept among equal times), newest 50.
+ * the store lacks put in by time (newest first; among equal times the later added first, as
+ * shown, and stored order kept), newest 50.
  */
 export function mergePending(stored: readonly AlertEvent[], pending: PendingChanges): AlertEvent[] {
   const kept = stored.filter((alert) => !pending.removals.has(alert.id));
   const known = new Set(kept.map((alert) => alert.id));
-  const added = [...pending.adds.values()].filter(
-    (alert) => !known.has(alert.id) && !pending.removals.has(alert.id),
-  );
+  // Newest first, as the shown list has them: a burst within one clock tick keeps its order.
+  const added = [...pending.adds.values()]
+    .reverse()
+    .filter((alert) => !known.has(alert.id) && !pending.removals.has(alert.id));
   if (added.length === 0) return kept.slice(0, MAX_ALERTS);
   const micros = (alert: AlertEvent) => alert.timestamp.epochMicros;
   return [...added, ...kept]

@@ -46,6 +46,21 @@ describe('copies of one delivery against repeats of one alarm', () => {
       [false, false],
     ],
     [
+      'long and non-ASCII messages: a resend is the copy, one other byte is a delivery',
+      OWN,
+      [
+        message('Überfall '.repeat(40), 7),
+        message('Überfall '.repeat(40), 7, true),
+        message('Tür offen', 8),
+        message('Tür offen', 8, true),
+        message('Tür offen', 9),
+        message('Tür offeN', 9, true),
+        message('x'.repeat(300), 10),
+        message(`${'x'.repeat(299)}y`, 10, true),
+      ],
+      [false, true, false, true, false, false, false, false],
+    ],
+    [
       'a repeat without DUP on a reused packet id is a delivery',
       OWN,
       [message('Einbruch Zone 1', 7), message('Einbruch Zone 1', 7)],

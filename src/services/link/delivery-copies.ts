@@ -23,6 +23,9 @@ const OVERLAP_COPY_WINDOW_MS = 2000;
 /** Packet identifiers remembered per session (they are reused after 65535 deliveries). */
 const REMEMBERED_PACKETS = 4096;
 
+/** Payloads up to this many bytes are remembered by a fingerprint, larger ones as they are. */
+const FINGERPRINTED_BYTES = 256;
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
   for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
@@ -34,9 +37,36 @@ interface Seen {
   readonly payload: Uint8Array;
 }
 
+/**
+ * A 53-bit fingerprint of a topic and a short payload (two 32-bit multiply-xor hashes of its
+ * units). The thousands of packets remembered keep a number each instead of the message; two
+ * different messages share one about once in 2^53, far rarer than a broker resends at all.
+ */
+function fingerprint({ topic, payload }: Seen): number {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  const mix = (unit: number): void => {
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x5bd1e995);
+    b ^= b >>> 15;
+  };
+  for (let i = 0; i < topic.length; i++) mix(topic.charCodeAt(i));
+  // Out of the byte range: the topic's end cannot be mistaken for the payload's start.
+  mix(0x10000);
+  for (let i = 0; i < payload.byteLength; i++) mix(payload[i] as number);
+  return (a >>> 0) * 0x200000 + ((b >>> 0) >>> 11);
+}
+
+/** A packet as remembered: a short message (every alarm) by its fingerprint, a long one whole. */
+type Remembered = number | Seen;
+
+function remembered(seen: Seen): Remembered {
+  return seen.payload.byteLength <= FINGERPRINTED_BYTES ? fingerprint(seen) : seen;
+}
+
 /** The copies filter of one broker session (it outlives the links that resume the session). */
 export class DeliveryCopies {
-  private readonly packets = new Map<number, Seen>();
+  private readonly packets = new Map<number, Remembered>();
   private filters: readonly string[] = [];
   private previous: { seen: Seen; at: number; copiesLeft: number } | undefined = undefined;
 
@@ -59,11 +89,16 @@ export class DeliveryCopies {
     const packetId = message.packetId;
     if (packetId !== undefined && (message.qos ?? 0) > 0) {
       const earlier = this.packets.get(packetId);
-      if (message.duplicate === true && earlier !== undefined && this.same(earlier, seen)) {
+      const now = remembered(seen);
+      if (
+        message.duplicate === true &&
+        earlier !== undefined &&
+        this.sameRemembered(earlier, now)
+      ) {
         return true;
       }
       this.packets.delete(packetId);
-      this.packets.set(packetId, seen);
+      this.packets.set(packetId, now);
       if (this.packets.size > REMEMBERED_PACKETS) {
         this.packets.delete(this.packets.keys().next().value as number);
       }
@@ -90,5 +125,10 @@ export class DeliveryCopies {
 
   private same(a: Seen, b: Seen): boolean {
     return a.topic === b.topic && sameBytes(a.payload, b.payload);
+  }
+
+  private sameRemembered(a: Remembered, b: Remembered): boolean {
+    if (typeof a === 'number' || typeof b === 'number') return a === b;
+    return this.same(a, b);
   }
 }

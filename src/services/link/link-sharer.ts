@@ -1,7 +1,8 @@
 import type { LinkSharing } from '../../platform/link-sharing/types';
 import type { Delivery } from './broker-connection';
 import type { BrokerLink } from './broker-link';
-import { readSharedLinkMessage } from './shared-link';
+import type { Soon } from '../next-task';
+import { readSharedLinkMessage, type ReceivedLinkMessage } from './shared-link';
 
 /** A change of the stored list that the other runtimes of this profile must follow. */
 export type SharedListEdit =
@@ -31,15 +32,23 @@ export interface LinkSharerListener {
 /**
  * Shares this runtime's broker link with the others of its client identifier (a browser
  * profile's tabs): the election, what the holder passes on, and what the others send through it.
+ *
+ * The holder passes its messages on after the task that received them, gathered: a burst goes
+ * to the other tabs in a few posts instead of one per message, and the alarm is shown here
+ * first. Anything else it posts goes after the messages received before it, so the other tabs
+ * hear everything in the order it happened.
  */
 export class LinkSharer {
   private electing = false;
+  /** Messages received here and not yet passed on, oldest first. */
+  private unposted: ReceivedLinkMessage[] = [];
 
   constructor(
     private readonly sharing: LinkSharing,
     private readonly link: BrokerLink,
     private readonly now: () => number,
     private readonly listener: LinkSharerListener,
+    private readonly soon: Soon,
   ) {
     sharing.listen((message) => this.heard(message));
   }
@@ -61,7 +70,7 @@ export class LinkSharer {
     electing = false;
     if (!turnCame) {
       this.link.waitForTurn();
-      this.sharing.post({ kind: 'hello' });
+      this.post({ kind: 'hello' });
     }
   }
 
@@ -70,7 +79,7 @@ export class LinkSharer {
     if (!this.link.holdsLink) {
       // The tab holding the link sends it.
       if (!this.link.isUp) return false;
-      this.sharing.post({ kind: 'publish', topic, payload });
+      this.post({ kind: 'publish', topic, payload });
       return true;
     }
     return this.link.publish(topic, payload);
@@ -82,29 +91,49 @@ export class LinkSharer {
     const sentSince = delivery.queued ? this.link.downSince : undefined;
     const since = sentSince === undefined ? null : Math.max(0, sentSince);
     const { retained } = delivery;
-    this.sharing.post({ kind: 'message', topic, payload, at, sentSince: since, retained });
+    this.unposted.push({ kind: 'message', topic, payload, at, sentSince: since, retained });
+    if (this.unposted.length === 1) this.soon(() => this.postReceived());
     this.listener.message(topic, payload, at, sentSince, retained);
   }
 
   /** Tells the other runtimes that the user edited the list they share. */
   listEdited(edit: SharedListEdit): void {
-    this.sharing.post(edit);
+    this.post(edit);
   }
 
   /** Tells the tabs sharing the link whether it is up (only the one holding it speaks). */
   postLinkState(): void {
-    if (this.link.holdsLink) this.sharing.post({ kind: 'link', connected: this.link.isUp });
+    if (this.link.holdsLink) this.post({ kind: 'link', connected: this.link.isUp });
   }
 
-  /** Gives up the turn and stops listening. */
+  /** Gives up the turn and stops listening, once what was received here is passed on. */
   close(): void {
+    this.postReceived();
     this.sharing.close();
+  }
+
+  /** Posts `message` after the messages received before it. */
+  private post(message: unknown): void {
+    this.postReceived();
+    this.sharing.post(message);
+  }
+
+  /** Passes on the messages received and not yet posted: one alone as itself, more together. */
+  private postReceived(): void {
+    const messages = this.unposted;
+    if (messages.length === 0) return;
+    this.unposted = [];
+    this.sharing.post(messages.length === 1 ? messages[0] : { kind: 'messages', messages });
   }
 
   /** What another runtime sharing the link tells this one. */
   private heard(value: unknown): void {
     const message = readSharedLinkMessage(value);
     if (message === undefined) return;
+    if (message.kind === 'messages') {
+      for (const one of message.messages) this.heard(one);
+      return;
+    }
     if (message.kind === 'cleared' || message.kind === 'reset') {
       this.listener.listEdited(message);
       return;

@@ -15,6 +15,8 @@ export type SharedLinkMessage =
       /** A retained copy the broker kept from earlier. */
       readonly retained: boolean;
     }
+  /** Messages the holder received one after another (a burst), in the order received. */
+  | { readonly kind: 'messages'; readonly messages: readonly ReceivedLinkMessage[] }
   /** The holder's link went up or down. */
   | { readonly kind: 'link'; readonly connected: boolean }
   /** Another runtime publishes through the holder. */
@@ -25,6 +27,9 @@ export type SharedLinkMessage =
   | { readonly kind: 'cleared'; readonly id: string }
   /** The user emptied the list in another runtime; the stored list is gone. */
   | { readonly kind: 'reset' };
+
+/** A message the holder received, as passed on. */
+export type ReceivedLinkMessage = Extract<SharedLinkMessage, { kind: 'message' }>;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTime = (value: unknown): value is number =>
@@ -50,6 +55,17 @@ export function readSharedLinkMessage(value: unknown): SharedLinkMessage | undef
             retained: m.retained,
           }
         : undefined;
+    case 'messages': {
+      if (!Array.isArray(m.messages)) return undefined;
+      const messages: ReceivedLinkMessage[] = [];
+      for (const item of m.messages as unknown[]) {
+        const read = readSharedLinkMessage(item);
+        // Only received messages travel together; a batch with anything else is not one of ours.
+        if (read?.kind !== 'message') return undefined;
+        messages.push(read);
+      }
+      return { kind: 'messages', messages };
+    }
     case 'link':
       return typeof m.connected === 'boolean'
         ? { kind: 'link', connected: m.connected }

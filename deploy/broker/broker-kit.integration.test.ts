@@ -24,6 +24,7 @@ import {
 } from '../../src/platform/preferences/testing/memory-store';
 import { acknowledgeWithoutApp } from '../../src/services/attention/background-acknowledgement';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
+import { openIdleSockets, stillOpen } from '../../test/broker/idle-sockets';
 import {
   parsePhoneCode,
   runKitScript,
@@ -805,30 +806,13 @@ describe('a broker with the kit configuration', () => {
   });
 
   test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
-    const idle: Socket[] = [];
+    const idle = await openIdleSockets(broker.host, broker.port, '127.0.0.2');
     try {
-      await Promise.all(
-        Array.from(
-          { length: 2000 },
-          () =>
-            new Promise<void>((resolve) => {
-              const socket = connectTcp({
-                host: broker.host,
-                port: broker.port,
-                localAddress: '127.0.0.2',
-              });
-              idle.push(socket);
-              socket.once('connect', () => resolve());
-              socket.once('error', () => resolve());
-            }),
-        ),
-      );
       const start = Date.now();
       expect(await loginResult(device('5220B4'), undefined, { localAddress: '127.0.0.3' })).toBe(0);
       expect(Date.now() - start).toBeLessThan(5000);
       // The source beyond its limit is turned away at once; the rest are held for the handshake.
-      const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
-      expect(open.length).toBeLessThanOrEqual(1001);
+      expect(stillOpen(idle)).toBeLessThanOrEqual(1001);
     } finally {
       idle.forEach((socket) => socket.destroy());
     }

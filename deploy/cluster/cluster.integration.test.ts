@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { connect as connectTcp, type Socket } from 'node:net';
 
 import { connect as connectAmqp, type ChannelModel } from 'amqplib';
 import mqtt, { type MqttClient, type IClientOptions } from 'mqtt';
@@ -11,6 +10,7 @@ import {
   pushRegistrationTopic,
 } from '../../src/models/installation-account';
 import { readBrokerFacts } from '../../test/broker/broker-facts';
+import { openIdleSockets, stillOpen } from '../../test/broker/idle-sockets';
 import { startKitCluster, type KitCluster } from '../../test/broker/kit-cluster';
 import { testClientId } from '../../test/broker/mosquitto';
 import { guardSecret } from '../../test/secret-leak-guard';
@@ -543,30 +543,13 @@ test('remove-phone closes that phone out and ends its session; the other phone s
 });
 
 test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
-  const idle: Socket[] = [];
+  const idle = await openIdleSockets(cluster.host, cluster.port, '127.0.0.2');
   try {
-    await Promise.all(
-      Array.from(
-        { length: 2000 },
-        () =>
-          new Promise<void>((resolve) => {
-            const socket = connectTcp({
-              host: cluster.host,
-              port: cluster.port,
-              localAddress: '127.0.0.2',
-            });
-            idle.push(socket);
-            socket.once('connect', () => resolve());
-            socket.once('error', () => resolve());
-          }),
-      ),
-    );
     const device = await client('5220B4', 'device', {
       localAddress: '127.0.0.3',
     } as Partial<IClientOptions>);
     expect(device.connected).toBe(true);
-    const open = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open');
-    expect(open.length).toBeLessThanOrEqual(1001);
+    expect(stillOpen(idle)).toBeLessThanOrEqual(1001);
   } finally {
     idle.forEach((socket) => socket.destroy());
   }

@@ -22,7 +22,9 @@ export type ToolName =
   | 'haproxy'
   | 'jq'
   | 'rabbitmq-server'
-  | 'chromium';
+  | 'chromium'
+  | 'cc'
+  | 'make';
 
 /** The tool's path: its override, else PATH, else an sbin folder; undefined when missing. */
 export declare function findTool(name: ToolName, env?: Environment): string | undefined;
@@ -32,6 +34,12 @@ export declare function requireTool(name: ToolName, env?: Environment): string;
 
 /** One line naming the missing tools and the Debian packages that bring them. */
 export declare function missingToolsLine(names: readonly ToolName[], env?: Environment): string;
+
+/**
+ * One line naming the Debian packages of the C headers the broker kit's accounts plugin needs,
+ * when any is missing (`exists` checks a file; the file system's by default); else undefined.
+ */
+export declare function missingHeadersLine(exists?: (file: string) => boolean): string | undefined;
 
 /** One line for a Node older than package.json's engines; undefined when it is recent enough. */
 export declare function nodeVersionLine(command: string, nodeVersion: string): string | undefined;

@@ -24,7 +24,39 @@ var TOOLS = {
   jq: { debianPackage: 'jq' },
   'rabbitmq-server': { debianPackage: 'rabbitmq-server' },
   chromium: { debianPackage: 'chromium', override: 'CHROMIUM_PATH' },
+  // The broker kit's accounts plugin is built from its source for the tests.
+  cc: { debianPackage: 'gcc' },
+  make: { debianPackage: 'make' },
 };
+
+/** C headers the accounts plugin's build reads, with the Debian package that brings each. */
+var HEADERS = {
+  '/usr/include/mosquitto_plugin.h': 'mosquitto-dev',
+  '/usr/include/mosquitto.h': 'libmosquitto-dev',
+  '/usr/include/openssl/evp.h': 'libssl-dev',
+  '/usr/include/stdio.h': 'libc6-dev',
+};
+
+/** The one line for missing build headers, or undefined when all are there. */
+function missingHeadersLine(exists) {
+  exists = exists || fs.existsSync;
+  var packages = Object.keys(HEADERS)
+    .filter(function (file) {
+      return !exists(file);
+    })
+    .map(function (file) {
+      return HEADERS[file];
+    });
+  if (!packages.length) return undefined;
+  return (
+    "the broker kit's accounts plugin cannot be built: install the Debian package" +
+    (packages.length > 1 ? 's ' : ' ') +
+    packages.join(' ') +
+    ' (sudo apt-get install ' +
+    packages.join(' ') +
+    ')'
+  );
+}
 
 function isExecutable(file) {
   try {
@@ -136,6 +168,10 @@ function main(argv) {
     });
     if (missing.length) line = command + ': ' + missingToolsLine(missing);
   }
+  if (line === undefined && needed.length > 1) {
+    var headers = missingHeadersLine();
+    if (headers) line = command + ': ' + headers;
+  }
   if (line === undefined) return 0;
   console.error(line);
   return 1;
@@ -146,6 +182,7 @@ module.exports = {
   findTool: findTool,
   requireTool: requireTool,
   missingToolsLine: missingToolsLine,
+  missingHeadersLine: missingHeadersLine,
   nodeVersionLine: nodeVersionLine,
 };
 

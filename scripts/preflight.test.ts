@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import {
   findTool,
+  missingHeadersLine,
   missingToolsLine,
   nodeVersionLine,
   requireTool,
@@ -96,4 +97,15 @@ test('the script itself stops a test run with one line and a failure when a tool
   expect(run.stderr.trim().split('\n')).toEqual([
     expect.stringMatching(/^npm test: mosquitto not found .*sudo apt-get install mosquitto\)$/),
   ]);
+});
+
+describe("the accounts plugin's build headers", () => {
+  test('names the Debian packages of the missing headers only, and nothing when all are there', () => {
+    const missing = new Set(['/usr/include/mosquitto_plugin.h', '/usr/include/openssl/evp.h']);
+    expect(missingHeadersLine((file) => !missing.has(file))).toBe(
+      "the broker kit's accounts plugin cannot be built: install the Debian packages " +
+        'mosquitto-dev libssl-dev (sudo apt-get install mosquitto-dev libssl-dev)',
+    );
+    expect(missingHeadersLine(() => true)).toBeUndefined();
+  });
 });

@@ -230,12 +230,9 @@ async function kitTarget(authority: CertificateFiles, dir: string, ids: string[]
   const broker = await startKitBroker(authority);
   const file = path.join(dir, 'ids.txt');
   await writeFile(file, ids.join('\n') + '\n');
-  let csv = '';
-  await broker.restart(async () => {
-    const run = await runKitScript([...broker.scriptArgs, 'import', file]);
-    if (run.code !== 0) throw new Error(run.stderr);
-    csv = run.stdout;
-  });
+  const run = await runKitScript([...broker.scriptArgs, 'import', file]);
+  if (run.code !== 0) throw new Error(run.stderr);
+  const csv = run.stdout;
   return {
     tlsHostName: broker.tlsHostName,
     port: broker.port,

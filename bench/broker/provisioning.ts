@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,6 @@ import { createCertificateAuthority } from '../../test/broker/certificates';
 import { runKitScript, startKitBroker, type KitBroker } from '../../test/broker/kit-mosquitto';
 
 const ROUNDS = 5;
-const CONTROL_TOPIC = '$CONTROL/dynamic-security/v1';
 /** How often the installation of the stall probe publishes while an add and a remove run. */
 const PROBE_INTERVAL_MS = 10;
 
@@ -18,7 +17,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** Imports `count` installations into the stopped broker; the import's wall time in ms. */
+/** Imports `count` installations while the broker runs; the import's wall time in ms. */
 async function importInstallations(broker: KitBroker, dir: string, count: number): Promise<number> {
   const file = path.join(dir, `ids-${count}.txt`);
   const ids = Array.from(
@@ -26,14 +25,10 @@ async function importInstallations(broker: KitBroker, dir: string, count: number
     (_, index) => `B${index.toString(16).toUpperCase().padStart(7, '0')}`,
   );
   await writeFile(file, ids.join('\n') + '\n');
-  let took = 0;
-  await broker.restart(async () => {
-    const start = performance.now();
-    const run = await runKitScript([...broker.scriptArgs, 'import', file]);
-    took = performance.now() - start;
-    if (run.code !== 0) throw new Error(run.stderr);
-  });
-  return took;
+  const start = performance.now();
+  const run = await runKitScript([...broker.scriptArgs, 'import', file]);
+  if (run.code !== 0) throw new Error(run.stderr);
+  return performance.now() - start;
 }
 
 /** Median wall time of `add` and of `remove` of a fresh installation, in ms. */
@@ -67,58 +62,31 @@ async function connect(broker: KitBroker, username: string, password: string, cl
   return client;
 }
 
-/** The kit's admin login, from the option file the script itself logs in with. */
-async function adminLogin(broker: KitBroker): Promise<{ user: string; password: string }> {
-  const options = await readFile(path.join(broker.brokerDir, 'admin', 'mosquitto_pub'), 'utf8');
-  const user = /^-u (\S+)$/m.exec(options)?.[1];
-  const password = /^-P (\S+)$/m.exec(options)?.[1];
-  if (user === undefined || password === undefined) throw new Error('no admin login');
-  return { user, password };
-}
-
-/**
- * Median round trip of a control request the plugin only answers (reading the default access)
- * and of one that changes its state (setting the same default access again), which the plugin
- * answers after it has written its whole file.
- */
-async function controlRoundTrips(broker: KitBroker) {
-  const { user, password } = await adminLogin(broker);
-  const client = await connect(broker, user, password, `korvane-bench-control-${process.pid}`);
+/** Median time of a device login (TCP, CONNECT, CONNACK) of an installation added for it, in ms. */
+async function loginTime(broker: KitBroker, tag: string) {
+  const id = `L${tag}`;
+  const device = (await broker.kit(['add', id])).accounts.find(
+    (account) => account.role === 'device',
+  );
+  if (device === undefined) throw new Error('add printed no device account');
+  const times: number[] = [];
   try {
-    await client.subscribeAsync(`${CONTROL_TOPIC}/response`, { qos: 1 });
-    const request = async (command: object) => {
-      const answered = new Promise<void>((resolve) =>
-        client.once('message', () => {
-          resolve();
-        }),
-      );
-      const start = performance.now();
-      // QoS 0: the broker's PUBACK would hold its answer back behind Nagle's rule.
-      await client.publishAsync(CONTROL_TOPIC, JSON.stringify({ commands: [command] }), { qos: 0 });
-      await answered;
-      return performance.now() - start;
-    };
-    const reads: number[] = [];
-    const writes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      reads.push(await request({ command: 'getDefaultACLAccess' }));
-      writes.push(
-        await request({
-          command: 'setDefaultACLAccess',
-          acls: [{ acltype: 'subscribe', allow: true }],
-        }),
-      );
+      const start = performance.now();
+      const client = await connect(broker, device.userName, device.password, device.userName);
+      times.push(performance.now() - start);
+      await client.endAsync();
     }
-    return { read: median(reads), write: median(writes) };
   } finally {
-    await client.endAsync();
+    await broker.kit(['remove', id]);
   }
+  return median(times);
 }
 
 /**
  * How long another installation's alarm takes to reach its app while an `add` and a `remove`
- * run: the broker handles the plugin's writes in its one loop, so every client waits for them.
- * The median and the longest delay, in ms.
+ * run (the broker serves every client from one loop, so anything a change makes it do is a wait
+ * for all). The median and the longest delay, in ms.
  */
 async function alarmDelaysDuringChanges(broker: KitBroker, tag: string) {
   const id = `P${tag}`;
@@ -157,9 +125,8 @@ async function alarmDelaysDuringChanges(broker: KitBroker, tag: string) {
 
 /**
  * The kit's provisioning at 10 and at 10,000 installations on one broker each: `import` of
- * 10,000 ids, and `add` / `remove` at both sizes with their ratio, with what they are made of:
- * the plugin's answer to a reading and to a changing control request, and the delay other
- * installations' alarms see meanwhile.
+ * 10,000 ids, and `add` / `remove` at both sizes with their ratio, beside a device's login time
+ * and the delay other installations' alarms see while an `add` and a `remove` run.
  */
 async function main(): Promise<void> {
   console.log(
@@ -174,12 +141,12 @@ async function main(): Promise<void> {
       try {
         const imported = await importInstallations(broker, dir, count);
         results[count] = { import: imported, ...(await addAndRemove(broker, String(count))) };
-        const control = await controlRoundTrips(broker);
+        const login = await loginTime(broker, String(count));
         const alarms = await alarmDelaysDuringChanges(broker, String(count));
         const { import: took, add, remove } = results[count];
         console.log(
           `${count} installations: import ${(took / 1000).toFixed(1)} s, add ${add.toFixed(0)} ms, remove ${remove.toFixed(0)} ms; ` +
-            `control request answered ${control.read.toFixed(0)} ms, with one write of the plugin's file ${control.write.toFixed(0)} ms; ` +
+            `a device login ${login.toFixed(1)} ms; ` +
             `another installation's alarm during an add and a remove: median ${alarms.median.toFixed(0)} ms, longest ${alarms.max.toFixed(0)} ms`,
         );
       } finally {

@@ -1,5 +1,6 @@
-import { readdir, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
+import { pbkdf2Sync } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,6 +225,14 @@ describe('the account script on its own files', () => {
   const script = (args: readonly string[]) =>
     runKitScript(['--dir', dir, '--pid-file', join(dir, 'none.pid'), ...args]);
   const config = async () => readFile(join(dir, 'dynsec', 'dynamic-security.json'), 'utf8');
+  /** Each installation's file, by its device id. */
+  const installationFiles = async () => {
+    const names = await readdir(join(dir, 'installations'));
+    const texts = await Promise.all(
+      names.map((name) => readFile(join(dir, 'installations', name), 'utf8')),
+    );
+    return Object.fromEntries(names.map((name, index) => [name, texts[index]]));
+  };
   const idFile = async (text: string) => {
     const path = join(dir, 'ids.txt');
     await writeFile(path, text);
@@ -243,7 +252,8 @@ describe('the account script on its own files', () => {
       ['2C9504', device('2C9504'), 'panel_2c', app('2C9504')],
       ['5220B4', device('5220B4'), device('5220B4'), app('5220B4')],
     ]);
-    const written = await config();
+    const files = await installationFiles();
+    const written = Object.values(files).join('') + (await config());
     for (const row of parsed) {
       for (const password of [row[3], row[5]]) {
         // 32 characters of a 32-letter alphabet: 160 bits, kept nowhere.
@@ -251,36 +261,33 @@ describe('the account script on its own files', () => {
         expect(written).not.toContain(password);
       }
     }
-    const plugin = JSON.parse(written) as {
-      clients: { username: string; clientid?: string; password?: string; iterations?: number }[];
-      roles: { rolename: string; acls: { acltype: string; topic: string; allow: boolean }[] }[];
-    };
-    const clientOf = (user: string) => plugin.clients.find((client) => client.username === user);
-    expect(clientOf(device('2C9504'))).toMatchObject({ clientid: 'panel_2c', iterations: 101 });
-    // The installation-wide app account serves several phones, so it cannot be tied.
-    expect(clientOf(app('2C9504'))?.clientid).toBeUndefined();
-    const grants = (role: string) =>
-      plugin.roles
-        .find((each) => each.rolename === role)
-        ?.acls.map(({ acltype, topic, allow }) => `${allow ? '' : '!'}${acltype} ${topic}`);
-    const { alarm, status, command, json, ack, probe } = topics('5220B4');
-    expect(grants('inst-5220B4-device')).toEqual([
-      `publishClientSend ${alarm}`,
-      `publishClientSend ${status}`,
-      `publishClientSend ${json}`,
-      `publishClientReceive ${command}`,
+    // One file per installation, a line per account with its client id (the installation-wide
+    // app account serves several phones, so it is tied to none) and the hash of its password.
+    expect(Object.keys(files).sort()).toEqual(['2C9504', '5220B4']);
+    const [[, , , deviceSecret, , appSecret]] = parsed.filter(([id]) => id === '2C9504') as [
+      string[],
+    ];
+    const lines = (files['2C9504'] as string).trim().split('\n');
+    expect(lines.map((line) => line.split(' ').slice(0, 4))).toEqual([
+      ['device', device('2C9504'), 'panel_2c', '101'],
+      ['app', app('2C9504'), '-', '101'],
     ]);
-    expect(grants('inst-5220B4-app')).toEqual([
-      `publishClientReceive ${alarm}`,
-      `publishClientReceive ${status}`,
-      `publishClientReceive ${json}`,
-      `publishClientSend ${command}`,
-      `publishClientSend ${ack}`,
-      `publishClientReceive ${ack}`,
-      `publishClientSend ${probe}`,
-      `publishClientReceive ${probe}`,
-      `publishClientSend ${pushRegistrationTopic('5220B4', '+')}`,
-    ]);
+    lines.forEach((line, index) => {
+      const [, , , iterations, salt, hash] = line.split(' ') as string[];
+      const derived = pbkdf2Sync(
+        [deviceSecret, appSecret][index] as string,
+        Buffer.from(salt as string, 'base64'),
+        Number(iterations),
+        64,
+        'sha512',
+      );
+      expect(derived.toString('base64')).toBe(hash);
+    });
+    // The broker's group reads them; no one else.
+    const mode = (await stat(join(dir, 'installations', '2C9504'))).mode & 0o777;
+    expect(mode).toBe(0o640);
+    // The dynamic security plugin keeps none of an installation's accounts.
+    expect(await config()).not.toMatch(/"(dev|app)-/);
     // Nothing temporary is left behind.
     expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
   });
@@ -294,16 +301,76 @@ describe('the account script on its own files', () => {
   ])('import refuses a file with %s and changes nothing', async (_case, text) => {
     await script(['init']);
     await script(['import', await idFile('2C9504\n')]);
-    const before = await config();
+    const before = await installationFiles();
     const run = await script(['import', await idFile(text)]);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
-    expect(await config()).toBe(before);
+    expect(await installationFiles()).toEqual(before);
     expect((await script(['list'])).stdout).toBe(
       '2C9504 (app account)\nshared account ALARM: off\n',
     );
     // Not even a hash of the refused import is left behind.
     expect((await readdir(dir)).filter((name) => name.startsWith('.work'))).toEqual([]);
+  });
+
+  test("migrate moves the earlier layout's installation accounts, hashes and ties to their files", async () => {
+    await script(['init']);
+    const plugin = JSON.parse(await config()) as {
+      clients: Record<string, unknown>[];
+      roles: { rolename: string; acls: unknown[] }[];
+    };
+    const hashOf = (password: string, salt: Buffer) =>
+      pbkdf2Sync(password, salt, 101, 64, 'sha512').toString('base64');
+    const salt = Buffer.alloc(12, 7);
+    // The earlier layout: every account in the plugin's file, its roles there too, and lines
+    // without hashes in the installations' files.
+    plugin.clients.push(
+      {
+        username: device('5220B4'),
+        clientid: 'panel_1',
+        password: hashOf('old-device', salt),
+        salt: salt.toString('base64'),
+        iterations: 101,
+        roles: [{ rolename: 'inst-5220B4-device' }],
+      },
+      {
+        username: app('5220B4'),
+        password: hashOf('old-app', salt),
+        salt: salt.toString('base64'),
+        iterations: 101,
+        roles: [{ rolename: 'inst-5220B4-app' }],
+      },
+    );
+    plugin.roles.push(
+      { rolename: 'inst-5220B4-device', acls: [] },
+      { rolename: 'inst-5220B4-app', acls: [] },
+    );
+    plugin.roles.forEach((role) => {
+      if (role.rolename === 'korvane-admin') role.acls = role.acls.slice(0, 3);
+    });
+    await writeFile(join(dir, 'dynsec', 'dynamic-security.json'), JSON.stringify(plugin));
+    await writeFile(
+      join(dir, 'installations', '5220B4'),
+      `device ${device('5220B4')} panel_1\napp ${app('5220B4')}\n`,
+    );
+    // Until then, commands that read the file say what to do.
+    const early = await script(['add-phone', '5220B4']);
+    expect(early.code).toBe(1);
+    expect(early.stderr).toContain('migrate');
+
+    const run = await script(['migrate']);
+    expect(run.code).toBe(0);
+    const lines = (await installationFiles())['5220B4']?.trim().split('\n');
+    expect(lines).toEqual([
+      `device ${device('5220B4')} panel_1 101 ${salt.toString('base64')} ${hashOf('old-device', salt)}`,
+      `app ${app('5220B4')} - 101 ${salt.toString('base64')} ${hashOf('old-app', salt)}`,
+    ]);
+    const after = JSON.parse(await config()) as typeof plugin;
+    expect(after.clients.map((client) => client.username)).toEqual(['korvane-admin']);
+    expect(after.roles.map((role) => role.rolename)).toEqual(['korvane-admin']);
+    // Its admin account may now close the links of the accounts it moved.
+    expect(JSON.stringify(after.roles[0]?.acls)).toContain('$CONTROL/korvane-accounts/#');
+    expect((await script(['migrate'])).code).toBe(1);
   });
 
   // No broker runs here: an unknown installation is refused before anything is contacted.
@@ -502,6 +569,9 @@ describe('a broker with the kit configuration', () => {
     ${app('2C9504')}    | ${'/ALARM/5220B4/ACK'}    | ${app('5220B4')}    | ${'dropped'}
     ${app('5220B4')}    | ${'/ALARM/5220B4/ACK'}    | ${device('5220B4')} | ${'dropped'}
     ${app('5220B4')}    | ${'/ALARM/5220B4/ACK'}    | ${app('2C9504')}    | ${'dropped'}
+    ${app('5220B4')}    | ${'/ALARM/5220B4/PROBE'}  | ${app('5220B4')}    | ${'delivered'}
+    ${device('5220B4')} | ${'/ALARM/5220B4/PROBE'}  | ${app('5220B4')}    | ${'dropped'}
+    ${app('5220B4')}    | ${'/ALARM/5220B4/STATUS'} | ${app('5220B4')}    | ${'dropped'}
   `(
     '$publisher on $topic, read by $subscriber: $outcome',
     async ({ publisher, topic, subscriber, outcome }) => {

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Accounts of a KORVANE mosquitto broker, kept by mosquitto's dynamic security plugin: every
-# installation has a device account, an app account and any number of phone accounts, each with a
-# role that grants exactly its own installation's topics. Changes to a running broker go through
-# the plugin's control topic and apply at once, without a reload; bulk changes (init, import,
-# migrate) write the plugin's file while the broker is stopped.
+# Accounts of a KORVANE mosquitto broker. Every installation has a device account, an app account
+# and any number of phone accounts, each granted exactly its own installation's topics: they live
+# in one small file per installation, which the kit's accounts plugin (accounts-plugin/) reads at
+# each login, so a change costs the same whatever the number of installations and applies without
+# a reload. The kit's admin account, the push bridge and the shared account are kept by mosquitto's
+# dynamic security plugin, through its control topic; init and migrate write its file while the
+# broker is stopped.
 # Needs bash, coreutils, util-linux (flock), jq, mosquitto_passwd and mosquitto-clients.
 set -euo pipefail
 export LC_ALL=C
@@ -16,16 +18,20 @@ Usage: korvane-broker.sh [options] COMMAND [ARGUMENTS]
 
 With the broker stopped:
   init                  create the plugin's file with the kit's admin account (once)
+  migrate [FILE]        move a broker of an older layout (password and ACL files, or every
+                        account in the dynamic security plugin's file) to this one: every account
+                        keeps its password; FILE may name device client ids as for import
+
+Whether the broker runs or not (new accounts log in from then on):
   import FILE           add the installations listed in FILE (one device id a line, optionally
                         followed by the client id its device connects with); prints each id
                         with its new passwords once, as CSV
-  migrate [FILE]        move a broker of the older password/ACL-file layout to this one: every
-                        account keeps its password; FILE may name device client ids as for import
-
-With the broker running:
   add DEVICE_ID [CLIENT_ID]
                         create the installation's device and app accounts (the device account is
                         tied to CLIENT_ID, by default its user name); prints the passwords once
+  add-phone DEVICE_ID   a new phone account; prints its access code once
+
+With the broker running (they close links):
   remove DEVICE_ID      delete the installation's accounts, close their links, end their
                         sessions and clear its push registrations
   rotate DEVICE_ID [device|app]
@@ -33,7 +39,6 @@ With the broker running:
                         made with the old one
   tie DEVICE_ID CLIENT_ID
                         tie the device account to the client id its device connects with
-  add-phone DEVICE_ID   a new phone account; prints its access code once
   remove-phone DEVICE_ID PHONE
                         revoke one phone account (its user name or client id)
   app-disable DEVICE_ID delete the installation-wide app account once every phone has its own
@@ -106,9 +111,6 @@ SHARED_ROLE=korvane-shared
 # (src/models/installation-account.ts); change both together.
 device_user() { printf 'dev-%s' "$1"; }
 app_user() { printf 'app-%s' "$1"; }
-device_role() { printf 'inst-%s-device' "$1"; }
-app_role() { printf 'inst-%s-app' "$1"; }
-phone_role() { printf 'phone-%s' "$1"; }
 
 # Letters and digits only: the id becomes part of user names, role names, topics and file names,
 # so nothing else may pass. Upper case, as the app compares and publishes device ids.
@@ -145,6 +147,7 @@ work=''
 cleanup() {
   local status=$?
   if [[ -n ${control_pid:-} ]]; then kill "$control_pid" 2>/dev/null || true; fi
+  if [[ -n ${accounts_pid:-} ]]; then kill "$accounts_pid" 2>/dev/null || true; fi
   if [[ -n ${publisher_pid:-} ]]; then kill "$publisher_pid" 2>/dev/null || true; fi
   if [[ -n ${clear_pid:-} ]]; then kill "$clear_pid" 2>/dev/null || true; fi
   [[ -n $work ]] && rm -rf -- "$work"
@@ -173,7 +176,11 @@ ensure_dirs() {
     mkdir -p -- "$dynsec_dir"
     share_with_broker 0770 "$dynsec_dir"
   fi
-  [[ -d $registry ]] || mkdir -p -- "$registry"
+  # The installations' files hold password hashes, which the accounts plugin reads.
+  if [[ ! -d $registry ]]; then
+    mkdir -p -- "$registry"
+    share_with_broker 0750 "$registry"
+  fi
   [[ -d $admin_dir ]] || mkdir -p -- "$admin_dir"
 }
 
@@ -234,41 +241,8 @@ acl_list() {
   printf ']'
 }
 
-# The installation itself: publishes its alarm, status and JSON topics, reads its commands.
-device_acls() {
-  acl_list <<ACLS
-publishClientSend /ALARM/$1
-publishClientSend /ALARM/$1/STATUS
-publishClientSend alarm/$1/#
-publishClientReceive /ALARM/$1/CMD
-ACLS
-}
-
-# Its apps: read what the installation publishes, send commands to it, write and read the
-# acknowledgements and test messages of its apps, and write push registrations (a phone account
-# only its own, see phone_acls).
-app_acls() {
-  acl_list <<ACLS
-publishClientReceive /ALARM/$1
-publishClientReceive /ALARM/$1/STATUS
-publishClientReceive alarm/$1/#
-publishClientSend /ALARM/$1/CMD
-publishClientSend /ALARM/$1/ACK
-publishClientReceive /ALARM/$1/ACK
-publishClientSend /ALARM/$1/PROBE
-publishClientReceive /ALARM/$1/PROBE
-publishClientSend /ALARM/$1/PUSH/+
-ACLS
-}
-
-# A phone's own role ranks above the installation's app role: its own registration topic, and no
-# other one.
-phone_acls() {
-  acl_list <<ACLS
-publishClientSend /ALARM/$1/PUSH/$2 true 2
-publishClientSend /ALARM/$1/PUSH/+ false 1
-ACLS
-}
+# An installation's own accounts get their grants from the accounts plugin
+# (accounts-plugin/korvane_accounts.c), by their user names.
 
 # The push bridge reads every installation's alarm side and registrations; it sends nothing to an
 # installation. Shared subscriptions ($share/<group>/...) are checked against the same topics.
@@ -294,34 +268,59 @@ publishClientReceive /ALARM/#
 ACLS
 }
 
-# The kit's own account: the plugin's control topics, and clearing retained push registrations.
+# The kit's own account: the plugins' control topics, and clearing retained push registrations.
 admin_acls() {
   acl_list <<'ACLS'
 publishClientSend $CONTROL/dynamic-security/#
 publishClientReceive $CONTROL/dynamic-security/#
 subscribePattern $CONTROL/dynamic-security/#
+publishClientSend $CONTROL/korvane-accounts/#
+publishClientReceive $CONTROL/korvane-accounts/#
+subscribePattern $CONTROL/korvane-accounts/#
 publishClientSend /ALARM/+/PUSH/#
 publishClientReceive /ALARM/+/PUSH/#
 subscribePattern /ALARM/+/PUSH/#
 ACLS
 }
 
-# ---- The registry ------------------------------------------------------------------------------
-# One small file per installation: "device <user> <client id>", "app <user>" and
-# "phone <user> <client id>" lines. It lets every command find an installation's accounts
-# without listing the broker's, so the cost of a change does not grow with their number.
+# ---- The installations' files --------------------------------------------------------------------
+# One small file per installation, named by its device id: a line per account,
+# "<kind> <user> <client id> <iterations> <salt> <hash>", kind device, app or phone, client id "-"
+# for the installation-wide app account, which is tied to none. The accounts plugin reads the file
+# of the installation a login names; every command here changes one file, so the cost of a change
+# does not grow with the number of installations.
 
 registry_file() { printf '%s/%s' "$registry" "$1"; }
 known() { [[ -f $registry/$1 ]]; }
-need_known() { known "$1" || die "no installation $1 (see list)"; }
+need_known() {
+  known "$1" || die "no installation $1 (see list)"
+  local line fields
+  while IFS= read -r line; do
+    read -r -a fields <<<"$line"
+    ((${#fields[@]} == 6)) \
+      || die "the file of installation $1 is of the kit's earlier layout: stop mosquitto and run migrate"
+  done <"$(registry_file "$1")"
+}
 
+# Replaces an installation's file in one step, so a login reads it whole, before or after.
 write_registry() {
   local id=$1 file copy
   shift
   file=$(registry_file "$id")
   copy=$(mktemp "$registry/.$id.XXXXXX")
   printf '%s\n' "$@" >"$copy"
+  share_with_broker 0640 "$copy"
   mv -f -- "$copy" "$file"
+}
+
+# An account's line: kind, user, client id (or -), and the "<iterations> <salt> <hash>" fields.
+account_line() { printf '%s %s %s %s' "$1" "$2" "${3:--}" "$4"; }
+
+# An account's line with the hash of a new password.
+new_account_line() {
+  local fields
+  fields=$(hash_password "$4" "$work/hash")
+  account_line "$1" "$2" "$3" "$fields"
 }
 
 registry_lines() { cat -- "$(registry_file "$1")"; }
@@ -380,6 +379,60 @@ control_close() {
   kill "$control_pid" 2>/dev/null || true
   wait "$control_pid" 2>/dev/null || true
   control_pid=''
+}
+
+# ---- The accounts plugin's control topic -------------------------------------------------------
+# Its answers come to a subscriber of the response topic, logged in as the kit's admin account like
+# the control channel above; opening it checks that the broker runs with the plugin loaded.
+
+ACCOUNTS_TOPIC='$CONTROL/korvane-accounts/v1'
+accounts_pid=''
+accounts_open() {
+  [[ -r $admin_dir/mosquitto_pub ]] || die "no admin login in $admin_dir: run init (or migrate) first"
+  make_work
+  mkfifo "$work/accounts"
+  XDG_CONFIG_HOME=$admin_dir stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" -i "korvane-kit-acc-$$" \
+    -t "$ACCOUNTS_TOPIC/response" >"$work/accounts" 2>"$work/accounts.err" &
+  accounts_pid=$!
+  exec {answers}<"$work/accounts"
+  local line
+  while :; do
+    IFS= read -r -t 10 line <&"$answers" \
+      || die "the broker on $host:$port did not let the kit's admin account in (it must run for this command): $(tr '\n' ' ' <"$work/accounts.err")"
+    [[ $line == Subscribed* ]] && break
+  done
+  accounts_request
+}
+
+# Sends "request <token>" and the lines given; waits for the plugin's answer.
+accounts_request() {
+  local token line body
+  token=$(new_token)
+  body="request $token"
+  for line in "$@"; do body+=$'\n'"$line"; done
+  XDG_CONFIG_HOME=$admin_dir mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-req-$$" \
+    -t "$ACCOUNTS_TOPIC" -q 1 -m "$body" 2>>"$work/accounts.err" \
+    || die "could not reach the broker on $host:$port: $(tr '\n' ' ' <"$work/accounts.err")"
+  while :; do
+    IFS= read -r -t 10 line <&"$answers" \
+      || die "the accounts plugin did not answer in 10 s: is korvane_accounts.so loaded (mosquitto.conf)?"
+    [[ $line == "done $token" ]] && return 0
+    [[ $line == "refused $token" ]] && die 'the accounts plugin refused the request'
+  done
+}
+
+# Closes the open links of the accounts named; their next login meets their files as they are now.
+kick() {
+  local user lines=()
+  for user in "$@"; do lines+=("kick $user"); done
+  accounts_request "${lines[@]}"
+}
+
+accounts_close() {
+  exec {answers}<&-
+  kill "$accounts_pid" 2>/dev/null || true
+  wait "$accounts_pid" 2>/dev/null || true
+  accounts_pid=''
 }
 
 # Clears retained push registrations below /ALARM/<id>/PUSH/ (all of them, or all but the keys
@@ -477,13 +530,6 @@ client_entry() {
     + (if $cid == "" then {} else {clientid: $cid} end)'
 }
 
-installation_roles_json() {
-  local id=$1
-  jq -cn --arg dev "$(device_role "$id")" --arg app "$(app_role "$id")" \
-    --argjson devacls "$(device_acls "$id")" --argjson appacls "$(app_acls "$id")" \
-    '[{rolename: $dev, acls: $devacls}, {rolename: $app, acls: $appacls}]'
-}
-
 # Reads "<id> <device client id>" lines and hashes new passwords for both accounts of each in
 # parallel lanes, one per processor. Prints "<id> <client id> <device password> <device hash>
 # <app password> <app hash>" lines on standard output (a pipe): the passwords pass through no
@@ -573,65 +619,50 @@ read_id_file() {
 
 print_csv_header() { echo 'device_id,device_user,device_client_id,device_password,app_user,app_password'; }
 
+# Files of many installations, shared with the broker in one step each.
+share_files() {
+  chmod 0640 -- "$@"
+  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$@"; fi
+}
+
 cmd_import() {
   local file=${1:?import needs a file}
   [[ -r $file ]] || die "cannot read $file"
-  need_stopped import
-  local config
-  config=$(read_config)
   read_id_file "$file"
   [[ -s $work/ids ]] || die "$file lists no installation"
   local lanes id cid device device_hash app app_hash
   lanes=$(nproc 2>/dev/null || echo 2)
-  local -a csv=() entries=()
+  local -a csv=() files=()
   local pattern='^\$7\$([0-9]+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$' device_fields
+  mkdir -- "$work/new"
   while read -r id cid device device_hash app app_hash; do
     [[ $device_hash =~ $pattern ]] || die 'mosquitto_passwd gave a hash of an unknown scheme'
     device_fields="${BASH_REMATCH[1]} ${BASH_REMATCH[2]} ${BASH_REMATCH[3]}"
     [[ $app_hash =~ $pattern ]] || die 'mosquitto_passwd gave a hash of an unknown scheme'
+    printf 'device dev-%s %s %s\napp app-%s - %s %s %s\n' "$id" "$cid" "$device_fields" \
+      "$id" "${BASH_REMATCH[1]}" "${BASH_REMATCH[2]}" "${BASH_REMATCH[3]}" >"$work/new/$id"
     csv+=("$id,dev-$id,$cid,$device,app-$id,$app")
-    entries+=("$id $cid $device_fields ${BASH_REMATCH[1]} ${BASH_REMATCH[2]} ${BASH_REMATCH[3]}")
+    files+=("$work/new/$id")
   done < <(hash_lanes "$lanes")
-  ((${#entries[@]} == $(wc -l <"$work/ids"))) || die 'hashing failed; nothing was changed'
-  # The new clients and roles, built in one jq run from lines without passwords.
-  printf '%s\n' "${entries[@]}" | jq -R -s --argjson config "$config" '
-    def device($id): [
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)", allow: true},
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)/STATUS", allow: true},
-      {acltype: "publishClientSend", topic: "alarm/\($id)/#", allow: true},
-      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/CMD", allow: true}];
-    def app($id): [
-      {acltype: "publishClientReceive", topic: "/ALARM/\($id)", allow: true},
-      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/STATUS", allow: true},
-      {acltype: "publishClientReceive", topic: "alarm/\($id)/#", allow: true},
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)/CMD", allow: true},
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)/ACK", allow: true},
-      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/ACK", allow: true},
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)/PROBE", allow: true},
-      {acltype: "publishClientReceive", topic: "/ALARM/\($id)/PROBE", allow: true},
-      {acltype: "publishClientSend", topic: "/ALARM/\($id)/PUSH/+", allow: true}];
-    [split("\n")[] | select(length > 0) | split(" ")] as $rows
-    | $config
-    | .clients += [$rows[] | . as [$id, $cid, $dit, $dsalt, $dhash, $ait, $asalt, $ahash]
-        | {username: "dev-\($id)", clientid: $cid, password: $dhash, salt: $dsalt,
-           iterations: ($dit | tonumber), roles: [{rolename: "inst-\($id)-device"}]},
-          {username: "app-\($id)", password: $ahash, salt: $asalt,
-           iterations: ($ait | tonumber), roles: [{rolename: "inst-\($id)-app"}]}]
-    | .roles += [$rows[] | .[0] as $id
-        | {rolename: "inst-\($id)-device", acls: device($id)},
-          {rolename: "inst-\($id)-app", acls: app($id)}]' | write_config
-  while read -r id cid; do
-    printf 'device dev-%s %s\napp app-%s\n' "$id" "$cid" "$id" >"$registry/$id"
-  done <"$work/ids"
+  ((${#files[@]} == $(wc -l <"$work/ids"))) || die 'hashing failed; nothing was changed'
+  # Every file is complete before the first one goes in; each goes in by a rename.
+  share_files "${files[@]}"
+  mv -n -t "$registry" -- "${files[@]}"
   print_csv_header
   printf '%s\n' "${csv[@]}"
-  echo "Imported ${#csv[@]} installations (passwords shown once, stored only as hashes); start mosquitto now." >&2
+  echo "Imported ${#csv[@]} installations (passwords shown once, stored only as hashes); they log in from now on." >&2
 }
+
+# User names the accounts plugin answers for; the dynamic security plugin must not hold them.
+INSTALLATION_USERS='^((dev|app)-[A-Z0-9]{1,32}|phone-[A-Z0-9]{1,32}-[a-z2-7]{10})$'
 
 cmd_migrate() {
   local map=${1:-}
   need_stopped migrate
-  [[ ! -e $dynsec_file ]] || die "$dynsec_file exists already: this broker has been migrated"
+  if [[ -e $dynsec_file ]]; then
+    migrate_from_plugin_file
+    return
+  fi
   local passwd_file=$broker_dir/passwd acl_file=$broker_dir/acl
   [[ -r $passwd_file && -r $acl_file ]] || die "no password and ACL files of the older layout in $broker_dir"
   make_work
@@ -659,21 +690,20 @@ cmd_migrate() {
   fields=$(hash_password "$password" "$work/hash")
   entries+=("$(client_entry "$ADMIN_USER" "$fields" '' "[\"$ADMIN_ROLE\"]")")
   roles+=("$(jq -cn --arg role "$ADMIN_ROLE" --argjson acls "$(admin_acls)" '{rolename: $role, acls: $acls}')")
+  mkdir -- "$work/new"
   for id in "${ids[@]}"; do
     dev=$(device_user "$id") app=$(app_user "$id")
     local lines=()
     if [[ -n ${hashes[$dev]:-} ]]; then
       fields=$(hash_fields "${hashes[$dev]}") || die "$dev: a hash of another scheme than mosquitto_passwd's \$7\$"
-      entries+=("$(client_entry "$dev" "$fields" "${client_ids[$id]:-}" "[\"$(device_role "$id")\"]")")
-      lines+=("device $dev ${client_ids[$id]:-}")
+      lines+=("$(account_line device "$dev" "${client_ids[$id]:-}" "$fields")")
     fi
     if [[ -n ${hashes[$app]:-} ]]; then
       fields=$(hash_fields "${hashes[$app]}") || die "$app: a hash of another scheme than mosquitto_passwd's \$7\$"
-      entries+=("$(client_entry "$app" "$fields" '' "[\"$(app_role "$id")\"]")")
-      lines+=("app $app")
+      lines+=("$(account_line app "$app" '' "$fields")")
     fi
-    roles+=("$(installation_roles_json "$id" | jq -c '.[]')")
-    printf '%s\n' "${lines[@]}" >"$work/registry.$id"
+    ((${#lines[@]})) || continue
+    printf '%s\n' "${lines[@]}" >"$work/new/$id"
   done
   if grep -qx '# >>> shared account' "$acl_file" && [[ -n ${hashes[$SHARED_USER]:-} ]]; then
     fields=$(hash_fields "${hashes[$SHARED_USER]}") || die "$SHARED_USER: unknown hash scheme"
@@ -687,13 +717,58 @@ cmd_migrate() {
   } | jq -s '{defaultACLAccess: {publishClientSend: false, publishClientReceive: false,
                                  subscribe: true, unsubscribe: true},
              groups: []} + .[0] + .[1]' | write_config
-  for id in "${ids[@]}"; do mv -f -- "$work/registry.$id" "$(registry_file "$id")"; done
+  local files=("$work/new"/*)
+  if [[ -e ${files[0]} ]]; then
+    share_files "${files[@]}"
+    mv -f -t "$registry" -- "${files[@]}"
+  fi
   if [[ ${shared_carried:-no} == yes ]]; then : >"$broker_dir/.$SHARED_USER"; fi
   write_admin_login "$password"
   if [[ -s $broker_dir/acl.local ]]; then
     echo "acl.local was not carried over: give those accounts roles with mosquitto_ctrl dynsec." >&2
   fi
   echo "Migrated ${#ids[@]} installations; every password stays valid. Device accounts without a client id in FILE are not tied yet (tie DEVICE_ID CLIENT_ID). Switch mosquitto.conf to this kit's and start mosquitto." >&2
+}
+
+# A broker of the kit's earlier layout kept every account in the dynamic security plugin's file,
+# and "<kind> <user> [<client id>]" lines in the installations' files. Each account moves with its
+# hash, salt and client id to its installation's file; the plugin's file keeps the admin, bridge
+# and shared accounts, and the admin account gets the accounts plugin's control topic.
+migrate_from_plugin_file() {
+  local config file kind user cid rest moved=0
+  config=$(read_config)
+  jq -e --arg users "$INSTALLATION_USERS" 'any(.clients[]; .username | test($users))' \
+    <<<"$config" >/dev/null || die "$dynsec_file holds no installation's account: this broker has been migrated"
+  make_work
+  declare -A accounts=()
+  while read -r user cid rest; do
+    accounts[$user]="$cid $rest"
+  done < <(jq -r --arg users "$INSTALLATION_USERS" '.clients[]
+    | select((.username | test($users)) and (.password | type) == "string")
+    | "\(.username) \(.clientid // "-") \(.iterations) \(.salt) \(.password)"' <<<"$config")
+  mkdir -- "$work/new"
+  for file in "$registry"/*; do
+    [[ -f $file ]] || continue
+    local id=${file##*/} lines=()
+    while read -r kind user cid rest; do
+      [[ -n ${accounts[$user]:-} ]] || { echo "$user of $id has no password in $dynsec_file: not carried over" >&2; continue; }
+      lines+=("$kind $user ${accounts[$user]}")
+    done <"$file"
+    ((${#lines[@]})) && printf '%s\n' "${lines[@]}" >"$work/new/$id"
+    moved=$((moved + 1))
+  done
+  jq --arg users "$INSTALLATION_USERS" --arg admin "$ADMIN_ROLE" --argjson acls "$(admin_acls)" '
+    .clients |= map(select(.username | test($users) | not))
+    | .roles |= map(select(.rolename | test("^(inst-[A-Z0-9]{1,32}-(device|app)|phone-.*)$") | not)
+                    | if .rolename == $admin then .acls = $acls else . end)' <<<"$config" | write_config
+  local files=("$work/new"/*)
+  if [[ -e ${files[0]} ]]; then
+    share_files "${files[@]}"
+    mv -f -t "$registry" -- "${files[@]}"
+  fi
+  chmod 0750 -- "$registry"
+  if getent group "$broker_group" >/dev/null 2>&1; then chgrp -- "$broker_group" "$registry"; fi
+  echo "Moved the accounts of $moved installations to their own files; every password stays valid. Switch mosquitto.conf to this kit's (it loads the accounts plugin) and start mosquitto." >&2
 }
 
 print_credentials() {
@@ -712,17 +787,13 @@ cmd_add() {
   dev=$(device_user "$id") app=$(app_user "$id")
   cid=$(client_id "${2:-$dev}")
   ! known "$id" || die "installation $id exists already (new passwords: rotate)"
-  local device_password app_password
+  make_work
+  local device_password app_password device_line app_line
   device_password=$(new_password)
   app_password=$(new_password)
-  control_open
-  control \
-    "$(role_command "$(device_role "$id")" "$(device_acls "$id")")" \
-    "$(role_command "$(app_role "$id")" "$(app_acls "$id")")" \
-    "$(client_command "$dev" "$device_password" "$(one_role "$(device_role "$id")")" "$cid")" \
-    "$(client_command "$app" "$app_password" "$(one_role "$(app_role "$id")")" '')"
-  control_close
-  write_registry "$id" "device $dev $cid" "app $app"
+  device_line=$(new_account_line device "$dev" "$cid" "$device_password")
+  app_line=$(new_account_line app "$app" '' "$app_password")
+  write_registry "$id" "$device_line" "$app_line"
   print_credentials "New credentials of installation $id (shown once, stored only as hashes):" \
     device "$dev" "$device_password" app "$app" "$app_password"
 }
@@ -731,21 +802,19 @@ cmd_remove() {
   local id
   id=$(device_id "${1:?remove needs a device id}")
   need_known "$id"
-  local kind user cid commands=() sessions=()
-  while read -r kind user cid; do
-    commands+=("$(delete_client "$user")")
-    [[ $kind == phone ]] && commands+=("$(delete_role "$(phone_role "$user")")")
-    [[ -n ${cid:-} ]] && sessions+=("$cid")
+  local kind user cid users=() sessions=()
+  while read -r kind user cid _; do
+    users+=("$user")
+    [[ $cid != - ]] && sessions+=("$cid")
   done < <(registry_lines "$id")
-  commands+=("$(delete_role "$(device_role "$id")")" "$(delete_role "$(app_role "$id")")")
-  control_open
-  # Deleting a client closes its links at once; nothing of the installation can log in after.
-  control "${commands[@]}"
-  control_close
+  accounts_open
+  # Its file goes first, so nothing of the installation logs in again; then its links close.
+  rm -f -- "$(registry_file "$id")"
+  kick "${users[@]}"
+  accounts_close
   local session
   for session in "${sessions[@]}"; do end_session "$session" "$id"; done
   clear_registrations "$id"
-  rm -f -- "$(registry_file "$id")"
   echo "Installation $id removed: its accounts, links, sessions and push registrations." >&2
 }
 
@@ -758,18 +827,26 @@ cmd_rotate() {
     [[ $which =~ ^(device|app)$ ]] || die 'rotate: the account is "device" or "app"'
     roles=("$which")
   fi
-  local role user commands=() new=() password
+  make_work
+  local role kind user cid rest lines=() new=() kicked=() password
   for role in "${roles[@]}"; do
-    user=$("${role}_user" "$id")
-    grep -q "^$role $user\( \|$\)" "$(registry_file "$id")" || die "installation $id has no $role account"
-    password=$(new_password)
-    commands+=("$(set_password_command "$user" "$password")")
-    new+=("$role" "$user" "$password")
+    grep -q "^$role $("${role}_user" "$id") " "$(registry_file "$id")" || die "installation $id has no $role account"
   done
-  control_open
-  # A new password closes the account's open links; they log in again with the new one only.
-  control "${commands[@]}"
-  control_close
+  while read -r kind user cid rest; do
+    if [[ " ${roles[*]} " == *" $kind "* && $user == "$("${kind}_user" "$id")" ]]; then
+      password=$(new_password)
+      lines+=("$(new_account_line "$kind" "$user" "$cid" "$password")")
+      new+=("$kind" "$user" "$password")
+      kicked+=("$user")
+    else
+      lines+=("$kind $user $cid $rest")
+    fi
+  done < <(registry_lines "$id")
+  accounts_open
+  # The old password logs in no more; the open links close and come back with the new one only.
+  write_registry "$id" "${lines[@]}"
+  kick "${kicked[@]}"
+  accounts_close
   if [[ " ${roles[*]} " == *" app "* ]]; then
     local phones
     phones=$(phone_keys "$id")
@@ -779,23 +856,29 @@ cmd_rotate() {
   print_credentials "New credentials of installation $id (shown once, stored only as hashes):" "${new[@]}"
 }
 
-phone_keys() { while read -r kind _ cid; do [[ $kind == phone ]] && printf '%s\n' "$cid"; done < <(registry_lines "$1"); return 0; }
+phone_keys() { while read -r kind _ cid _; do [[ $kind == phone ]] && printf '%s\n' "$cid"; done < <(registry_lines "$1"); return 0; }
 
 cmd_tie() {
   local id cid
   id=$(device_id "${1:?tie needs a device id}")
   cid=$(client_id "${2:?tie needs a client id}")
   need_known "$id"
-  local dev
+  local dev lines=() kind user old rest found=no
   dev=$(device_user "$id")
-  control_open
-  control "$(printf '{"command":"setClientId","username":"%s","clientid":"%s"}' "$dev" "$cid")"
-  control_close
-  local lines=() kind user
-  while read -r kind user rest; do
-    if [[ $kind == device ]]; then lines+=("device $dev $cid"); else lines+=("$kind $user${rest:+ $rest}"); fi
+  while read -r kind user old rest; do
+    if [[ $kind == device ]]; then
+      lines+=("device $dev $cid $rest")
+      found=yes
+    else
+      lines+=("$kind $user $old $rest")
+    fi
   done < <(registry_lines "$id")
+  [[ $found == yes ]] || die "installation $id has no device account"
+  accounts_open
+  # A link under another client id closes; from now on the device logs in under $cid only.
   write_registry "$id" "${lines[@]}"
+  kick "$dev"
+  accounts_close
   echo "Device account $dev is tied to the client id $cid." >&2
 }
 
@@ -803,22 +886,17 @@ cmd_add_phone() {
   local id token user cid password
   id=$(device_id "${1:?add-phone needs a device id}")
   need_known "$id"
+  make_work
   token=$(new_token)
   # The user name names its installation for the operator; the client id stays within MQTT 3.1's
   # 23 characters and is the key of the phone's push registration.
   user="phone-$id-$token"
   cid="kp_$(new_token)$(new_token)"
   password=$(new_password)
-  control_open
-  control \
-    "$(role_command "$(phone_role "$user")" "$(phone_acls "$id" "$cid")")" \
-    "$(client_command "$user" "$password" \
-      "$(printf '[{"rolename":"%s","priority":1},{"rolename":"%s"}]' "$(phone_role "$user")" "$(app_role "$id")")" \
-      "$cid")"
-  control_close
-  local lines
+  local lines line
   mapfile -t lines < <(registry_lines "$id")
-  write_registry "$id" "${lines[@]}" "phone $user $cid"
+  line=$(new_account_line phone "$user" "$cid" "$password")
+  write_registry "$id" "${lines[@]}" "$line"
   printf 'New phone account %s of installation %s; its access code (shown once):\n' "$user" "$id"
   printf '  %s:%s:%s\n' "$user" "$cid" "$password"
 }
@@ -828,22 +906,22 @@ cmd_remove_phone() {
   id=$(device_id "${1:?remove-phone needs a device id}")
   which=${2:?remove-phone needs the phone account or its client id}
   need_known "$id"
-  local kind user cid found='' lines=()
-  while read -r kind user cid; do
+  local kind user cid rest found='' lines=()
+  while read -r kind user cid rest; do
     if [[ $kind == phone && ($user == "$which" || $cid == "$which") ]]; then
       found="$user $cid"
     else
-      lines+=("$kind $user${cid:+ $cid}")
+      lines+=("$kind $user $cid $rest")
     fi
   done < <(registry_lines "$id")
   [[ -n $found ]] || die "installation $id has no phone account $(printf '%q' "$which")"
   read -r user cid <<<"$found"
-  control_open
-  control "$(delete_client "$user")" "$(delete_role "$(phone_role "$user")")"
-  control_close
+  accounts_open
+  write_registry "$id" "${lines[@]}"
+  kick "$user"
+  accounts_close
   # Its registration and its stored session go together: a clean login under its client id.
   end_session "$cid" "$id"
-  write_registry "$id" "${lines[@]}"
   echo "Phone account $user of installation $id removed: links closed, session ended, push registration cleared." >&2
 }
 
@@ -852,16 +930,16 @@ cmd_app_disable() {
   id=$(device_id "${1:?app-disable needs a device id}")
   need_known "$id"
   app=$(app_user "$id")
-  grep -qx "app $app" "$(registry_file "$id")" || die "installation $id has no installation-wide app account"
-  control_open
-  control "$(delete_client "$app")"
-  control_close
-  local phones lines
+  grep -q "^app $app " "$(registry_file "$id")" || die "installation $id has no installation-wide app account"
+  local lines phones
+  mapfile -t lines < <(grep -v "^app $app " "$(registry_file "$id")")
+  accounts_open
+  write_registry "$id" "${lines[@]}"
+  kick "$app"
+  accounts_close
   phones=$(phone_keys "$id")
   # shellcheck disable=SC2086 # one key per word
   clear_registrations "$id" $phones
-  mapfile -t lines < <(grep -vx "app $app" "$(registry_file "$id")")
-  write_registry "$id" "${lines[@]}"
   echo "Account $app deleted: only the phone accounts of $id log in now." >&2
 }
 

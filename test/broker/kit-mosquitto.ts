@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { requireTool } from '../../scripts/preflight';
+import { accountsPluginPath } from './accounts-plugin';
 import { issueServerCertificate, type CertificateFiles } from './certificates';
 import { findFreePorts } from './mosquitto';
 
@@ -25,6 +26,7 @@ const SERVICE_PID_FILE = '/run/mosquitto/mosquitto.pid';
 const SERVICE_PERSISTENCE = 'persistence_location /var/lib/mosquitto/';
 const SERVICE_MQTT = /^listener 1883 127\.0\.0\.1$/m;
 const SERVICE_WEBSOCKET = /^listener 8080 127\.0\.0\.1$/m;
+const SERVICE_ACCOUNTS_PLUGIN = /^plugin \/usr\/local\/lib\/mosquitto\/korvane_accounts\.so$/m;
 const FRONT_CERTIFICATE = '/etc/haproxy/korvane/front.pem';
 const FRONT_BINDS = { tls: /^( {4}bind ):8883 /m, wss: /^( {4}bind ):8884 /m };
 const FRONT_GLOBAL_MAXCONN = /^ {4}maxconn 60000$/m;
@@ -170,6 +172,12 @@ async function renderKitConfig(
     .replaceAll(SERVICE_PID_FILE, pidFile)
     .replace(SERVICE_PERSISTENCE, `persistence_location ${persistenceDir}/`);
   rendered = replaceOnce(rendered, SERVICE_MQTT, `listener ${ports.mqtt} ${HOST}`, 'config');
+  rendered = replaceOnce(
+    rendered,
+    SERVICE_ACCOUNTS_PLUGIN,
+    `plugin ${accountsPluginPath()}`,
+    'config',
+  );
   return replaceOnce(rendered, SERVICE_WEBSOCKET, `listener ${ports.webSocket} ${HOST}`, 'config');
 }
 

@@ -875,6 +875,21 @@ describe('a broker with the kit configuration', () => {
     await broker.kit(['remove', '9B9B01']);
   });
 
+  test('a damaged account line refuses that account only, and the log says which', async () => {
+    remember((await broker.kit(['add', '7D7D01'])).accounts);
+    const file = join(broker.brokerDir, 'installations', '7D7D01');
+    const lines = (await readFile(file, 'utf8')).trim().split('\n');
+    // The app account's hash cut short, as by a broken hand edit.
+    await writeFile(file, `${lines[0]}\n${(lines[1] as string).slice(0, -8)}\n`);
+    try {
+      expect(await loginResult(app('7D7D01'), passwordOf(app('7D7D01')))).toBe(5);
+      expect(await loginResult(device('7D7D01'), passwordOf(device('7D7D01')))).toBe(0);
+      expect(await broker.readLog()).toContain(`the line of ${app('7D7D01')} in`);
+    } finally {
+      await broker.kit(['remove', '7D7D01']);
+    }
+  });
+
   test('2,000 idle sockets from one source leave a device login from another source unharmed', async () => {
     const idle = await openIdleSockets(broker.host, broker.port, '127.0.0.2');
     try {

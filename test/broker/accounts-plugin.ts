@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -20,9 +28,16 @@ export function accountsPluginPath(): string {
   for (const file of ['korvane_accounts.c', 'Makefile']) {
     digest.update(readFileSync(join(PLUGIN_DIR, file)));
   }
-  const target = join(tmpdir(), `korvane-accounts-plugin-${digest.digest('hex').slice(0, 16)}`);
+  const uid = process.getuid?.() ?? 0;
+  const target = join(
+    tmpdir(),
+    `korvane-accounts-plugin-${uid}-${digest.digest('hex').slice(0, 16)}`,
+  );
   const built = join(target, PLUGIN_FILE);
-  if (existsSync(built)) return built;
+  // The broker loads it, so only a build of this user's that no one else may change is taken.
+  if (existsSync(built) && [target, built].every((path) => ownedAndClosed(path, uid))) {
+    return built;
+  }
 
   const staging = mkdtempSync(join(tmpdir(), 'korvane-accounts-build-'));
   try {
@@ -41,8 +56,14 @@ export function accountsPluginPath(): string {
   try {
     renameSync(staging, target);
   } catch {
-    // Another test file built the same source first.
-    rmSync(staging, { recursive: true, force: true });
+    // Another test file built the same source first, or someone else holds the name: this
+    // build is used as it is.
+    return join(staging, PLUGIN_FILE);
   }
   return built;
+}
+
+function ownedAndClosed(path: string, uid: number): boolean {
+  const { uid: owner, mode } = statSync(path);
+  return owner === uid && (mode & 0o022) === 0;
 }

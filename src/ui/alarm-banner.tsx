@@ -1,11 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
-import {
-  useController,
-  useMonitorSelector,
-  useMonitorSelectorAfterFrame,
-} from './controller-context';
+import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { useSoundRefused, useSoundUnlockPress } from './sound-unlock';
 import { TestIds } from './test-ids';
@@ -82,13 +78,9 @@ export const _AlarmBanner = memo(function AlarmBanner() {
   );
 });
 
-/**
- * The banner's line of what rings, which changes with every further alarm: it follows once the
- * frame showing the alarm's tile is drawn (the banner that comes with the first alarm shows its
- * line at once).
- */
+/** The banner's line of what rings, which changes with every further alarm. */
 const RingingLine = memo(function RingingLine() {
-  const ringing = useMonitorSelectorAfterFrame(selectRinging);
+  const ringing = useMonitorSelector(selectRinging);
   return (
     <Text testID={TestIds.alarmBannerMessage} style={styles.message}>
       {ringingLine(ringing.map((alert) => alert.message))}

@@ -5,7 +5,7 @@ import { LEADING_GAP, _AlignedStatusPair, leadingColumnWidth } from './aligned-s
 import { armingLine, reportTime, useArmingFreshness } from './arming-line';
 import { linkLine, useCountdownClock } from './link-line';
 import { _CommandFeedbackLine } from './command-feedback-line';
-import { useMonitorSelector, useMonitorSelectorAfterFrame } from './controller-context';
+import { useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
@@ -140,11 +140,10 @@ export const _AlarmCount = memo(function AlarmCount({
 
 /**
  * The count and its label: the one part of the band that changes with every alert, so a new
- * alert redraws this line and leaves the status lines and the button be. It follows once the
- * frame showing the new tile is drawn, so that frame carries the tile alone.
+ * alert redraws this line and leaves the status lines and the button be.
  */
 const CountLine = memo(function CountLine({ leadingWidth }: { leadingWidth: number }) {
-  const alertCount = useMonitorSelectorAfterFrame(selectAlertCount);
+  const alertCount = useMonitorSelector(selectAlertCount);
   const count = countText(alertCount);
   return (
     <View

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { KIND_WORDS } from './alert-tile';
-import { useMonitorSelectorAfterFrame } from './controller-context';
+import { useMonitorSelector } from './controller-context';
 import { TestIds } from './test-ids';
 import { _time } from './vienna-clock';
 
@@ -50,9 +50,7 @@ function nextHeard(last: Heard | null, alerts: readonly AlertEvent[]): Heard {
  * Invisible, and out of the way of touches.
  */
 export const _AlertAnnouncer = memo(function AlertAnnouncer() {
-  // Told once the frame showing the new tile is drawn: a screen reader gains nothing from the
-  // same frame, and that frame stays light.
-  const alerts = useMonitorSelectorAfterFrame(selectAlerts);
+  const alerts = useMonitorSelector(selectAlerts);
   // Worked out while drawing, from the list the last drawing saw: a new alert costs one redraw
   // of the two texts, not a second pass through an effect and a state update.
   const heard = useRef<Heard | null>(null);

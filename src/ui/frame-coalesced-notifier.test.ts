@@ -1,8 +1,4 @@
-import {
-  AfterFrameNotifier,
-  FrameCoalescedNotifier,
-  type FrameScheduler,
-} from './frame-coalesced-notifier';
+import { FrameCoalescedNotifier, type FrameScheduler } from './frame-coalesced-notifier';
 
 /** A notifying source and hand-driven frames. */
 function setUp() {
@@ -115,78 +111,4 @@ test('the last removal leaves the source and withdraws the frame request', () =>
   notifier.subscribe(later);
   notify();
   expect(later).toHaveBeenCalledTimes(1);
-});
-
-describe('after the frame', () => {
-  /** Hand-driven frames and tasks behind an after-frame notifier. */
-  function afterFrameSetUp() {
-    const { notify, drawFrame, sourceListeners, pending } = setUp();
-    const tasks: (() => void)[] = [];
-    const frames: FrameScheduler = {
-      requestFrame: (callback) => {
-        const handle = pending.size + 100;
-        pending.set(handle, callback);
-        return handle;
-      },
-      cancelFrame: (handle) => void pending.delete(handle),
-    };
-    const source = (listener: () => void) => {
-      sourceListeners.add(listener);
-      return () => sourceListeners.delete(listener);
-    };
-    const notifier = new AfterFrameNotifier(source, frames, (run) => void tasks.push(run));
-    const runTasks = () => {
-      for (const run of tasks.splice(0)) run();
-    };
-    return { notifier, notify, drawFrame, runTasks, sourceListeners, pending, tasks };
-  }
-
-  test('notifications are passed on once, in the task after the next frame', () => {
-    const { notifier, notify, drawFrame, runTasks } = afterFrameSetUp();
-    const listener = jest.fn();
-    notifier.subscribe(listener);
-    notify();
-    notify();
-    runTasks();
-    expect(listener).not.toHaveBeenCalled();
-    drawFrame();
-    notify();
-    expect(listener).not.toHaveBeenCalled();
-    runTasks();
-    // The one after the frame is merged in: the listener reads the newest state.
-    expect(listener).toHaveBeenCalledTimes(1);
-    drawFrame();
-    runTasks();
-    expect(listener).toHaveBeenCalledTimes(1);
-    notify();
-    drawFrame();
-    runTasks();
-    expect(listener).toHaveBeenCalledTimes(2);
-  });
-
-  test('the last removal leaves the source, and what was waiting passes on nothing', () => {
-    const { notifier, notify, drawFrame, runTasks, sourceListeners, pending } = afterFrameSetUp();
-    const listener = jest.fn();
-    const stop = notifier.subscribe(listener);
-    notify();
-    stop();
-    expect(sourceListeners.size).toBe(0);
-    expect(pending.size).toBe(0);
-    // Removed while the task after a frame is queued: that task passes on nothing either.
-    const again = jest.fn();
-    const stopAgain = notifier.subscribe(again);
-    notify();
-    drawFrame();
-    stopAgain();
-    runTasks();
-    expect(listener).not.toHaveBeenCalled();
-    expect(again).not.toHaveBeenCalled();
-    // A later listener starts afresh.
-    const later = jest.fn();
-    notifier.subscribe(later);
-    notify();
-    drawFrame();
-    runTasks();
-    expect(later).toHaveBeenCalledTimes(1);
-  });
 });

@@ -1,5 +1,4 @@
 import { Listeners } from '../models/listeners';
-import { nextTaskQueue, type Soon } from '../services/next-task';
 
 /** Runs a callback before the next frame is drawn, and cancels such a request. */
 export interface FrameScheduler {
@@ -73,60 +72,4 @@ export class FrameCoalescedNotifier {
   private deliver(): void {
     this.listeners.notify();
   }
-}
-
-/**
- * Passes a source's notifications on once the frame after them has been drawn, in a task of its
- * own, merged into one call per frame. For what may follow a change by a frame (a count, a line
- * of text, what a screen reader is told), so the frame that shows the change itself carries none
- * of its work. Listeners read the source's current state, so nothing is lost. Where no frames
- * are drawn (a hidden page), the calls wait for the next one.
- */
-export class AfterFrameNotifier {
-  private readonly listeners = new Listeners();
-  private unsubscribeSource: (() => void) | undefined = undefined;
-  /** A frame is requested, or its task queued, for notifications not yet passed on. */
-  private pending = false;
-  private frame: number | undefined = undefined;
-  /** Bumped on the last removal, so a task queued before it delivers nothing. */
-  private generation = 0;
-
-  constructor(
-    private readonly subscribeSource: (listener: () => void) => () => void,
-    private readonly frames: FrameScheduler = ANIMATION_FRAMES,
-    private readonly soon: Soon = nextTaskQueue(),
-  ) {
-    this.subscribe = this.subscribe.bind(this);
-  }
-
-  /** Registers a listener; returns its removal. Bound, so React can take it bare. */
-  subscribe(listener: () => void): () => void {
-    const remove = this.listeners.add(listener);
-    this.unsubscribeSource ??= this.subscribeSource(this.onSourceNotify);
-    return () => {
-      remove();
-      if (this.listeners.size > 0) return;
-      this.unsubscribeSource?.();
-      this.unsubscribeSource = undefined;
-      if (this.frame !== undefined) this.frames.cancelFrame(this.frame);
-      this.frame = undefined;
-      this.pending = false;
-      this.generation += 1;
-    };
-  }
-
-  private readonly onSourceNotify = (): void => {
-    if (this.pending) return;
-    this.pending = true;
-    const generation = this.generation;
-    this.frame = this.frames.requestFrame(() => {
-      this.frame = undefined;
-      // Queued from the frame's callbacks, the task runs once that frame is drawn.
-      this.soon(() => {
-        if (generation !== this.generation) return;
-        this.pending = false;
-        this.listeners.notify();
-      });
-    });
-  };
 }

@@ -81,6 +81,8 @@ interface AlarmSpan {
   busyBeforeFrame: number;
   /** Time of each rendering step inside the frame's task, by event name. */
   frameSteps: Map<string, number>;
+  /** Time of every other event inside the frame's task, by name (nested events overlap). */
+  frameOther: Map<string, number>;
   /** The top-level tasks from the message to the paint: start, length, kind. */
   timeline: { at: number; length: number; kind: string }[];
 }
@@ -148,10 +150,11 @@ export async function traceAlarms(
     }
     const t0 = arrivalTask.ts;
     const frameSteps = new Map<string, number>();
+    const frameOther = new Map<string, number>();
     for (const event of onMain) {
-      if (event.ts < frameTask.ts || event.ts > end(frameTask) || !FRAME_STEPS.has(event.name))
-        continue;
-      frameSteps.set(event.name, (frameSteps.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+      if (event.ts < frameTask.ts || event.ts > end(frameTask) || event === frameTask) continue;
+      const steps = FRAME_STEPS.has(event.name) ? frameSteps : frameOther;
+      steps.set(event.name, (steps.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
     }
     const busy = tasks
       .filter((task) => end(task) > mark.ts && task.ts < frameTask.ts)
@@ -165,6 +168,7 @@ export async function traceAlarms(
       painted: (paintedAt - t0) / 1000,
       busyBeforeFrame: busy / 1000,
       frameSteps,
+      frameOther,
       timeline: tasks
         .filter((task) => task.ts >= t0 && task.ts <= paintedAt)
         .map((task) => ({
@@ -190,6 +194,15 @@ export async function traceAlarms(
       .map((step) => [step, median(spans.map((s) => s.frameSteps.get(step) ?? 0))] as const)
       .filter(([, value]) => value > 0)
       .map(([step, value]) => `${step} ${value.toFixed(2)} ms`)
+      .join(', ')}`,
+    `  else in the frame's task (nested events overlap): ${[
+      ...new Set(spans.flatMap((s) => [...s.frameOther.keys()])),
+    ]
+      .map((name) => [name, median(spans.map((s) => s.frameOther.get(name) ?? 0))] as const)
+      .filter(([, value]) => value >= 0.05)
+      .sort(([, a], [, b]) => b - a)
+      .slice(0, 10)
+      .map(([name, value]) => `${name} ${value.toFixed(2)} ms`)
       .join(', ')}`,
     `  the median alarm's main-thread tasks (start, length, what ran first):`,
     ...typical.timeline.map(

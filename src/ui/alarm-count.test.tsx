@@ -1,5 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type * as React from 'react';
+import type { ComponentProps } from 'react';
 import { _AlarmCount, countText } from './alarm-count';
+import type * as StatusPairModule from './aligned-status-pair';
 import { reportTime } from './arming-line';
 import { TestIds } from './test-ids';
 import { Colors, withOpacity } from './theme';
@@ -10,6 +13,22 @@ import {
   settle,
   startController,
 } from './testing/test-support';
+
+// Each status line drawn, by its label: the real line behind a counting one.
+const mockStatusLines: string[] = [];
+jest.mock('./aligned-status-pair', () => {
+  const actual = jest.requireActual<typeof StatusPairModule>('./aligned-status-pair');
+  const { createElement } = jest.requireActual<typeof React>('react');
+  return {
+    ...actual,
+    _AlignedStatusPair: function CountedStatusPair(
+      props: ComponentProps<typeof actual._AlignedStatusPair>,
+    ) {
+      mockStatusLines.push(props.label);
+      return createElement(actual._AlignedStatusPair, props);
+    },
+  };
+});
 
 function alerts(count: number) {
   const types = ['alarm', 'warning', 'info', 'status'] as const;
@@ -51,6 +70,15 @@ describe('count line', () => {
 
   test('three digits are shown in full', () => {
     expect(countText(123)).toBe('123');
+  });
+
+  test('a new alert redraws the count line alone, not the status lines below it', async () => {
+    const { controller } = await renderBand({ alerts: alerts(3) });
+    expect(mockStatusLines.length).toBeGreaterThan(0);
+    mockStatusLines.length = 0;
+    await act(async () => controller._addAlert(makeAlert({ id: 'new' })));
+    expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('04');
+    expect(mockStatusLines).toEqual([]);
   });
 
   test('a live alert turns the count red on the same redraw', async () => {

@@ -46,7 +46,6 @@ export const _AlarmCount = memo(function AlarmCount({
   isEditingDeviceId: boolean;
   onToggleDeviceIdEdit: () => void;
 }) {
-  const alertCount = useMonitorSelector(selectAlertCount);
   const armingStatus = useMonitorSelector(selectArmingStatus);
   const reportedAt = useMonitorSelector(selectReportedAt);
   const isConnected = useMonitorSelector(selectIsConnected);
@@ -56,7 +55,6 @@ export const _AlarmCount = memo(function AlarmCount({
   const silent = useMonitorSelector(selectSilent);
   const lastAnswerAt = useMonitorSelector(selectLastAnswerAt);
   const freshness = useArmingFreshness();
-  const count = countText(alertCount);
   const arming = armingLine(armingStatus, reportedAt, freshness, deviceIdRefused);
   const link = useMonitorSelector(selectLink);
   const now = useCountdownClock(link.kind === 'waiting-for-retry' ? link.nextAttemptAt : undefined);
@@ -66,28 +64,7 @@ export const _AlarmCount = memo(function AlarmCount({
     <View style={styles.band}>
       <View style={styles.row}>
         <View style={styles.lines}>
-          <View
-            style={styles.countLine}
-            accessible
-            accessibilityRole="text"
-            aria-label={`${count} EINGEHENDE ALARME`}
-            aria-live="polite"
-          >
-            <View style={[styles.leading, { width: leadingWidth }]}>
-              <Text
-                testID={TestIds.alarmCount}
-                style={[
-                  styles.count,
-                  { color: alertCount === 0 ? Colors.unknownGrey : Colors.red },
-                ]}
-              >
-                {count}
-              </Text>
-            </View>
-            <Text testID={TestIds.alarmCountLabel} style={styles.countLabel}>
-              EINGEHENDE ALARME
-            </Text>
-          </View>
+          <CountLine leadingWidth={leadingWidth} />
           <View style={styles.armingLine}>
             <_AlignedStatusPair
               color={arming.color}
@@ -161,6 +138,34 @@ export const _AlarmCount = memo(function AlarmCount({
   );
 });
 
+/**
+ * The count and its label: the one part of the band that changes with every alert, so a new
+ * alert redraws this line and leaves the status lines and the button be.
+ */
+const CountLine = memo(function CountLine({ leadingWidth }: { leadingWidth: number }) {
+  const alertCount = useMonitorSelector(selectAlertCount);
+  const count = countText(alertCount);
+  return (
+    <View
+      style={styles.countLine}
+      accessible
+      accessibilityRole="text"
+      aria-label={`${count} EINGEHENDE ALARME`}
+      aria-live="polite"
+    >
+      <View style={[styles.leading, { width: leadingWidth }]}>
+        <Text
+          testID={TestIds.alarmCount}
+          style={[styles.count, alertCount === 0 ? styles.countNone : styles.countSome]}
+        >
+          {count}
+        </Text>
+      </View>
+      {COUNT_LABEL}
+    </View>
+  );
+});
+
 /** Width the status lines need beside the device id button before it moves below them. */
 const LINES_MIN_WIDTH = 200;
 
@@ -178,6 +183,8 @@ const styles = StyleSheet.create({
   countLine: { flexDirection: 'row', alignItems: 'center', gap: LEADING_GAP },
   leading: { alignItems: 'center' },
   count: { ...monospace('900'), fontSize: 21, letterSpacing: 1.2, lineHeight: 21 },
+  countNone: { color: Colors.unknownGrey },
+  countSome: { color: Colors.red },
   countLabel: {
     ...monospace('900'),
     fontSize: 15,
@@ -207,3 +214,10 @@ const styles = StyleSheet.create({
     marginLeft: 'auto',
   },
 });
+
+/** Made once: the label never changes, so a redraw of the count leaves it be. */
+const COUNT_LABEL = (
+  <Text testID={TestIds.alarmCountLabel} style={styles.countLabel}>
+    EINGEHENDE ALARME
+  </Text>
+);

@@ -58,17 +58,26 @@ export const _AlertAnnouncer = memo(function AlertAnnouncer() {
   const { spoken } = heard.current;
   return (
     <View style={styles.hidden} pointerEvents="none">
-      <Text
-        testID={TestIds.alarmAnnouncer}
-        aria-live="assertive"
-        accessibilityLiveRegion="assertive"
-      >
-        {spoken.alarm ?? ''}
-      </Text>
-      <Text testID={TestIds.alertAnnouncer} aria-live="polite" accessibilityLiveRegion="polite">
-        {spoken.other ?? ''}
-      </Text>
+      <Spoken testID={TestIds.alarmAnnouncer} live="assertive" text={spoken.alarm ?? ''} />
+      <Spoken testID={TestIds.alertAnnouncer} live="polite" text={spoken.other ?? ''} />
     </View>
+  );
+});
+
+/** One live region; redrawn only when what it says changes (a new alarm leaves the other be). */
+const Spoken = memo(function Spoken({
+  testID,
+  live,
+  text,
+}: {
+  testID: string;
+  live: 'assertive' | 'polite';
+  text: string;
+}) {
+  return (
+    <Text testID={testID} aria-live={live} accessibilityLiveRegion={live}>
+      {text}
+    </Text>
   );
 });
 

@@ -43,22 +43,25 @@ function callbackPerAlert(act: (id: string) => void): (alert: AlertEvent) => () 
   };
 }
 
+const selectHasAlerts = (snapshot: MonitorSnapshot) => snapshot.alerts.length > 0;
+
 /**
- * The alert list in the controller's order (newest first), or a faint picture when empty.
- * `inline` draws every tile in place, for a panel that scrolls as a whole, instead of a list
- * that scrolls in its own box.
+ * The tiles, newest first: `limit` of them, or all. Keyed by their alert, knowing nothing of
+ * their position, so a new alert mounts one tile and the others keep theirs. Of its own, so a
+ * new alert redraws this and the new tile, not the scrolling box around them.
  */
-export const _AlertList = memo(function AlertList({ inline = false }: { inline?: boolean }) {
+const Tiles = memo(function Tiles({
+  limit,
+  stacked,
+}: {
+  limit: number | undefined;
+  stacked: boolean;
+}) {
   const controller = useController();
   const alerts = useMonitorSelector(selectAlerts);
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
-  const unsaved = useMonitorSelector(selectUnsaved);
   const ringing = useMonitorSelector(selectRinging);
   const ringingIds = useMemo(() => new Set(ringing.map((alert) => alert.id)), [ringing]);
-  const window = useWindowDimensions();
-  const stacked = window.width < COMPACT_BELOW_WIDTH;
-  const [scrolled, setScrolled] = useState(false);
-  const handleScroll = useCallback(() => setScrolled(true), []);
   const clearerFor = useMemo(
     () => callbackPerAlert((id) => controller.clearAlert(id)),
     [controller],
@@ -67,24 +70,8 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
     () => callbackPerAlert((id) => controller.acknowledge(id)),
     [controller],
   );
-  if (alerts.length === 0) {
-    return (
-      <View testID={TestIds.alertListEmpty} style={styles.empty}>
-        <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
-        <Text style={styles.emptyText}>Keine Nachrichten</Text>
-      </View>
-    );
-  }
-  // Tiles are keyed by their alert and know nothing of their position, so a new alert mounts
-  // one tile and the others keep theirs. A panel that scrolls as a whole shows them all.
-  const drawn =
-    inline || scrolled ? alerts : alerts.slice(0, Math.ceil(window.height / MIN_TILE_PITCH) + 1);
-  const marker = unsaved ? (
-    <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
-      {UNSAVED_TEXT}
-    </Text>
-  ) : null;
-  const tiles = drawn.map((alert) => (
+  const drawn = limit === undefined ? alerts : alerts.slice(0, limit);
+  return drawn.map((alert) => (
     <_AlertTile
       key={alert.id}
       alert={alert}
@@ -95,6 +82,37 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       stacked={stacked}
     />
   ));
+});
+
+/**
+ * The alert list in the controller's order (newest first), or a faint picture when empty.
+ * `inline` draws every tile in place, for a panel that scrolls as a whole, instead of a list
+ * that scrolls in its own box.
+ */
+export const _AlertList = memo(function AlertList({ inline = false }: { inline?: boolean }) {
+  const hasAlerts = useMonitorSelector(selectHasAlerts);
+  const unsaved = useMonitorSelector(selectUnsaved);
+  const window = useWindowDimensions();
+  const stacked = window.width < COMPACT_BELOW_WIDTH;
+  const [scrolled, setScrolled] = useState(false);
+  const handleScroll = useCallback(() => setScrolled(true), []);
+  if (!hasAlerts) {
+    return (
+      <View testID={TestIds.alertListEmpty} style={styles.empty}>
+        <AppIcon name="heartMonitor" size={54} color={withOpacity(Colors.white, 12)} />
+        <Text style={styles.emptyText}>Keine Nachrichten</Text>
+      </View>
+    );
+  }
+  // A panel that scrolls as a whole shows them all; a list of its own a window's worth until
+  // it is scrolled.
+  const limit = inline || scrolled ? undefined : Math.ceil(window.height / MIN_TILE_PITCH) + 1;
+  const marker = unsaved ? (
+    <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
+      {UNSAVED_TEXT}
+    </Text>
+  ) : null;
+  const tiles = <Tiles limit={limit} stacked={stacked} />;
   if (inline) {
     return (
       <View testID={TestIds.alertList} style={styles.content}>

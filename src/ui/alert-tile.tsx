@@ -163,10 +163,16 @@ const styles = StyleSheet.create({
   acknowledgeLabel: { ...roboto(900), fontSize: 16, letterSpacing: 2, color: Colors.black },
 });
 
-const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) => [
-  styles.acknowledge,
-  pressed && styles.acknowledgePressed,
-];
+/** A pressable's look at rest and pressed, each made once, so a redraw builds no style list. */
+const pressedStyles = StyleSheet.create({
+  acknowledge: styles.acknowledge,
+  acknowledgePressed: { ...styles.acknowledge, ...styles.acknowledgePressed },
+  clear: styles.clear,
+  clearPressed: { ...styles.clear, ...styles.clearPressed },
+});
+
+const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? pressedStyles.acknowledgePressed : pressedStyles.acknowledge;
 
 /**
  * Styles and icon of one alert type, made once: a tile then resolves registered styles instead
@@ -175,22 +181,24 @@ const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) => [
  */
 function typeLook(type: AlertType) {
   const look = TILE_LOOKS[type];
-  const tinted = StyleSheet.create({
-    tile: {
-      backgroundColor: withOpacity(look.accent, look.fill),
-      borderColor: withOpacity(look.accent, look.outline),
-      boxShadow: `0 0 18px 0 ${withOpacity(look.accent, 5)}`,
-    },
-    badge: { backgroundColor: withOpacity(look.accent, 20) },
-    glyph: { ...GLYPH_FACE, fontSize: 20, color: look.accent },
-    message: { color: look.accent },
+  const tile = {
+    ...styles.tile,
+    backgroundColor: withOpacity(look.accent, look.fill),
+    borderColor: withOpacity(look.accent, look.outline),
+    boxShadow: `0 0 18px 0 ${withOpacity(look.accent, 5)}`,
+  };
+  const badge = { ...styles.badge, backgroundColor: withOpacity(look.accent, 20) };
+  // Each a single registered style: a tile resolves one style per element, no list of them.
+  const made = StyleSheet.create({
+    tile,
+    stackedTile: { ...tile, ...styles.stackedTile },
+    badge,
+    glyphBadge: { ...badge, ...GLYPH_FACE, fontSize: 20, color: look.accent },
+    message: { ...styles.message, color: look.accent },
   });
   return {
-    tile: [styles.tile, tinted.tile],
-    badge: [styles.badge, tinted.badge],
-    glyphBadge: [styles.badge, tinted.badge, tinted.glyph],
+    ...made,
     glyph: iconGlyph(look.icon),
-    message: [styles.message, tinted.message],
     icon: <AppIcon name={look.icon} size={20} color={look.accent} />,
   };
 }
@@ -238,10 +246,8 @@ function tileBadge(type: AlertType, glyphs: boolean): ReactElement {
   );
 }
 
-const clearButtonStyle = ({ pressed }: PressableStateCallbackType) => [
-  styles.clear,
-  pressed && styles.clearPressed,
-];
+const clearButtonStyle = ({ pressed }: PressableStateCallbackType) =>
+  pressed ? pressedStyles.clearPressed : pressedStyles.clear;
 
 /**
  * One alert: type badge, message, time and date, the answer to an alarm, and its delete button;
@@ -321,7 +327,7 @@ export const _AlertTile = memo(function AlertTile({
     </Pressable>
   );
   return stacked ? (
-    <View testID={ids.tile} style={[look.tile, styles.stackedTile]}>
+    <View testID={ids.tile} style={look.stackedTile}>
       <View style={styles.stackedTop}>
         {badge}
         {clear}

@@ -7,12 +7,12 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DateTime } from '../models/date-time';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { _AlarmBanner } from './alarm-banner';
 import { ControllerProvider } from './controller-context';
 import { CommandConfirmationHost } from './command-confirmation';
 import { _MonitorPanel } from './monitor-panel';
+import { ScreenClock } from './screen-clock';
 import { SoundUnlockActionProvider, type SoundUnlockAction } from './sound-unlock';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
 import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
@@ -41,7 +41,8 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
   const [_accessCodeInput] = useState(() => new TextInputController(''));
   const [_testMessageInput] = useState(() => new TextInputController(INITIAL_TEST_MESSAGE));
   const _clockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [_now, setNow] = useState(() => DateTime.now());
+  // The header's clock lines read it; a tick redraws them and nothing else.
+  const [_now] = useState(() => new ScreenClock());
   // A build without a shared login opens the panel at once: it cannot connect before a code.
   const [_isEditingDeviceId, setIsEditingDeviceId] = useState(
     () => controller.getSnapshot().accessCodeNeeded,
@@ -55,7 +56,7 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
     isShown.current = true;
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
     _clockTimer.current = setInterval(() => {
-      if (isShown.current) setNow(DateTime.now());
+      if (isShown.current) _now.tick();
     }, CLOCK_PERIOD_MS);
     // A page opened hidden (a background tab) starts in the background: no retries until shown.
     if (AppState.currentState === 'background') controller.enterBackground();
@@ -80,7 +81,7 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
       _accessCodeInput.dispose();
       _testMessageInput.dispose();
     };
-  }, [controller, _deviceIdInput, _accessCodeInput, _testMessageInput]);
+  }, [controller, _deviceIdInput, _accessCodeInput, _testMessageInput, _now]);
 
   const _toggleDeviceIdEdit = useCallback(() => {
     // Opening and closing both discard unsaved typing.
@@ -149,8 +150,8 @@ export function AlertMonitorScreen({ controller, onLayout }: AlertMonitorScreenP
 }
 
 function MonitorScreenContent({ controller, onLayout }: AlertMonitorScreenProps) {
-  // Each panel observes the fields it shows; this level redraws only for the clock, the edit
-  // mode and the layout, and memoised panels whose inputs did not change are skipped.
+  // Each panel observes the fields it shows; this level redraws only for the edit mode and the
+  // layout, and memoised panels whose inputs did not change are skipped.
   const state = useAlertMonitorScreenState(controller);
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import type { DateTime } from '../models/date-time';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { useMonitorSelector } from './controller-context';
+import { useScreenTime, type ScreenTime } from './screen-clock';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
@@ -14,7 +14,7 @@ const LOGO: ImageSourcePropType = require('../../assets/images/logo_korvane.png'
 const selectFilterDeviceId = (snapshot: MonitorSnapshot) => snapshot.filterDeviceId;
 
 /** The top row: logo on the left; clock, date and the followed device id on the right. */
-export const _Header = memo(function Header({ now }: { now: DateTime }) {
+export const _Header = memo(function Header({ now }: { now: ScreenTime }) {
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   return (
     <View style={styles.band}>
@@ -30,12 +30,7 @@ export const _Header = memo(function Header({ now }: { now: DateTime }) {
         />
       </View>
       <View style={styles.clock}>
-        <Text testID={TestIds.headerTime} style={[styles.line, styles.time]}>
-          {_time(now)}
-        </Text>
-        <Text testID={TestIds.headerDate} style={[styles.line, styles.date]}>
-          {_date(now)}
-        </Text>
+        <ClockLines time={now} />
         {filterDeviceId !== '' ? (
           <Text testID={TestIds.headerDeviceId} style={[styles.line, styles.deviceId]}>
             {'ID: ' + filterDeviceId}
@@ -43,6 +38,21 @@ export const _Header = memo(function Header({ now }: { now: DateTime }) {
         ) : null}
       </View>
     </View>
+  );
+});
+
+/** The time and the date, the one part of the screen that redraws with each tick. */
+const ClockLines = memo(function ClockLines({ time }: { time: ScreenTime }) {
+  const now = useScreenTime(time);
+  return (
+    <>
+      <Text testID={TestIds.headerTime} style={[styles.line, styles.time]}>
+        {_time(now)}
+      </Text>
+      <Text testID={TestIds.headerDate} style={[styles.line, styles.date]}>
+        {_date(now)}
+      </Text>
+    </>
   );
 });
 

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import type { DateTime } from '../models/date-time';
+import type { ScreenTime } from './screen-clock';
 import { _AlarmCount } from './alarm-count';
 import { _AlertAnnouncer } from './alert-announcer';
 import { _AlertList } from './alert-list';
@@ -56,7 +56,7 @@ export const _MonitorPanel = memo(function MonitorPanel({
   onCancelDeviceIdEdit,
   onRemoveAccessCode,
 }: {
-  now: DateTime;
+  now: ScreenTime;
   isEditingDeviceId: boolean;
   deviceIdRefused?: boolean;
   deviceIdInput: TextInputController;

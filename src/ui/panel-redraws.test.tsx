@@ -7,6 +7,7 @@ import { _AlertList } from './alert-list';
 import { _CommandControls } from './command-controls';
 import { _FooterActions } from './footer-actions';
 import { _Header } from './header';
+import { fixedScreenTime } from './screen-clock';
 import {
   makeAlert,
   nextFrame,
@@ -31,7 +32,7 @@ async function renderPanels(fixture: Fixture) {
   await renderWithController(
     <>
       <Profiler id="header" onRender={onRender}>
-        <_Header now={NOW} />
+        <_Header now={fixedScreenTime(NOW)} />
       </Profiler>
       <Profiler id="count" onRender={onRender}>
         <_AlarmCount isEditingDeviceId={false} onToggleDeviceIdEdit={toggle} />

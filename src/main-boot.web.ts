@@ -5,6 +5,12 @@ import { consoleDebugLog } from './platform/debug-log/console-debug-log';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/async-require');
 
+/**
+ * Metro's build-time call that fetches a split bundle without running it: the start-up's last
+ * layer is a bundle of its own, whose fetch would otherwise wait until the layers before it ran.
+ */
+declare function __prefetchImport(path: string): void;
+
 /** Settles in a task of its own, so the page may draw and take input in between. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -20,6 +26,7 @@ export function boot(): void {
 }
 
 async function startInSteps(): Promise<void> {
+  __prefetchImport('./main-app');
   await import('./services/alert-monitor-controller');
   await nextTask();
   await import('./main-platform');

@@ -1,4 +1,5 @@
 import { consoleDebugLog } from './platform/debug-log/console-debug-log';
+import { yieldToPage } from './platform/yield-to-page';
 
 // Expo installs its bundle loader as the app's code loads; the entry needs it to load the app.
 // Its TypeScript source does not type-check under this project's settings, so it is required.
@@ -11,13 +12,29 @@ require('expo/src/async-require');
  */
 declare function __prefetchImport(path: string): void;
 
-/** Settles in a task of its own, so the page may draw and take input in between. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * The app's code, layer by layer in the order it is run: the view libraries, the controller,
+ * the platform adapters, the screen's parts, the start-up. Running a module runs what it
+ * imports, so each layer runs only what the ones before did not; each takes some milliseconds
+ * (on a phone's slower processor some tens), so none holds the page for long.
+ */
+const LAYERS: (() => Promise<unknown>)[] = [
+  // @ts-expect-error: react-dom ships no types here; only its code is run.
+  () => import('react-dom/client'),
+  () => import('expo'),
+  () => import('./services/alert-monitor-controller'),
+  () => import('./platform/host-channels'),
+  () => import('./main-platform'),
+  () => import('./ui/animated-slot'),
+  () => import('./ui/alarm-banner'),
+  () => import('./ui/monitor-panel'),
+  () => import('./ui/korvane-app'),
+  () => import('./main-root'),
+];
 
 /**
  * Starts the page. The app's code is a bundle of its own, run layer by layer in tasks of their
- * own (the controller, the platform adapters, the screen, the start-up), so no one
- * task holds the page for long; the browser runs the small entry first.
+ * own (`LAYERS`), so no one task holds the page for long; the browser runs the small entry first.
  */
 export function boot(): void {
   startInSteps().catch((error: unknown) =>
@@ -27,12 +44,10 @@ export function boot(): void {
 
 async function startInSteps(): Promise<void> {
   __prefetchImport('./main-app');
-  await import('./services/alert-monitor-controller');
-  await nextTask();
-  await import('./main-platform');
-  await nextTask();
-  await import('./main-root');
-  await nextTask();
+  for (const layer of LAYERS) {
+    await layer();
+    await yieldToPage();
+  }
   const { startApp } = await import('./main-app');
   startApp();
 }

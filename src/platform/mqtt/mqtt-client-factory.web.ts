@@ -12,7 +12,8 @@ export function createMqttClientFactory(options: MqttClientFactoryOptions = {}):
   const clock = options.clock ?? systemClock;
   return (host, clientId, port) =>
     new DeferredMqttClient(async () => {
-      const { createWebMqttClient } = await import('./mqtt-web-link');
+      const { loadWebMqttClient } = await import('./mqtt-web-link');
+      const createWebMqttClient = await loadWebMqttClient();
       return createWebMqttClient({ host, port, clientId }, webSocketUrl, clock);
     });
 }

@@ -45,9 +45,11 @@ export function boot(): void {
 async function startInSteps(): Promise<void> {
   __prefetchImport('./main-app');
   for (const layer of LAYERS) {
-    await layer();
+    // A layer the bundle holds already runs as it is imported: first out of the entry's task.
     await yieldToPage();
+    await layer();
   }
+  await yieldToPage();
   const { startApp } = await import('./main-app');
   startApp();
 }

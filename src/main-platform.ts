@@ -38,6 +38,21 @@ function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
   return periodMs === undefined ? {} : { signOfLifePeriodMs: periodMs };
 }
 
+/** Longest the browser's MQTT code waits for the first screen before it runs all the same. */
+const MQTT_CODE_WAIT_MS = 1000;
+
+let firstScreenDrawn: () => void = () => undefined;
+/** Settles once the first screen is drawn (see `reportFirstScreenDrawn`), or after the wait. */
+const firstScreen = Promise.race([
+  new Promise<void>((resolve) => (firstScreenDrawn = resolve)),
+  new Promise<void>((resolve) => setTimeout(resolve, MQTT_CODE_WAIT_MS)),
+]);
+
+/** The first screen is drawn (or start-up failed before it): the browser's link may load. */
+export function reportFirstScreenDrawn(): void {
+  firstScreenDrawn();
+}
+
 /** The readiness of this phone or browser for the next alarm, shown by the screen. */
 export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
 
@@ -52,6 +67,7 @@ function realControllerPlatform(): ControllerPlatform {
     mqtt: createMqttClientFactory({
       brokerWebSocketUrl: appConfig.brokerWebSocketUrl,
       clock: systemClock,
+      codeAfter: firstScreen,
     }),
     hostChannels: invokeHostChannel,
     clock: systemClock,

@@ -12,6 +12,22 @@ require('expo/src/async-require');
  */
 declare function __prefetchImport(path: string): void;
 
+/** The header's logo: the largest picture of the first screen. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../assets/images/logo_korvane.png') as number;
+
+/**
+ * Fetches a picture of the first screen while the code before it runs: the screen names it
+ * only once it is drawn, and the page counts as shown once its largest picture is there.
+ */
+function preloadImage(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  document.head.appendChild(link);
+}
+
 /**
  * The app's code, layer by layer in the order it is run: the view libraries, the controller,
  * the platform adapters, the screen's parts, the start-up. Running a module runs what it
@@ -22,6 +38,7 @@ const LAYERS: (() => Promise<unknown>)[] = [
   // @ts-expect-error: react-dom ships no types here; only its code is run.
   () => import('react-dom/client'),
   () => import('expo'),
+  () => import('expo-asset').then(({ Asset }) => preloadImage(Asset.fromModule(LOGO).uri)),
   () => import('./services/alert-monitor-controller'),
   () => import('./platform/host-channels'),
   () => import('./main-platform'),

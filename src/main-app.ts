@@ -2,7 +2,12 @@ import { registerRootComponent } from 'expo';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 
 import { main, startUpFailedLine } from './main';
-import { alarmReadiness, installBackgroundPushHandler, realMainPlatform } from './main-platform';
+import {
+  alarmReadiness,
+  installBackgroundPushHandler,
+  realMainPlatform,
+  reportFirstScreenDrawn,
+} from './main-platform';
 import { createKorvaneRoot } from './main-root';
 import { consoleDebugLog } from './platform/debug-log/console-debug-log';
 import { soundGate } from './platform/host-channels';
@@ -27,6 +32,7 @@ export function startApp(): void {
     createKorvaneRoot({
       start: (renderer) => main(realMainPlatform(renderer)),
       hideLaunchScreen: () => {
+        reportFirstScreenDrawn();
         hideAsync().catch(() => {
           // Already hidden.
         });

@@ -1,17 +1,57 @@
 import { consoleDebugLog } from './platform/debug-log/console-debug-log';
+import { yieldToPage } from './platform/yield-to-page';
 
 // Expo installs its bundle loader as the app's code loads; the entry needs it to load the app.
 // Its TypeScript source does not type-check under this project's settings, so it is required.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/async-require');
 
-/** Settles in a task of its own, so the page may draw and take input in between. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Metro's build-time call that fetches a split bundle without running it: the start-up's last
+ * layer is a bundle of its own, whose fetch would otherwise wait until the layers before it ran.
+ */
+declare function __prefetchImport(path: string): void;
+
+/** The header's logo: the largest picture of the first screen. */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../assets/images/logo_korvane.png') as number;
+
+/**
+ * Fetches a picture of the first screen while the code before it runs: the screen names it
+ * only once it is drawn, and the page counts as shown once its largest picture is there.
+ */
+function preloadImage(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  document.head.appendChild(link);
+}
+
+/**
+ * The app's code, layer by layer in the order it is run: the view libraries, the controller,
+ * the platform adapters, the screen's parts, the start-up. Running a module runs what it
+ * imports, so each layer runs only what the ones before did not; each takes some milliseconds
+ * (on a phone's slower processor some tens), so none holds the page for long.
+ */
+const LAYERS: (() => Promise<unknown>)[] = [
+  // @ts-expect-error: react-dom ships no types here; only its code is run.
+  () => import('react-dom/client'),
+  () => import('expo'),
+  () => import('expo-asset').then(({ Asset }) => preloadImage(Asset.fromModule(LOGO).uri)),
+  () => import('./services/alert-monitor-controller'),
+  () => import('./platform/host-channels'),
+  () => import('./main-platform'),
+  () => import('./ui/animated-slot'),
+  () => import('./ui/alarm-banner'),
+  () => import('./ui/monitor-panel'),
+  () => import('./ui/korvane-app'),
+  () => import('./main-root'),
+];
 
 /**
  * Starts the page. The app's code is a bundle of its own, run layer by layer in tasks of their
- * own (the controller, the platform adapters, the screen, the start-up), so no one
- * task holds the page for long; the browser runs the small entry first.
+ * own (`LAYERS`), so no one task holds the page for long; the browser runs the small entry first.
  */
 export function boot(): void {
   startInSteps().catch((error: unknown) =>
@@ -20,12 +60,13 @@ export function boot(): void {
 }
 
 async function startInSteps(): Promise<void> {
-  await import('./services/alert-monitor-controller');
-  await nextTask();
-  await import('./main-platform');
-  await nextTask();
-  await import('./main-root');
-  await nextTask();
+  __prefetchImport('./main-app');
+  for (const layer of LAYERS) {
+    // A layer the bundle holds already runs as it is imported: first out of the entry's task.
+    await yieldToPage();
+    await layer();
+  }
+  await yieldToPage();
   const { startApp } = await import('./main-app');
   startApp();
 }

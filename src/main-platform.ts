@@ -38,6 +38,24 @@ function signOfLifeSetting(): { signOfLifePeriodMs?: number } {
   return periodMs === undefined ? {} : { signOfLifePeriodMs: periodMs };
 }
 
+/**
+ * Longest the browser's MQTT code and its push steps wait for the first screen before they run
+ * all the same (a page opened in a background tab draws nothing until it is shown).
+ */
+const FIRST_SCREEN_WAIT_MS = 1000;
+
+let firstScreenDrawn: () => void = () => undefined;
+/** Settles once the first screen is drawn (see `reportFirstScreenDrawn`), or after the wait. */
+const firstScreen = Promise.race([
+  new Promise<void>((resolve) => (firstScreenDrawn = resolve)),
+  new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+]);
+
+/** The first screen is drawn (or start-up failed before it): what waits for it may run. */
+export function reportFirstScreenDrawn(): void {
+  firstScreenDrawn();
+}
+
 /** The readiness of this phone or browser for the next alarm, shown by the screen. */
 export const alarmReadiness = new AlarmReadiness(readinessChecks, systemClock);
 
@@ -52,6 +70,7 @@ function realControllerPlatform(): ControllerPlatform {
     mqtt: createMqttClientFactory({
       brokerWebSocketUrl: appConfig.brokerWebSocketUrl,
       clock: systemClock,
+      codeAfter: firstScreen,
     }),
     hostChannels: invokeHostChannel,
     clock: systemClock,
@@ -99,6 +118,7 @@ export function realMainPlatform(renderer: ScreenRenderer): MainPlatform {
     backgroundHandler: backgroundPushHandler,
     // A phone keeps its launch screen up through start-up; a page would stay empty meanwhile.
     screenFirst: Platform.OS === 'web',
+    screenDrawn: firstScreen,
   };
 }
 

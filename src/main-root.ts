@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, type ReactElement } from 'react';
+import { createElement, startTransition, useEffect, useState, type ReactElement } from 'react';
 
 import type { ScreenRenderer } from './main';
 import type { AlertMonitorController } from './services/alert-monitor-controller';
@@ -42,7 +42,9 @@ export function createKorvaneRoot(
     bindingReady: () => Promise.resolve(),
     show(controller) {
       shown = controller;
-      listener?.(controller);
+      // The screen's first render is the longest piece of start-up work: as a transition React
+      // builds it in slices of a few milliseconds, so the page keeps taking input meanwhile.
+      startTransition(() => listener?.(controller));
     },
   };
 

@@ -402,6 +402,25 @@ describe('main with the screen first (the browser)', () => {
     expect(h.push.ops).toEqual(expect.arrayContaining(['onMessage', 'subscribeToTopic']));
   });
 
+  test('the push and notification steps wait until the screen is drawn', async () => {
+    const h = harness({ [FILTER_KEY]: '5220B4' });
+    h.platform.screenFirst = true;
+    let drawn: () => void = () => undefined;
+    h.platform.screenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    const started = main(h.platform);
+    for (let turn = 0; turn < 50 && !h.journal.includes('renderer.show'); turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.journal.at(-1)).toBe('renderer.show');
+    expect(h.push.ops).toEqual([]);
+
+    drawn();
+    await started;
+    expect(h.journal).toContain('push.initialize');
+    expect(h.push.ops).toEqual(expect.arrayContaining(['onMessage', 'subscribeToTopic']));
+  });
+
   test.each<['initialize' | 'getToken' | 'getInitialNotification']>([
     ['initialize'],
     ['getToken'],

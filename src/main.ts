@@ -84,6 +84,11 @@ export interface MainPlatform {
    * would otherwise wait on an empty page. Absent: the screen comes last.
    */
   screenFirst?: boolean;
+  /**
+   * With `screenFirst`: settles once the screen is drawn; the push and notification steps wait
+   * for it, so their work does not hold the first screen back. Absent: they follow at once.
+   */
+  screenDrawn?: PromiseLike<void>;
 }
 
 /** Debug line written once when a start-up step fails; the screen is shown all the same. */
@@ -206,6 +211,7 @@ export async function main(platform: MainPlatform): Promise<AlertMonitorControll
       await ready(controller);
       platform.renderer.show(controller);
       shown = true;
+      await platform.screenDrawn;
     }
     await push.initialize(platform.pushProjectConfig);
     push.setBackgroundMessageHandler(platform.backgroundHandler);

@@ -12,6 +12,23 @@ const START_UP_ROUNDS = 9;
 
 const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
 
+/** Console line the page writes once its first screen is drawn (see `FIRST_DRAW_REPORTER`). */
+const FIRST_DRAW_LINE = 'korvane-bench-first-draw';
+
+/**
+ * Passes the recorder's `window.__firstDraw` on as a console line. Polling for it from here
+ * (`waitForFunction`) would run Playwright's own page script, some 10 ms of it, on the page's
+ * main thread while a slower page is still starting, and charge that page for it.
+ */
+const FIRST_DRAW_REPORTER = `(() => {
+  let drawn;
+  Object.defineProperty(window, '__firstDraw', {
+    configurable: true,
+    get: () => drawn,
+    set: (value) => { drawn = value; console.debug(${JSON.stringify(FIRST_DRAW_LINE)} + ' ' + value); },
+  });
+})();`;
+
 /** Milliseconds from navigation start to the first drawn screen, in a fresh profile. */
 async function firstDraw(
   browser: Browser,
@@ -21,12 +38,15 @@ async function firstDraw(
 ): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    for (const script of scripts) await context.addInitScript(script);
+    for (const script of [FIRST_DRAW_REPORTER, ...scripts]) await context.addInitScript(script);
     const page = await context.newPage();
     const recorded = transfers === undefined ? undefined : await recordTransfers(page);
+    const reported = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(`${FIRST_DRAW_LINE} `),
+      timeout: 20000,
+    });
     await page.goto(url);
-    await page.waitForFunction('window.__firstDraw !== undefined', undefined, { timeout: 20000 });
-    const drawn = (await page.evaluate('window.__firstDraw')) as number;
+    const drawn = Number((await reported).text().slice(FIRST_DRAW_LINE.length + 1));
     if (recorded !== undefined && transfers !== undefined) {
       await page.waitForLoadState('networkidle');
       await sleep(500);

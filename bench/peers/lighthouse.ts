@@ -3,7 +3,7 @@
  * Debian's Chromium (chrome-launcher starts it from `CHROME_PATH`) in a profile of its own.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -76,6 +76,9 @@ export async function lighthouse(toolsDir: string, url: string): Promise<Lightho
         code === 0 ? resolve() : reject(new Error(`lighthouse: exit ${code}\n${errors}`)),
       );
     });
+    // KORVANE_LIGHTHOUSE_REPORT=<file> keeps the whole report, to see which metric costs the points.
+    const keep = process.env.KORVANE_LIGHTHOUSE_REPORT;
+    if (keep !== undefined && keep !== '') await copyFile(reportPath, keep);
     const report = JSON.parse(await readFile(reportPath, 'utf8')) as LighthouseReport;
     if (report.runtimeError !== undefined) {
       throw new Error(`lighthouse: ${report.runtimeError.message}`);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
@@ -15,6 +15,12 @@ import { Colors, monospace, roboto, withOpacity } from './theme';
  * then mounts one tile and unmounts one, and a frame of a burst builds at most a window's worth.
  */
 const MIN_TILE_PITCH = 78;
+
+/**
+ * Tiles of the screen's first frame: the list has at most half the window below the rows above
+ * it, so the rest of a window's worth follows in the next frame, below the fold.
+ */
+const firstFrameTiles = (windowHeight: number) => Math.ceil(windowHeight / 2 / MIN_TILE_PITCH) + 1;
 
 /** Space between two tiles. */
 const TILE_GAP = 12;
@@ -96,6 +102,11 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const stacked = window.width < COMPACT_BELOW_WIDTH;
   const [scrolled, setScrolled] = useState(false);
   const handleScroll = useCallback(() => setScrolled(true), []);
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setFirstFrame(false));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   if (!hasAlerts) {
     return (
       <View testID={TestIds.alertListEmpty} style={styles.empty}>
@@ -106,7 +117,10 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   }
   // A panel that scrolls as a whole shows them all; a list of its own a window's worth until
   // it is scrolled.
-  const limit = inline || scrolled ? undefined : Math.ceil(window.height / MIN_TILE_PITCH) + 1;
+  const windowTiles = firstFrame
+    ? firstFrameTiles(window.height)
+    : Math.ceil(window.height / MIN_TILE_PITCH) + 1;
+  const limit = inline || scrolled ? undefined : windowTiles;
   const marker = unsaved ? (
     <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
       {UNSAVED_TEXT}

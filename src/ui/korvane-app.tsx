@@ -1,7 +1,11 @@
 import { FontDisplay, useFonts, type FontSource } from 'expo-font';
-import { useCallback, useRef } from 'react';
-import { Platform, StatusBar, StyleSheet } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { useCallback, useRef, useState } from 'react';
+import { Dimensions, Platform, StatusBar, StyleSheet } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import type { AlertMonitorController } from '../services/alert-monitor-controller';
 import { AlertMonitorScreen } from './alert-monitor-screen';
 import { preloadDeferredParts } from './deferred-part';
@@ -38,6 +42,22 @@ const FONTS: Record<string, FontSource> = WAITS_FOR_FONTS
       ]),
     );
 
+/**
+ * The safe area the screen is first laid out in. A phone's native side knows it at launch. A
+ * browser's provider would measure it in an effect after its own first render and draw the
+ * screen only then, in a second render of its own; a page has no insets unless it asks for
+ * them (`viewport-fit=cover`, which ours does not), so it starts with none and the window's size,
+ * and the provider's measurement corrects them should they differ.
+ */
+function launchMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 /** Runs `task` when the page has nothing else to do (a phone: after the current work). */
 function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => number })
@@ -49,6 +69,7 @@ function whenIdle(task: () => void): void {
 /** The root element: dark frame, fonts, safe area and the monitor screen. */
 export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneAppProps) {
   const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [metrics] = useState(launchMetrics);
   useWallDisplayAwake();
   const hasReported = useRef(false);
   const handleLayout = useCallback(() => {
@@ -64,8 +85,7 @@ export function KorvaneApp({ controller, onReady, sound, readiness }: KorvaneApp
   if (WAITS_FOR_FONTS && !fontsLoaded && fontError === null) return null;
 
   return (
-    // The native side knows the insets at launch, so the first frame is laid out correctly.
-    <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider style={styles.root} initialMetrics={metrics}>
       <StatusBar barStyle="light-content" />
       <SoundSwitchProvider sound={sound}>
         <ReadinessProvider readiness={readiness}>

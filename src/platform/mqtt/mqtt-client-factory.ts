@@ -11,6 +11,12 @@ export interface MqttClientFactoryOptions {
   readonly brokerWebSocketUrl?: string;
   /** Timers of the clients; the system clock when absent. */
   readonly clock?: Clock;
+  /**
+   * The browser build runs its MQTT code, a bundle of its own, only once this settles (its first
+   * screen is drawn), so that code's tasks do not hold the first screen back; a phone's is in
+   * its bundle from the start.
+   */
+  readonly codeAfter?: PromiseLike<void>;
 }
 
 /** Creates the factory of real MQTT clients over this platform's transport. */

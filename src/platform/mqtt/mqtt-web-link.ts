@@ -1,18 +1,29 @@
-import type { Clock } from '../clock/types';
-import { DEFAULT_HANDSHAKE_POLICY } from './mqtt-handshake';
-import { MqttJsClient, type MqttEndpoint } from './mqtt-js-client';
-import { openBrokerStream } from './stream';
+/* eslint-disable @typescript-eslint/no-require-imports -- each require below runs its modules at
+   that point, which a static import would do all at once as this module loads. */
+import { yieldToPage } from '../yield-to-page';
+import type * as WebClient from './mqtt-web-client';
+
+type CreateWebMqttClient = typeof WebClient.createWebMqttClient;
+
+let loading: Promise<CreateWebMqttClient> | undefined;
 
 /**
- * The browser's MQTT client over its WebSocket transport. Loaded on the first connect (with
- * mqtt.js and the stream code), apart from the code of the first screen.
+ * The browser's MQTT and stream code, a bundle of its own fetched on the first connect. Its
+ * modules run layer by layer, each in a task of its own (the buffer and Node globals, the
+ * streams, mqtt.js with its packet code, the client over the WebSocket): at once they would
+ * hold the page for a long task (four times as long on a slow phone) right after its first screen.
  */
-export function createWebMqttClient(endpoint: MqttEndpoint, webSocketUrl: string, clock: Clock) {
-  const { host, port } = endpoint;
-  return new MqttJsClient(
-    endpoint,
-    (secure) => openBrokerStream({ host, port, secure, webSocketUrl }),
-    DEFAULT_HANDSHAKE_POLICY,
-    clock,
-  );
+export function loadWebMqttClient(): Promise<CreateWebMqttClient> {
+  loading ??= (async () => {
+    require('./node-globals.web');
+    await yieldToPage();
+    require('readable-stream');
+    await yieldToPage();
+    require('./mqtt-js-class');
+    await yieldToPage();
+    return (require('./mqtt-web-client') as typeof WebClient).createWebMqttClient;
+  })();
+  // A failure is the attempt's to report; the next attempt starts over.
+  loading.catch(() => (loading = undefined));
+  return loading;
 }

@@ -111,10 +111,6 @@ export function mqttJsOptions(
     clientId: message?.clientId || fallbackClientId,
     // mqtt.js's own log prints whole packets, CONNECT with its password included.
     log: ignore,
-    // The packet writer would otherwise make a buffer for each of the 65,536 packet ids before
-    // its first packet: tens of milliseconds and megabytes on the first connect, for a link that
-    // writes a handful of packets a minute.
-    writeCache: false,
   };
   if (userName.length > 0) {
     options.username = userName;

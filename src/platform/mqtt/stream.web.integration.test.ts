@@ -67,6 +67,9 @@ beforeAll(async () => {
     conditions: ['browser'],
     resolveExtensions: ['.web.ts', '.ts', '.web.js', '.js', '.mjs', '.json'],
     define: { 'process.env.NODE_ENV': '"test"', global: 'globalThis' },
+    // Metro's build-time call that fetches a split bundle early; esbuild makes one bundle here,
+    // with nothing to fetch.
+    banner: { js: 'var __prefetchImport = function () {};' },
     logLevel: 'silent',
   });
   bundle = result.outputFiles[0]?.text ?? '';

@@ -330,36 +330,28 @@ registry_lines() { cat -- "$(registry_file "$1")"; }
 # input as a request, both logged in as the kit's admin account from option files that only root
 # reads; so no password is ever on a command line.
 
-# Starts a subscriber to TOPIC as the kit's admin account, its lines going to the fifo
-# $work/NAME, and waits for its SUBACK (-d reports it), after which every message reaches it. Sets
-# the variables named PID_VAR and FD_VAR to its pid and to the descriptor its lines are read from;
-# HINT ends the message when the broker does not answer.
-admin_subscriber() {
-  local pid_var=$1 fd_var=$2 name=$3 topic=$4 hint=${5:-} fd line
-  [[ -r $admin_dir/mosquitto_pub ]] || die "no admin login in $admin_dir: run init (or migrate) first"
-  make_work
-  mkfifo "$work/$name"
-  XDG_CONFIG_HOME=$admin_dir stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" \
-    -i "korvane-kit-$name-$$" -t "$topic" >"$work/$name" 2>"$work/$name.err" &
-  printf -v "$pid_var" '%s' "$!"
-  exec {fd}<"$work/$name"
-  printf -v "$fd_var" '%s' "$fd"
-  while :; do
-    IFS= read -r -t 10 line <&"$fd" \
-      || die "the broker on $host:$port did not let the kit's admin account in$hint: $(tr '\n' ' ' <"$work/$name.err")"
-    [[ $line == Subscribed* ]] && break
-    [[ $line == *denied* ]] && die "the broker refused the kit's admin account: $line"
-  done
-}
-
 control_pid=''
 publisher_pid=''
 control_open() {
-  # Answers are the subscriber's lines that start with "{".
-  admin_subscriber control_pid responses responses '$CONTROL/dynamic-security/v1/response'
+  [[ -r $admin_dir/mosquitto_pub ]] || die "no admin login in $admin_dir: run init (or migrate) first"
   export XDG_CONFIG_HOME=$admin_dir
+  make_work
+  mkfifo "$work/responses"
+  # -d: the subscriber reports its SUBACK, after which every answer reaches it; answers are the
+  # lines that start with "{".
+  stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" -i "korvane-kit-sub-$$" \
+    -t '$CONTROL/dynamic-security/v1/response' >"$work/responses" 2>"$work/control.err" &
+  control_pid=$!
+  exec {responses}<"$work/responses"
+  local line
+  while :; do
+    IFS= read -r -t 10 line <&"$responses" \
+      || die "the broker on $host:$port did not let the kit's admin account in: $(tr '\n' ' ' <"$work/control.err")"
+    [[ $line == Subscribed* ]] && break
+    [[ $line == *denied* ]] && die "the broker refused the kit's admin account: $line"
+  done
   exec {requests}> >(exec mosquitto_pub -h "$host" -p "$port" -i "korvane-kit-pub-$$" \
-    -t '$CONTROL/dynamic-security/v1' -q 1 -l 2>>"$work/responses.err")
+    -t '$CONTROL/dynamic-security/v1' -q 1 -l 2>>"$work/control.err")
   publisher_pid=$!
 }
 
@@ -396,8 +388,19 @@ control_close() {
 ACCOUNTS_TOPIC='$CONTROL/korvane-accounts/v1'
 accounts_pid=''
 accounts_open() {
-  admin_subscriber accounts_pid answers accounts "$ACCOUNTS_TOPIC/response" \
-    ' (it must run for this command)'
+  [[ -r $admin_dir/mosquitto_pub ]] || die "no admin login in $admin_dir: run init (or migrate) first"
+  make_work
+  mkfifo "$work/accounts"
+  XDG_CONFIG_HOME=$admin_dir stdbuf -oL mosquitto_sub -d -h "$host" -p "$port" -i "korvane-kit-acc-$$" \
+    -t "$ACCOUNTS_TOPIC/response" >"$work/accounts" 2>"$work/accounts.err" &
+  accounts_pid=$!
+  exec {answers}<"$work/accounts"
+  local line
+  while :; do
+    IFS= read -r -t 10 line <&"$answers" \
+      || die "the broker on $host:$port did not let the kit's admin account in (it must run for this command): $(tr '\n' ' ' <"$work/accounts.err")"
+    [[ $line == Subscribed* ]] && break
+  done
   accounts_request
 }
 

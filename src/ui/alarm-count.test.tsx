@@ -73,12 +73,19 @@ describe('count line', () => {
   });
 
   test('a new alert redraws the count line alone, not the status lines below it', async () => {
-    const { controller } = await renderBand({ alerts: alerts(3) });
-    expect(mockStatusLines.length).toBeGreaterThan(0);
-    mockStatusLines.length = 0;
-    await act(async () => controller._addAlert(makeAlert({ id: 'new' })));
-    expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('04');
-    expect(mockStatusLines).toEqual([]);
+    // The retry countdown redraws the band once a second; a held clock keeps its tick out of
+    // the measurement however slowly the machine runs.
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const { controller } = await renderBand({ alerts: alerts(3) });
+      expect(mockStatusLines.length).toBeGreaterThan(0);
+      mockStatusLines.length = 0;
+      await act(async () => controller._addAlert(makeAlert({ id: 'new' })));
+      expect(screen.getByTestId(TestIds.alarmCount)).toHaveTextContent('04');
+      expect(mockStatusLines).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a live alert turns the count red on the same redraw', async () => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { PROJECT_ROOT } from '../../test/e2e/settings';
 import { MESSAGE_KEY_SCRIPT } from '../node/protocol';
@@ -18,13 +19,19 @@ const STYLE = `<style>
   ul { padding: 0; margin: 0; }
 </style>`;
 
+/** Test id of the last stored alert the bare page draws as it loads. */
+export const BARE_LAST_TILE = `bare-alert-${KEPT - 1}`;
+
 /**
- * A bare mqtt.js subscriber: shows each message's key at the top of a list of the newest 50 and
- * records, by key, when it arrived, when the next frame began and when that frame was painted,
- * on the page's epoch clock (`performance.timeOrigin + performance.now()`), the same way the
- * recorder in the other pages does.
+ * The bare mqtt.js page, the floor of every page figure: as it loads it draws the alert list it
+ * keeps in localStorage (under `storageKey`), one line per alert, like the app's first screen;
+ * once started it shows each message's key at the top of a list of the newest 50 and records,
+ * by key, when it arrived, when the next frame began and when that frame was painted, on the
+ * page's epoch clock (`performance.timeOrigin + performance.now()`), the same way the recorder
+ * in the other pages does.
  */
-const SUBSCRIBER_PAGE = `<!doctype html>
+function barePage(storageKey: string): string {
+  return `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><title>bare subscriber</title>${STYLE}
 <script src="/mqtt.min.js"></script></head>
 <body><ul id="list"></ul>
@@ -38,6 +45,14 @@ const SUBSCRIBER_PAGE = `<!doctype html>
   bench.frameStart = {};
   bench.frame = {};
   const list = document.getElementById('list');
+  let stored = [];
+  try { stored = JSON.parse(localStorage.getItem(${JSON.stringify(storageKey)}) || '[]'); } catch (error) {}
+  stored.slice(0, ${KEPT}).forEach((alert, index) => {
+    const item = document.createElement('li');
+    item.setAttribute('data-testid', 'bare-alert-' + index);
+    item.textContent = alert.message + ' ' + new Date(alert.timestamp).toLocaleTimeString('de-AT', { timeZone: 'Europe/Vienna' });
+    list.appendChild(item);
+  });
   window.startBare = (options) => new Promise((resolve, reject) => {
     const library = window.mqtt.connect ? window.mqtt : window.mqtt.default;
     const client = library.connect(options.url, {
@@ -69,71 +84,54 @@ const SUBSCRIBER_PAGE = `<!doctype html>
   });
   window.shownKeys = () => Array.from(list.children, (item) => item.textContent);
 </script></body></html>`;
-
-/** Test id of the last alert the bare start-up page draws. */
-export const BARE_LAST_TILE = `bare-alert-${KEPT - 1}`;
-
-/**
- * A bare HTML page that reads a stored alert list from localStorage (under `key`) and draws
- * one line per alert: the start-up reference.
- */
-function startUpPage(key: string): string {
-  return `<!doctype html>
-<html lang="de"><head><meta charset="utf-8"><title>bare start-up</title>${STYLE}</head>
-<body><div id="alerts"></div>
-<script>
-  let alerts = [];
-  try { alerts = JSON.parse(localStorage.getItem(${JSON.stringify(key)}) || '[]'); } catch (error) {}
-  const box = document.getElementById('alerts');
-  alerts.forEach((alert, index) => {
-    const line = document.createElement('div');
-    line.className = 'alert';
-    line.setAttribute('data-testid', 'bare-alert-' + index);
-    line.textContent = alert.message + ' ' + new Date(alert.timestamp).toLocaleTimeString('de-AT', { timeZone: 'Europe/Vienna' });
-    box.appendChild(line);
-  });
-</script></body></html>`;
 }
 
 /** The tiny server of the reference pages, which shares nothing with the app's. */
 export interface ReferencePages {
-  /** URL of the bare subscriber page. */
+  /** URL of the bare mqtt.js page. */
   subscriberUrl: string;
-  /** URL of the bare start-up page. */
-  startUpUrl: string;
   stop(): Promise<void>;
 }
 
-/** Serves the two reference pages and mqtt.js's browser bundle on `host`. */
+/** Serves the bare page and mqtt.js's browser bundle on `host`. */
 export async function startReferencePages(
   host: string,
   storageKey: string,
 ): Promise<ReferencePages> {
   const files: Record<string, { type: string; body: Buffer }> = {
-    '/subscriber.html': { type: 'text/html; charset=utf-8', body: Buffer.from(SUBSCRIBER_PAGE) },
-    '/start-up.html': {
+    '/subscriber.html': {
       type: 'text/html; charset=utf-8',
-      body: Buffer.from(startUpPage(storageKey)),
+      body: Buffer.from(barePage(storageKey)),
     },
     '/mqtt.min.js': {
       type: 'text/javascript; charset=utf-8',
       body: await readFile(MQTT_BROWSER_BUNDLE),
     },
   };
+  // Compressed once, served as a static host serves it to a browser that takes gzip.
+  const compressed = new Map(
+    Object.entries(files).map(([name, file]) => [name, gzipSync(file.body)]),
+  );
   const server = http.createServer((request, response) => {
-    const file = files[(request.url ?? '').split('?')[0] ?? ''];
+    const name = (request.url ?? '').split('?')[0] ?? '';
+    const file = files[name];
     if (file === undefined) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length });
-    response.end(file.body);
+    const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    const body = gzip ? (compressed.get(name) ?? file.body) : file.body;
+    response.writeHead(200, {
+      'Content-Type': file.type,
+      'Content-Length': body.length,
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const base = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     subscriberUrl: `${base}/subscriber.html`,
-    startUpUrl: `${base}/start-up.html`,
     stop: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -10,7 +10,7 @@ import type { ReferencePages } from './reference-pages';
 export const VIEWPORT = { width: 390, height: 844 };
 /** Alerts the app and the references keep. */
 export const KEPT = 50;
-/** Where the bare start-up page keeps its alerts. */
+/** Where the bare page keeps its alerts. */
 export const REFERENCE_STORAGE_KEY = 'mqtt_alerts';
 
 /**

@@ -84,7 +84,7 @@ function transferFigures(all: Transfer[], bare: Transfer[]): Figure[] {
   return [
     held(
       `page: first screen transfer as served (${all.length} responses, encoding ${encodings})`,
-      `${mb(served)} (bare start-up page ${mb(sum(bare, 'servedBytes'))})`,
+      `${mb(served)} (bare page ${mb(sum(bare, 'servedBytes'))})`,
       '≤ 0.5 MB',
       served <= 0.5e6,
     ),
@@ -123,7 +123,7 @@ export async function startUp(
   await firstDraw(stage.browser, stage.appUrl, appScripts, (all) => (appTransfers = all));
   await firstDraw(
     stage.browser,
-    stage.reference.startUpUrl,
+    stage.reference.subscriberUrl,
     bareScripts,
     (all) => (bareTransfers = all),
   );
@@ -136,7 +136,7 @@ export async function startUp(
   const flowStarts: number[] = [];
   for (let round = 0; round < START_UP_ROUNDS; round += 1) {
     appStarts.push(await firstDraw(stage.browser, stage.appUrl, appScripts));
-    bareStarts.push(await firstDraw(stage.bareBrowser, stage.reference.startUpUrl, bareScripts));
+    bareStarts.push(await firstDraw(stage.bareBrowser, stage.reference.subscriberUrl, bareScripts));
     flowStarts.push(await firstDraw(stage.flowBrowser, stage.flow.url, flowScripts));
   }
   const [appStart, bareStart, flowStart] = [
@@ -147,7 +147,7 @@ export async function startUp(
   figures.push(
     held(
       `page: load → first screen with ${KEPT} stored alerts and the readiness line (median of ${START_UP_ROUNDS})`,
-      `app ${ms(appStart)}, bare HTML page ${ms(bareStart)}: ${times(appStart / bareStart)}; flow dashboard ${ms(flowStart)}: ${times(flowStart / bareStart)}`,
+      `app ${ms(appStart)}, bare mqtt.js page ${ms(bareStart)}: ${times(appStart / bareStart)}; flow dashboard ${ms(flowStart)}: ${times(flowStart / bareStart)}`,
       '≤ 2.0 × bare',
       appStart / bareStart <= 2,
     ),

@@ -1,5 +1,8 @@
+import type { Asset } from 'expo-asset';
+
 import { consoleDebugLog } from './platform/debug-log/console-debug-log';
 import { yieldToPage } from './platform/yield-to-page';
+import { FONT_FILES } from './ui/font-files';
 
 // Expo installs its bundle loader as the app's code loads; the entry needs it to load the app.
 // Its TypeScript source does not type-check under this project's settings, so it is required.
@@ -17,15 +20,23 @@ declare function __prefetchImport(path: string): void;
 const LOGO = require('../assets/images/logo_korvane.png') as number;
 
 /**
- * Fetches a picture of the first screen while the code before it runs: the screen names it
- * only once it is drawn, and the page counts as shown once its largest picture is there.
+ * Fetches a file of the first screen while the code before it runs. The screen names its
+ * pictures and fonts only once it is drawn: the page counts as shown once its largest picture
+ * is there, and a font that arrives after the first frame swaps in and moves the text.
  */
-function preloadImage(url: string): void {
+function preload(url: string, kind: 'image' | 'font'): void {
   const link = document.createElement('link');
   link.rel = 'preload';
-  link.as = 'image';
+  link.as = kind;
+  // Fonts are fetched in CORS mode; a preload in another mode would be fetched twice.
+  if (kind === 'font') link.crossOrigin = 'anonymous';
   link.href = url;
   document.head.appendChild(link);
+}
+
+function preloadFirstScreenFiles(asset: typeof Asset): void {
+  preload(asset.fromModule(LOGO).uri, 'image');
+  for (const font of Object.values(FONT_FILES)) preload(asset.fromModule(font).uri, 'font');
 }
 
 /**
@@ -38,9 +49,11 @@ const LAYERS: (() => Promise<unknown>)[] = [
   // @ts-expect-error: react-dom ships no types here; only its code is run.
   () => import('react-dom/client'),
   () => import('expo'),
-  () => import('expo-asset').then(({ Asset }) => preloadImage(Asset.fromModule(LOGO).uri)),
+  () => import('expo-asset').then(({ Asset }) => preloadFirstScreenFiles(Asset)),
   () => import('./services/alert-monitor-controller'),
-  () => import('./platform/host-channels'),
+  // Whether the page may sound decides whether the first screen offers to allow it: asked now,
+  // the answer is in before the screen is drawn, which then does not move once it comes.
+  () => import('./platform/host-channels').then(({ soundGate }) => void soundGate.probe()),
   () => import('./main-platform'),
   () => import('./ui/animated-slot'),
   () => import('./ui/alarm-banner'),

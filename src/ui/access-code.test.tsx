@@ -5,7 +5,7 @@ import { TEST_ACCESS_CODE } from '../../test/secret-leak-guard';
 import { useFakeClock } from '../../test/timers';
 import { accessCodeKey } from '../services/link/installation-login';
 import { AlertMonitorScreen } from './alert-monitor-screen';
-import { SLOT_ANIMATION_MS } from './animated-slot';
+import { SLOT_ANIMATION_MS } from './slot-animation';
 import { TestIds } from './test-ids';
 import { PHONE_METRICS, startController } from './testing/test-support';
 

@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-
-/** How long the slot takes to open or close. */
-export const SLOT_ANIMATION_MS = 180;
+import { SLOT_ANIMATION_MS } from './slot-animation';
 
 /**
  * A full-width slot whose height follows its content with a short animation, anchored at the
- * top: content slides open downwards and the emptied slot closes upwards. Animated (not
- * LayoutAnimation) so that it works in the browser build too.
+ * top: content slides open downwards and the emptied slot closes upwards. Animated, not
+ * LayoutAnimation, whose Android support is experimental; the browser build has a slot of its own
+ * (`animated-slot.web.tsx`).
  */
 export function AnimatedSlot({ children, testID }: { children: ReactNode; testID?: string }) {
   const height = useRef(new Animated.Value(0)).current;

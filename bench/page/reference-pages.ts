@@ -30,10 +30,10 @@ export const BARE_LAST_TILE = `bare-alert-${KEPT - 1}`;
  * page's epoch clock (`performance.timeOrigin + performance.now()`), the same way the recorder
  * in the other pages does.
  */
-function barePage(storageKey: string): string {
+function barePage(storageKey: string, withMqtt = true): string {
   return `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><title>bare subscriber</title>${STYLE}
-<script src="/mqtt.min.js"></script></head>
+${withMqtt ? '<script src="/mqtt.min.js"></script>' : ''}</head>
 <body><ul id="list"></ul>
 <script>
   const now = () => performance.timeOrigin + performance.now();
@@ -90,6 +90,8 @@ function barePage(storageKey: string): string {
 export interface ReferencePages {
   /** URL of the bare mqtt.js page. */
   subscriberUrl: string;
+  /** URL of the same page without mqtt.js: it draws its stored list and cannot subscribe. */
+  listOnlyUrl: string;
   stop(): Promise<void>;
 }
 
@@ -102,6 +104,10 @@ export async function startReferencePages(
     '/subscriber.html': {
       type: 'text/html; charset=utf-8',
       body: Buffer.from(barePage(storageKey)),
+    },
+    '/list-only.html': {
+      type: 'text/html; charset=utf-8',
+      body: Buffer.from(barePage(storageKey, false)),
     },
     '/mqtt.min.js': {
       type: 'text/javascript; charset=utf-8',
@@ -132,6 +138,7 @@ export async function startReferencePages(
   const base = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     subscriberUrl: `${base}/subscriber.html`,
+    listOnlyUrl: `${base}/list-only.html`,
     stop: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { FLOW_LIST_ITEM } from '../peers/flow-dashboard';
-import { held, mb, ms, times, type Figure } from '../report';
+import { held, mb, ms, reported, times, type Figure } from '../report';
 import { median } from '../stats';
 import { recordTransfers, type Transfer } from './cdp';
 import { firstDrawRecorder, storageSeed } from './in-page';
@@ -134,15 +134,20 @@ export async function startUp(
   const appStarts: number[] = [];
   const bareStarts: number[] = [];
   const flowStarts: number[] = [];
+  const listOnlyStarts: number[] = [];
   for (let round = 0; round < START_UP_ROUNDS; round += 1) {
     appStarts.push(await firstDraw(stage.browser, stage.appUrl, appScripts));
     bareStarts.push(await firstDraw(stage.bareBrowser, stage.reference.subscriberUrl, bareScripts));
     flowStarts.push(await firstDraw(stage.flowBrowser, stage.flow.url, flowScripts));
+    listOnlyStarts.push(
+      await firstDraw(stage.bareBrowser, stage.reference.listOnlyUrl, bareScripts),
+    );
   }
-  const [appStart, bareStart, flowStart] = [
+  const [appStart, bareStart, flowStart, listOnlyStart] = [
     median(appStarts),
     median(bareStarts),
     median(flowStarts),
+    median(listOnlyStarts),
   ];
   figures.push(
     held(
@@ -150,6 +155,11 @@ export async function startUp(
       `app ${ms(appStart)}, bare mqtt.js page ${ms(bareStart)}: ${times(appStart / bareStart)}; flow dashboard ${ms(flowStart)}: ${times(flowStart / bareStart)}`,
       '≤ 2.0 × bare',
       appStart / bareStart <= 2,
+    ),
+    // The floor below every page that watches a broker, for scale: the list without its client.
+    reported(
+      'page: load → first screen, the bare page without mqtt.js',
+      `${ms(listOnlyStart)}: the app ${times(appStart / listOnlyStart)}, the bare mqtt.js page ${times(bareStart / listOnlyStart)}`,
     ),
   );
 }

@@ -1,9 +1,10 @@
 import { memo, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { KIND_WORDS } from './alert-tile';
 import { useMonitorSelector } from './controller-context';
+import { LeanText } from './lean-elements';
 import { TestIds } from './test-ids';
 import { _time } from './vienna-clock';
 
@@ -75,13 +76,20 @@ const Spoken = memo(function Spoken({
   text: string;
 }) {
   return (
-    <Text testID={testID} aria-live={live} accessibilityLiveRegion={live}>
+    <LeanText testID={testID} live={live} style={styles.spoken}>
       {text}
-    </Text>
+    </LeanText>
   );
 });
 
+/**
+ * On one line in a browser: wrapped in the one-pixel box, every character would be a line of its
+ * own to lay out again with each alert. React Native's style types do not name the property.
+ */
+const ONE_LINE = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
+  spoken: ONE_LINE,
   // Clipped to one pixel, yet kept in the accessibility tree, which `display: none` or a
   // transparent view would not be on every platform.
   hidden: {

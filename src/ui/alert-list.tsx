@@ -6,6 +6,7 @@ import { _AlertTile, foreignDeviceId } from './alert-tile';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
+import { useSoundRefused } from './sound-unlock';
 import { TestIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 
@@ -68,6 +69,9 @@ const Tiles = memo(function Tiles({
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   const ringing = useMonitorSelector(selectRinging);
   const ringingIds = useMemo(() => new Set(ringing.map((alert) => alert.id)), [ringing]);
+  // Read here once: a hook of its own in each ringing tile would be a subscription to make and
+  // end with every new alert.
+  const soundRefused = useSoundRefused();
   const clearerFor = useMemo(
     () => callbackPerAlert((id) => controller.clearAlert(id)),
     [controller],
@@ -77,17 +81,21 @@ const Tiles = memo(function Tiles({
     [controller],
   );
   const drawn = limit === undefined ? alerts : alerts.slice(0, limit);
-  return drawn.map((alert) => (
-    <_AlertTile
-      key={alert.id}
-      alert={alert}
-      onClear={clearerFor(alert)}
-      onAcknowledge={acknowledgerFor(alert)}
-      ringing={ringingIds.has(alert.id)}
-      otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
-      stacked={stacked}
-    />
-  ));
+  return drawn.map((alert) => {
+    const ringing = ringingIds.has(alert.id);
+    return (
+      <_AlertTile
+        key={alert.id}
+        alert={alert}
+        onClear={clearerFor(alert)}
+        onAcknowledge={acknowledgerFor(alert)}
+        ringing={ringing}
+        soundRefused={ringing && soundRefused}
+        otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
+        stacked={stacked}
+      />
+    );
+  });
 });
 
 /**

@@ -113,6 +113,28 @@ describe('WebSocketDuplex', () => {
     await expect(failed).resolves.toMatchObject({ code: 'EWEBSOCKET' });
   });
 
+  test('in a page, what is written goes out once the frame is drawn, in order; an end sends the rest first', async () => {
+    const accepted = nextServerSocket();
+    const frame: (() => void)[] = [];
+    const stream = new WebSocketDuplex(url, NodeWebSocket, (run) => void frame.push(run));
+    const peer = await accepted;
+    const frames = framesOf(peer, 3);
+    const received: string[] = [];
+    peer.on('message', (data: Buffer) => received.push(data.toString('hex')));
+    const written = (bytes: number[]) =>
+      new Promise<void>((resolve) => stream.write(Buffer.from(bytes), () => resolve()));
+    // Taken at once, so the MQTT client goes on with the next packet; nothing sent yet.
+    await written([0x40, 0x02, 0x00, 0x01]);
+    await written([0x40, 0x02, 0x00, 0x02]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
+    for (const run of frame.splice(0)) run();
+    await written([0xe0, 0x00]);
+    // The end of the stream sends what waits for the frame before it closes the socket.
+    stream.end();
+    await expect(frames).resolves.toEqual(['40020001', '40020002', 'e000']);
+  });
+
   test('a refused connection fails the stream and any held write', async () => {
     const gone = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => gone.once('listening', resolve));

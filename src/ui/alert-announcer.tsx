@@ -51,6 +51,16 @@ function nextHeard(last: Heard | null, alerts: readonly AlertEvent[]): Heard {
  * Invisible, and out of the way of touches.
  */
 export const _AlertAnnouncer = memo(function AlertAnnouncer() {
+  // The box never changes: a new alert redraws the regions inside it, not the box.
+  return (
+    <View style={styles.hidden} pointerEvents="none">
+      <SpokenRegions />
+    </View>
+  );
+});
+
+/** The two live regions, saying what the newest alerts are. */
+function SpokenRegions() {
   const alerts = useMonitorSelector(selectAlerts);
   // Worked out while drawing, from the list the last drawing saw: a new alert costs one redraw
   // of the two texts, not a second pass through an effect and a state update.
@@ -58,12 +68,12 @@ export const _AlertAnnouncer = memo(function AlertAnnouncer() {
   heard.current = nextHeard(heard.current, alerts);
   const { spoken } = heard.current;
   return (
-    <View style={styles.hidden} pointerEvents="none">
+    <>
       <Spoken testID={TestIds.alarmAnnouncer} live="assertive" text={spoken.alarm ?? ''} />
       <Spoken testID={TestIds.alertAnnouncer} live="polite" text={spoken.other ?? ''} />
-    </View>
+    </>
   );
-});
+}
 
 /** One live region; redrawn only when what it says changes (a new alarm leaves the other be). */
 const Spoken = memo(function Spoken({

@@ -142,9 +142,10 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   }
   // A panel that scrolls as a whole shows them all; a list of its own a window's worth until
   // it is scrolled.
+  // Never fewer than the first frame drew: a box squeezed by an open panel still holds those.
   const windowTiles = firstFrame
     ? firstFrameTiles(window.height)
-    : tilesFor(boxHeight ?? window.height);
+    : Math.max(firstFrameTiles(window.height), tilesFor(boxHeight ?? window.height));
   const limit = inline || scrolled ? undefined : windowTiles;
   const marker = unsaved ? (
     <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">

@@ -69,18 +69,23 @@ function toBytes(data: unknown): Buffer | undefined {
   return undefined;
 }
 
+/** The MQTT packet type of PUBACK, in the high four bits of a packet's first byte. */
+const PUBACK = 4;
+
 /**
  * A Duplex over one WebSocket carrying MQTT: binary frames in, one frame per write out. Writes
- * wait for the socket to open; nothing is pushed after the socket closed. In a browser page what
- * is written goes out once the frame being prepared is drawn (`afterPaint`): the acknowledgement
- * of an alarm never delays the frame that shows it, and follows the work queued before it there
- * (the alarm's store write). A write counts as done once taken, as a socket's own buffer does.
+ * wait for the socket to open; nothing is pushed after the socket closed. In a browser page the
+ * acknowledgement of a received message goes out once the frame being prepared is drawn
+ * (`afterPaint`): it never delays the frame that shows an alarm, and follows the work queued
+ * before it there (the alarm's store write). Every other packet goes out at once (a subscription
+ * must not wait for a frame), after the acknowledgements waiting, so the order on the link stays
+ * the order written. A write counts as done once taken, as a socket's own buffer does.
  */
 export class WebSocketDuplex extends Duplex {
   private readonly webSocket: BrowserWebSocket;
   private inputEnded = false;
   private readonly held: { chunk: Uint8Array; callback: (error?: Error | null) => void }[] = [];
-  /** Taken, to be sent after the frame. */
+  /** Acknowledgements taken, to be sent after the frame. */
   private readonly outgoing: Uint8Array[] = [];
 
   constructor(
@@ -162,8 +167,19 @@ export class WebSocketDuplex extends Duplex {
       callback(new BrokerStreamError('WebSocket is not open', 'ECONNRESET'));
       return;
     }
-    this.outgoing.push(chunk);
-    if (this.outgoing.length === 1) this.paintFirst(() => this.sendTaken());
+    if (chunk[0] !== undefined && chunk[0] >> 4 === PUBACK) {
+      this.outgoing.push(chunk);
+      if (this.outgoing.length === 1) this.paintFirst(() => this.sendTaken());
+      callback();
+      return;
+    }
+    this.sendTaken();
+    try {
+      this.webSocket.send(chunk);
+    } catch (error) {
+      callback(new BrokerStreamError(String(error), 'EWEBSOCKET'));
+      return;
+    }
     callback();
   }
 

@@ -55,6 +55,12 @@ const PARTS: [string, RegExp][] = [
   ['expo runtime', /node_modules\/(expo|@expo)/],
 ];
 
+/** `KORVANE_PROFILE_ONLY=single`: the single alarms alone, neither the burst nor start-up. */
+const SINGLE_ONLY = process.env.KORVANE_PROFILE_ONLY === 'single';
+
+/** Functions listed by total time. */
+const TOTALS_SHOWN = Number(process.env.KORVANE_PROFILE_TOTALS ?? 40);
+
 function partOf(source: string): string {
   for (const [name, pattern] of PARTS) if (pattern.test(source)) return name;
   const module = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(source);
@@ -114,11 +120,21 @@ function summarise(profile: CpuProfile, maps: Map<string, SourceMapConsumer>, al
   };
   const parts = new Map<string, number>();
   const names = new Map<string, number>();
+  // Total time per function: a sample counts once for every distinct function on its stack.
+  const totals = new Map<string, number>();
   profile.samples.forEach((id, index) => {
     const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
     const where = place(id);
     parts.set(where.part, (parts.get(where.part) ?? 0) + ms);
-    if (where.part !== '(idle)') names.set(where.name, (names.get(where.name) ?? 0) + ms);
+    if (where.part === '(idle)') return;
+    names.set(where.name, (names.get(where.name) ?? 0) + ms);
+    const onStack = new Set<string>();
+    for (let node = byId.get(id); node !== undefined;) {
+      const { part, name } = place(node.id);
+      if (!part.startsWith('(') && !part.startsWith('other (')) onStack.add(name);
+      node = node.parent === undefined ? undefined : byId.get(node.parent);
+    }
+    for (const name of onStack) totals.set(name, (totals.get(name) ?? 0) + ms);
   });
   const busy = [...parts].filter(([part]) => part !== '(idle)').reduce((t, [, v]) => t + v, 0);
   const lines = [
@@ -134,6 +150,12 @@ function summarise(profile: CpuProfile, maps: Map<string, SourceMapConsumer>, al
     ...[...names]
       .sort(([, a], [, b]) => b - a)
       .slice(0, 25)
+      .map(([name, value]) => `  ${(value / alarms).toFixed(3).padStart(7)} ms/alarm  ${name}`),
+    '  top functions by total time (their callees included):',
+    ...[...totals]
+      .filter(([name]) => !name.includes('←'))
+      .sort(([, a], [, b]) => b - a)
+      .slice(0, TOTALS_SHOWN)
       .map(([name, value]) => `  ${(value / alarms).toFixed(3).padStart(7)} ms/alarm  ${name}`),
   ];
   return lines;
@@ -269,6 +291,7 @@ async function main(): Promise<void> {
       });
       console.log('single alarms (200, 60 ms apart), JS self time by part:');
       for (const line of summarise(single, maps, 200)) console.log(line);
+      if (SINGLE_ONLY) return;
       const burst = await profiled(session, async () => {
         await publishBurst(publisher, {
           topic: `alarm/${DEFAULT_DEVICE}/event`,

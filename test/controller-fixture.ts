@@ -97,6 +97,8 @@ export interface TestControllerOptions {
    * each store write and post to other tabs as the change that made it.
    */
   soon?: Soon;
+  /** Where work waits for the frame showing a change (a browser page); at once by default. */
+  afterPaint?: Soon;
 }
 
 /** A real controller over in-memory storage, a recording host and the given broker. */
@@ -125,6 +127,7 @@ export function createTestController(options: TestControllerOptions = {}) {
     clientIdentity: options.clientIdentity ?? new MemoryClientIdentityStore(),
     linkSharing: options.linkSharing ?? soleRuntimeLinkSharing(),
     soon: options.soon ?? ((run) => run()),
+    afterPaint: options.afterPaint ?? ((run) => run()),
     debugLog: (line) => debugLines.push(line),
     ...(options.random ? { random: options.random } : {}),
     ...(options.signOfLifePeriodMs !== undefined

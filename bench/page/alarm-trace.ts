@@ -18,11 +18,16 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { type?: string; functionName?: string; url?: string } };
+  args?: {
+    data?: { type?: string; functionName?: string; url?: string };
+    beginData?: { dirtyObjects?: number; totalObjects?: number };
+    elementCount?: number;
+  };
 }
 
 /** The categories the breakdown needs. */
 const CATEGORIES = [
+  ...(process.env.KORVANE_TRACE_MORE === '1' ? ['cc', 'blink', 'benchmark', 'gpu', 'viz'] : []),
   'toplevel',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -83,6 +88,8 @@ interface AlarmSpan {
   frameSteps: Map<string, number>;
   /** Time of every other event inside the frame's task, by name (nested events overlap). */
   frameOther: Map<string, number>;
+  /** Layout objects laid out in the frame, of how many; elements whose style was worked out. */
+  counts: { laidOut: number; layoutObjects: number; styled: number };
   /** The top-level tasks from the message to the paint: start, length, kind. */
   timeline: { at: number; length: number; kind: string }[];
 }
@@ -151,10 +158,19 @@ export async function traceAlarms(
     const t0 = arrivalTask.ts;
     const frameSteps = new Map<string, number>();
     const frameOther = new Map<string, number>();
+    const counts = { laidOut: 0, layoutObjects: 0, styled: 0 };
     for (const event of onMain) {
       if (event.ts < frameTask.ts || event.ts > end(frameTask) || event === frameTask) continue;
       const steps = FRAME_STEPS.has(event.name) ? frameSteps : frameOther;
       steps.set(event.name, (steps.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+      if (event.name === 'Layout') {
+        counts.laidOut += event.args?.beginData?.dirtyObjects ?? 0;
+        counts.layoutObjects = Math.max(
+          counts.layoutObjects,
+          event.args?.beginData?.totalObjects ?? 0,
+        );
+      }
+      if (event.name === 'UpdateLayoutTree') counts.styled += event.args?.elementCount ?? 0;
     }
     const busy = tasks
       .filter((task) => end(task) > mark.ts && task.ts < frameTask.ts)
@@ -169,6 +185,7 @@ export async function traceAlarms(
       busyBeforeFrame: busy / 1000,
       frameSteps,
       frameOther,
+      counts,
       timeline: tasks
         .filter((task) => task.ts >= t0 && task.ts <= paintedAt)
         .map((task) => ({
@@ -195,13 +212,14 @@ export async function traceAlarms(
       .filter(([, value]) => value > 0)
       .map(([step, value]) => `${step} ${value.toFixed(2)} ms`)
       .join(', ')}`,
+    `  its layout: ${at((s) => s.counts.laidOut).trim()} objects to lay out of ${at((s) => s.counts.layoutObjects).trim()}; ${at((s) => s.counts.styled).trim()} elements' styles worked out`,
     `  else in the frame's task (nested events overlap): ${[
       ...new Set(spans.flatMap((s) => [...s.frameOther.keys()])),
     ]
       .map((name) => [name, median(spans.map((s) => s.frameOther.get(name) ?? 0))] as const)
       .filter(([, value]) => value >= 0.05)
       .sort(([, a], [, b]) => b - a)
-      .slice(0, 10)
+      .slice(0, process.env.KORVANE_TRACE_MORE === '1' ? 40 : 10)
       .map(([name, value]) => `${name} ${value.toFixed(2)} ms`)
       .join(', ')}`,
     `  the median alarm's main-thread tasks (start, length, what ran first):`,

@@ -175,6 +175,60 @@ describe('the alerts of a burst', () => {
   });
 });
 
+describe('an alert in a browser page', () => {
+  /** A controller whose store writes wait until the test draws the frame. */
+  async function pageFixture() {
+    const frame: (() => void)[] = [];
+    const fixture = createTestController({
+      stored: { [FILTER_KEY]: '5220B4' },
+      afterPaint: (run) => void frame.push(run),
+    });
+    await fixture.controller.init();
+    await flushPromises();
+    const drawFrame = async () => {
+      for (const run of frame.splice(0)) run();
+      await fixture.backing.idle();
+    };
+    await drawFrame();
+    const writes = jest.spyOn(fixture.backing.backend, 'write');
+    return { fixture, writes, drawFrame };
+  }
+
+  test('is shown first and stored once its frame is drawn, with those that came before it', async () => {
+    const { fixture, writes, drawFrame } = await pageFixture();
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1');
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 2');
+    await fixture.backing.idle();
+    expect(fixture.controller.alerts).toHaveLength(2);
+    expect(writes).not.toHaveBeenCalled();
+    // Not marked unsaved: the write is only waiting.
+    expect(fixture.controller.getSnapshot().alertsUnsaved).toBe(false);
+    await drawFrame();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(storedIds(fixture)).toEqual(ids(fixture.controller.alerts));
+  });
+
+  test('waiting for its frame, is still stored when the controller is done with', async () => {
+    const { fixture } = await pageFixture();
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1');
+    fixture.controller.dispose();
+    await fixture.backing.idle();
+    expect(storedIds(fixture)).toEqual(ids(fixture.controller.alerts));
+  });
+
+  test('a reset before its frame writes nothing back, and the next alert is stored', async () => {
+    const { fixture, drawFrame } = await pageFixture();
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 1');
+    await fixture.controller.resetAlerts();
+    await drawFrame();
+    expect(fixture.backing.get(ALERTS_KEY)).toBeUndefined();
+    fixture.controller._handleMessage('/ALARM/5220B4', 'Einbruch Zone 2');
+    await drawFrame();
+    expect(storedIds(fixture)).toEqual(ids(fixture.controller.alerts));
+    expect(fixture.controller.alerts).toHaveLength(1);
+  });
+});
+
 describe('platform calls of an operation that never answer', () => {
   type Fixture = Awaited<ReturnType<typeof started>>;
   test.each<[string, (fixture: Fixture) => void, (fixture: Fixture) => Promise<unknown>]>([

@@ -67,6 +67,11 @@ export interface ControllerPlatform {
    * gathered over a burst); the next task when absent.
    */
   soon?: Soon;
+  /**
+   * Runs work that changes nothing on screen once the frame showing a change is drawn (the
+   * first store write of a new alert); the runtime's queue after the frame when absent.
+   */
+  afterPaint?: Soon;
   /** Cap and tone repeat of the ringing; the app's own when absent. */
   ringingTimings?: RingingTimings;
 }

@@ -12,6 +12,7 @@ import { isRefusedTopicError } from './link/broker-connection';
 import { BrokerLink } from './link/broker-link';
 import { InstallationLogin } from './link/installation-login';
 import { nextTaskQueue } from './next-task';
+import { afterPaint } from '../models/after-paint';
 import { LinkSharer, type LinkSharerListener } from './link/link-sharer';
 import { PushRegistrar } from './push/push-registrar';
 import { ProbeTopic } from './readiness/probe-topic';
@@ -63,6 +64,7 @@ export function monitorOwners(
 ): MonitorOwners {
   const { clock } = platform;
   const soon = platform.soon ?? nextTaskQueue();
+  const paintFirst = platform.afterPaint ?? afterPaint;
   const now = (): number => clock.now();
   const notify = (): void => events.notify();
   const bounded = <T>(call: Promise<T>): Promise<T> =>
@@ -72,7 +74,14 @@ export function monitorOwners(
     sharer.send(payload, topic) ? 'sent' : 'offline';
   const login = new InstallationLogin(platform.broker, platform.secrets, bounded);
   const appPin = new AppPin(platform.pinStore, platform.pinHasher, now);
-  const store = new MonitorStore(() => platform.preferences(), now, clock, soon, notify);
+  const store = new MonitorStore(
+    () => platform.preferences(),
+    now,
+    clock,
+    soon,
+    notify,
+    paintFirst,
+  );
   const commands = new CommandSender(
     { send, linkUp: () => link.isUp, followed: () => events.followed(), notify },
     {
@@ -136,7 +145,8 @@ export function monitorOwners(
       holderDown: () => installation.requestLost(),
       holderCameUp: () => events.requestStatus(),
     },
-    soon,
+    // The other tabs are told once this one's frame is drawn, so that task never comes first.
+    (run) => paintFirst(() => soon(run)),
   );
   const probes = new ProbeTopic(() => events.followed(), send);
   const registrar = new PushRegistrar(

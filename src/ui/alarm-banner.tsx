@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
+import { LeanText } from './lean-elements';
 import { useSoundRefused, useSoundUnlockPress } from './sound-unlock';
 import { TestIds } from './test-ids';
 import { Colors, roboto } from './theme';
@@ -82,9 +83,9 @@ export const _AlarmBanner = memo(function AlarmBanner() {
 const RingingLine = memo(function RingingLine() {
   const ringing = useMonitorSelector(selectRinging);
   return (
-    <Text testID={TestIds.alarmBannerMessage} style={styles.message}>
+    <LeanText testID={TestIds.alarmBannerMessage} style={styles.message}>
       {ringingLine(ringing.map((alert) => alert.message))}
-    </Text>
+    </LeanText>
   );
 });
 

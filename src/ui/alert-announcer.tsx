@@ -1,9 +1,10 @@
 import { memo, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { KIND_WORDS } from './alert-tile';
 import { useMonitorSelector } from './controller-context';
+import { LeanText } from './lean-elements';
 import { TestIds } from './test-ids';
 import { _time } from './vienna-clock';
 
@@ -50,6 +51,16 @@ function nextHeard(last: Heard | null, alerts: readonly AlertEvent[]): Heard {
  * Invisible, and out of the way of touches.
  */
 export const _AlertAnnouncer = memo(function AlertAnnouncer() {
+  // The box never changes: a new alert redraws the regions inside it, not the box.
+  return (
+    <View style={styles.hidden} pointerEvents="none">
+      <SpokenRegions />
+    </View>
+  );
+});
+
+/** The two live regions, saying what the newest alerts are. */
+function SpokenRegions() {
   const alerts = useMonitorSelector(selectAlerts);
   // Worked out while drawing, from the list the last drawing saw: a new alert costs one redraw
   // of the two texts, not a second pass through an effect and a state update.
@@ -57,12 +68,12 @@ export const _AlertAnnouncer = memo(function AlertAnnouncer() {
   heard.current = nextHeard(heard.current, alerts);
   const { spoken } = heard.current;
   return (
-    <View style={styles.hidden} pointerEvents="none">
+    <>
       <Spoken testID={TestIds.alarmAnnouncer} live="assertive" text={spoken.alarm ?? ''} />
       <Spoken testID={TestIds.alertAnnouncer} live="polite" text={spoken.other ?? ''} />
-    </View>
+    </>
   );
-});
+}
 
 /** One live region; redrawn only when what it says changes (a new alarm leaves the other be). */
 const Spoken = memo(function Spoken({
@@ -75,13 +86,20 @@ const Spoken = memo(function Spoken({
   text: string;
 }) {
   return (
-    <Text testID={testID} aria-live={live} accessibilityLiveRegion={live}>
+    <LeanText testID={testID} live={live} style={styles.spoken}>
       {text}
-    </Text>
+    </LeanText>
   );
 });
 
+/**
+ * On one line in a browser: wrapped in the one-pixel box, every character would be a line of its
+ * own to lay out again with each alert. React Native's style types do not name the property.
+ */
+const ONE_LINE = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
+  spoken: ONE_LINE,
   // Clipped to one pixel, yet kept in the accessibility tree, which `display: none` or a
   // transparent view would not be on every platform.
   hidden: {

@@ -1,26 +1,37 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import type { AlertEvent } from '../models/alert-event';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { _AlertTile, foreignDeviceId } from './alert-tile';
 import { useController, useMonitorSelector } from './controller-context';
 import { AppIcon } from './icons';
 import { COMPACT_BELOW_WIDTH } from './screen-layout';
+import { useSoundRefused } from './sound-unlock';
 import { TestIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 
 /**
  * The least height of a tile with its gap (one line of message): the list first draws as many
- * tiles as the window could show at that height, and the rest once it is scrolled. A new alert
- * then mounts one tile and unmounts one, and a frame of a burst builds at most a window's worth.
+ * tiles as its box could show at that height, and the rest once it is scrolled. A new alert
+ * then mounts one tile and unmounts one, and a frame of a burst builds at most a box's worth.
  */
 const MIN_TILE_PITCH = 78;
+
+/** Tiles a box `height` high could show at the least tile height, and one more partly. */
+const tilesFor = (height: number) => Math.ceil(height / MIN_TILE_PITCH) + 1;
 
 /**
  * Tiles of the screen's first frame: the list has at most half the window below the rows above
  * it, so the rest of a window's worth follows in the next frame, below the fold.
  */
-const firstFrameTiles = (windowHeight: number) => Math.ceil(windowHeight / 2 / MIN_TILE_PITCH) + 1;
+const firstFrameTiles = (windowHeight: number) => tilesFor(windowHeight / 2);
 
 /** Space between two tiles. */
 const TILE_GAP = 12;
@@ -68,6 +79,9 @@ const Tiles = memo(function Tiles({
   const filterDeviceId = useMonitorSelector(selectFilterDeviceId);
   const ringing = useMonitorSelector(selectRinging);
   const ringingIds = useMemo(() => new Set(ringing.map((alert) => alert.id)), [ringing]);
+  // Read here once: a hook of its own in each ringing tile would be a subscription to make and
+  // end with every new alert.
+  const soundRefused = useSoundRefused();
   const clearerFor = useMemo(
     () => callbackPerAlert((id) => controller.clearAlert(id)),
     [controller],
@@ -77,17 +91,21 @@ const Tiles = memo(function Tiles({
     [controller],
   );
   const drawn = limit === undefined ? alerts : alerts.slice(0, limit);
-  return drawn.map((alert) => (
-    <_AlertTile
-      key={alert.id}
-      alert={alert}
-      onClear={clearerFor(alert)}
-      onAcknowledge={acknowledgerFor(alert)}
-      ringing={ringingIds.has(alert.id)}
-      otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
-      stacked={stacked}
-    />
-  ));
+  return drawn.map((alert) => {
+    const ringing = ringingIds.has(alert.id);
+    return (
+      <_AlertTile
+        key={alert.id}
+        alert={alert}
+        onClear={clearerFor(alert)}
+        onAcknowledge={acknowledgerFor(alert)}
+        ringing={ringing}
+        soundRefused={ringing && soundRefused}
+        otherDeviceId={foreignDeviceId(alert, filterDeviceId)}
+        stacked={stacked}
+      />
+    );
+  });
 });
 
 /**
@@ -102,6 +120,13 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   const stacked = window.width < COMPACT_BELOW_WIDTH;
   const [scrolled, setScrolled] = useState(false);
   const handleScroll = useCallback(() => setScrolled(true), []);
+  // The scrolling box's own height once laid out (the window's until then): the tiles below it
+  // are drawn once it is scrolled, not with every alert.
+  const [boxHeight, setBoxHeight] = useState<number | undefined>(undefined);
+  const handleLayout = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    setBoxHeight((last) => (last === height ? last : height));
+  }, []);
   const [firstFrame, setFirstFrame] = useState(true);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setFirstFrame(false));
@@ -117,9 +142,10 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
   }
   // A panel that scrolls as a whole shows them all; a list of its own a window's worth until
   // it is scrolled.
+  // Never fewer than the first frame drew: a box squeezed by an open panel still holds those.
   const windowTiles = firstFrame
     ? firstFrameTiles(window.height)
-    : Math.ceil(window.height / MIN_TILE_PITCH) + 1;
+    : Math.max(firstFrameTiles(window.height), tilesFor(boxHeight ?? window.height));
   const limit = inline || scrolled ? undefined : windowTiles;
   const marker = unsaved ? (
     <Text testID={TestIds.alertsUnsaved} style={styles.unsaved} role="status">
@@ -141,6 +167,7 @@ export const _AlertList = memo(function AlertList({ inline = false }: { inline?:
       style={styles.list}
       contentContainerStyle={styles.content}
       onScroll={scrolled ? undefined : handleScroll}
+      onLayout={handleLayout}
       scrollEventThrottle={100}
     >
       {marker}

@@ -1,19 +1,11 @@
 import { isLoaded as isFontLoaded } from 'expo-font';
 import { memo, useMemo, type ReactElement } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type PressableStateCallbackType,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import type { AlertEvent, AlertType } from '../models/alert-event';
 import { isFollowedDevice } from '../models/device-id';
 import { MaterialIcons } from './icon-fonts';
 import { AppIcon, iconGlyph, type AppIconName } from './icons';
-import { useSoundRefused } from './sound-unlock';
+import { LeanButton, LeanText, LeanView } from './lean-elements';
 import { AlertTileIds } from './test-ids';
 import { Colors, monospace, roboto, withOpacity } from './theme';
 import { _date, _time } from './vienna-clock';
@@ -88,12 +80,11 @@ export function answerLine(alert: AlertEvent, ringing: boolean): string | undefi
 }
 
 /** The mark of a ringing tile, which also says when the host refuses to sound it. */
-function RingingMark() {
-  const refused = useSoundRefused();
+function ringingMark(refused: boolean): ReactElement {
   return (
-    <Text testID={AlertTileIds.answer} style={styles.answer}>
+    <LeanText testID={AlertTileIds.answer} style={styles.answer}>
       {refused ? 'LÄUTET · NICHT GEHÖRT (Ton blockiert)' : 'LÄUTET'}
-    </Text>
+    </LeanText>
   );
 }
 
@@ -109,16 +100,6 @@ const ICON_FAMILY = MaterialIcons.getFontFamily();
 
 /** How the icon set draws a glyph: its own face, never thickened or slanted by the platform. */
 const GLYPH_FACE = { fontFamily: ICON_FAMILY, fontWeight: 'normal', fontStyle: 'normal' } as const;
-
-/**
- * Keeps a glyph away from screen readers, as `AppIcon` does: read out, it would be a stray
- * character.
- */
-const HIDDEN_GLYPH = {
-  'aria-hidden': true,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-} as const;
 
 const styles = StyleSheet.create({
   tile: {
@@ -163,16 +144,13 @@ const styles = StyleSheet.create({
   acknowledgeLabel: { ...roboto(900), fontSize: 16, letterSpacing: 2, color: Colors.black },
 });
 
-/** A pressable's look at rest and pressed, each made once, so a redraw builds no style list. */
+/** A button's look at rest and pressed, each made once, so a redraw builds no style list. */
 const pressedStyles = StyleSheet.create({
   acknowledge: styles.acknowledge,
   acknowledgePressed: { ...styles.acknowledge, ...styles.acknowledgePressed },
   clear: styles.clear,
   clearPressed: { ...styles.clear, ...styles.clearPressed },
 });
-
-const acknowledgeButtonStyle = ({ pressed }: PressableStateCallbackType) =>
-  pressed ? pressedStyles.acknowledgePressed : pressedStyles.acknowledge;
 
 /**
  * Styles and icon of one alert type, made once: a tile then resolves registered styles instead
@@ -211,10 +189,11 @@ const TYPE_LOOKS: Record<AlertType, ReturnType<typeof typeLook>> = {
 };
 
 const CLOSE_ICON: ReactElement = <AppIcon name="close" size={22} color={Colors.mutedGrey} />;
+// Read out, the glyph would be a stray character: the button's label names it (as `AppIcon` does).
 const CLOSE_GLYPH: ReactElement = (
-  <Text {...HIDDEN_GLYPH} selectable={false} allowFontScaling={false} style={styles.clearGlyph}>
+  <LeanText glyph hidden style={styles.clearGlyph}>
     {iconGlyph('close')}
-  </Text>
+  </LeanText>
 );
 
 /**
@@ -226,28 +205,17 @@ function tileBadge(type: AlertType, glyphs: boolean): ReactElement {
   const label = KIND_WORDS[type];
   if (look.glyph !== undefined && glyphs) {
     return (
-      <Text
-        testID={AlertTileIds.badge}
-        style={look.glyphBadge}
-        accessible
-        role="img"
-        aria-label={label}
-        selectable={false}
-        allowFontScaling={false}
-      >
+      <LeanText testID={AlertTileIds.badge} style={look.glyphBadge} label={label} glyph>
         {look.glyph}
-      </Text>
+      </LeanText>
     );
   }
   return (
-    <View testID={AlertTileIds.badge} style={look.badge} accessible role="img" aria-label={label}>
+    <LeanView testID={AlertTileIds.badge} style={look.badge} label={label}>
       {look.icon}
-    </View>
+    </LeanView>
   );
 }
-
-const clearButtonStyle = ({ pressed }: PressableStateCallbackType) =>
-  pressed ? pressedStyles.clearPressed : pressedStyles.clear;
 
 /**
  * One alert: type badge, message, time and date, the answer to an alarm, and its delete button;
@@ -261,6 +229,7 @@ export const _AlertTile = memo(function AlertTile({
   onClear,
   onAcknowledge,
   ringing = false,
+  soundRefused = false,
   otherDeviceId,
   stacked = false,
 }: {
@@ -270,6 +239,8 @@ export const _AlertTile = memo(function AlertTile({
   onAcknowledge?: () => void;
   /** The alarm rings now. */
   ringing?: boolean;
+  /** The host refuses to sound it (a browser before any tap); read once for all tiles. */
+  soundRefused?: boolean;
   /** Set for an alert of another device than the followed one: shown in the time line. */
   otherDeviceId?: string;
   /** Badge and delete button above the texts, for a very narrow screen. */
@@ -283,62 +254,62 @@ export const _AlertTile = memo(function AlertTile({
   const glyphs = isFontLoaded(ICON_FAMILY);
   const badge = tileBadge(alert.type, glyphs);
   const body = (
-    <View style={stacked ? styles.stackedBody : styles.body}>
-      <Text testID={ids.message} style={look.message} numberOfLines={MAX_TILE_MESSAGE_LINES}>
+    <LeanView style={stacked ? styles.stackedBody : styles.body}>
+      <LeanText testID={ids.message} style={look.message} numberOfLines={MAX_TILE_MESSAGE_LINES}>
         {alert.message}
-      </Text>
-      <Text testID={ids.time} style={styles.time}>
+      </LeanText>
+      <LeanText testID={ids.time} style={styles.time}>
         {timeLine}
-      </Text>
+      </LeanText>
       {receivedLine === undefined ? null : (
-        <Text testID={ids.received} style={styles.received}>
+        <LeanText testID={ids.received} style={styles.received}>
           {receivedLine}
-        </Text>
+        </LeanText>
       )}
-      {ringing ? <RingingMark /> : null}
+      {ringing ? ringingMark(soundRefused) : null}
       {answer !== undefined ? (
-        <Text testID={ids.answer} style={styles.answer}>
+        <LeanText testID={ids.answer} style={styles.answer}>
           {answer}
-        </Text>
+        </LeanText>
       ) : null}
       {ringing && onAcknowledge !== undefined ? (
-        <Pressable
+        <LeanButton
           testID={ids.acknowledge}
-          role="button"
-          aria-label={'QUITTIEREN: ' + alert.message}
+          label={'QUITTIEREN: ' + alert.message}
           onPress={onAcknowledge}
-          style={acknowledgeButtonStyle}
+          style={pressedStyles.acknowledge}
+          pressedStyle={pressedStyles.acknowledgePressed}
         >
-          <Text style={styles.acknowledgeLabel}>QUITTIEREN</Text>
-        </Pressable>
+          <LeanText style={styles.acknowledgeLabel}>QUITTIEREN</LeanText>
+        </LeanButton>
       ) : null}
-    </View>
+    </LeanView>
   );
   const clear = (
-    <Pressable
+    <LeanButton
       testID={ids.clear}
-      role="button"
-      aria-label={'Löschen: ' + alert.message}
+      label={'Löschen: ' + alert.message}
       onPress={onClear}
       hitSlop={4}
-      style={clearButtonStyle}
+      style={pressedStyles.clear}
+      pressedStyle={pressedStyles.clearPressed}
     >
       {glyphs ? CLOSE_GLYPH : CLOSE_ICON}
-    </Pressable>
+    </LeanButton>
   );
   return stacked ? (
-    <View testID={ids.tile} style={look.stackedTile}>
-      <View style={styles.stackedTop}>
+    <LeanView testID={ids.tile} style={look.stackedTile}>
+      <LeanView style={styles.stackedTop}>
         {badge}
         {clear}
-      </View>
+      </LeanView>
       {body}
-    </View>
+    </LeanView>
   ) : (
-    <View testID={ids.tile} style={look.tile}>
+    <LeanView testID={ids.tile} style={look.tile}>
       {badge}
       {body}
       {clear}
-    </View>
+    </LeanView>
   );
 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import type { MonitorSnapshot } from '../services/alert-monitor-controller';
 import { useMonitorSelector } from './controller-context';
+import { LeanText } from './lean-elements';
 import { useScreenTime, type ScreenTime } from './screen-clock';
 import { TestIds } from './test-ids';
 import { Colors, monospace, withOpacity } from './theme';
@@ -41,18 +42,28 @@ export const _Header = memo(function Header({ now }: { now: ScreenTime }) {
   );
 });
 
-/** The time and the date, the one part of the screen that redraws with each tick. */
+/**
+ * The time and the date, the one part of the screen that redraws with each tick, as lean
+ * elements: an alarm that comes just after a tick waits for less. The date line redraws only
+ * when the date changes.
+ */
 const ClockLines = memo(function ClockLines({ time }: { time: ScreenTime }) {
   const now = useScreenTime(time);
   return (
     <>
-      <Text testID={TestIds.headerTime} style={[styles.line, styles.time]}>
+      <LeanText testID={TestIds.headerTime} style={clockStyles.time}>
         {_time(now)}
-      </Text>
-      <Text testID={TestIds.headerDate} style={[styles.line, styles.date]}>
-        {_date(now)}
-      </Text>
+      </LeanText>
+      <ClockDate date={_date(now)} />
     </>
+  );
+});
+
+const ClockDate = memo(function ClockDate({ date }: { date: string }) {
+  return (
+    <LeanText testID={TestIds.headerDate} style={clockStyles.date}>
+      {date}
+    </LeanText>
   );
 });
 
@@ -82,4 +93,10 @@ const styles = StyleSheet.create({
   time: { fontSize: 16, marginTop: 6 },
   date: { fontSize: 15 },
   deviceId: { fontSize: 14, color: Colors.lightBlue, letterSpacing: 0.8, marginTop: 6 },
+});
+
+/** Each clock line's style made once, so a tick resolves no list of styles. */
+const clockStyles = StyleSheet.create({
+  time: { ...styles.line, ...styles.time },
+  date: { ...styles.line, ...styles.date },
 });

@@ -113,6 +113,37 @@ describe('WebSocketDuplex', () => {
     await expect(failed).resolves.toMatchObject({ code: 'EWEBSOCKET' });
   });
 
+  test('in a page, acknowledgements go out once the frame is drawn; any other packet at once, after them', async () => {
+    const accepted = nextServerSocket();
+    const frame: (() => void)[] = [];
+    const stream = new WebSocketDuplex(url, NodeWebSocket, (run) => void frame.push(run));
+    const peer = await accepted;
+    const received: string[] = [];
+    peer.on('message', (data: Buffer) => received.push(data.toString('hex')));
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const written = (bytes: number[]) =>
+      new Promise<void>((resolve) => stream.write(Buffer.from(bytes), () => resolve()));
+    // Taken at once, so the MQTT client goes on with the next packet; nothing sent yet.
+    await written([0x40, 0x02, 0x00, 0x01]);
+    await written([0x40, 0x02, 0x00, 0x02]);
+    await settled();
+    expect(received).toEqual([]);
+    for (const run of frame.splice(0)) run();
+    await settled();
+    expect(received).toEqual(['40020001', '40020002']);
+    // A ping does not wait for the frame, and the acknowledgement before it goes first.
+    await written([0x40, 0x02, 0x00, 0x03]);
+    await written([0xc0, 0x00]);
+    await settled();
+    expect(received).toEqual(['40020001', '40020002', '40020003', 'c000']);
+    // The end of the stream sends what still waits before it closes the socket.
+    await written([0x40, 0x02, 0x00, 0x04]);
+    const closed = new Promise((resolve) => peer.once('close', resolve));
+    stream.end();
+    await closed;
+    expect(received.at(-1)).toBe('40020004');
+  });
+
   test('a refused connection fails the stream and any held write', async () => {
     const gone = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => gone.once('listening', resolve));

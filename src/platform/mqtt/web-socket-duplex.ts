@@ -2,6 +2,7 @@ import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 
 import { isAllowedWebSocketUrl } from '../../models/web-socket-url';
+import { afterPaint, type AfterPaint } from '../../models/after-paint';
 import { BrokerStreamError } from './broker-stream';
 
 /** The part of the browser's WebSocket that the transport uses (the `ws` package has it too). */
@@ -68,16 +69,30 @@ function toBytes(data: unknown): Buffer | undefined {
   return undefined;
 }
 
+/** The MQTT packet type of PUBACK, in the high four bits of a packet's first byte. */
+const PUBACK = 4;
+
 /**
  * A Duplex over one WebSocket carrying MQTT: binary frames in, one frame per write out. Writes
- * wait for the socket to open; nothing is pushed after the socket closed.
+ * wait for the socket to open; nothing is pushed after the socket closed. In a browser page the
+ * acknowledgement of a received message goes out once the frame being prepared is drawn
+ * (`afterPaint`): it never delays the frame that shows an alarm, and follows the work queued
+ * before it there (the alarm's store write). Every other packet goes out at once (a subscription
+ * must not wait for a frame), after the acknowledgements waiting, so the order on the link stays
+ * the order written. A write counts as done once taken, as a socket's own buffer does.
  */
 export class WebSocketDuplex extends Duplex {
   private readonly webSocket: BrowserWebSocket;
   private inputEnded = false;
   private readonly held: { chunk: Uint8Array; callback: (error?: Error | null) => void }[] = [];
+  /** Acknowledgements taken, to be sent after the frame. */
+  private readonly outgoing: Uint8Array[] = [];
 
-  constructor(url: string, WebSocketClass: WebSocketConstructor) {
+  constructor(
+    url: string,
+    WebSocketClass: WebSocketConstructor,
+    private readonly paintFirst: AfterPaint = afterPaint,
+  ) {
     super({ allowHalfOpen: false });
     this.webSocket = new WebSocketClass(url, [MQTT_31_SUBPROTOCOL]);
     this.webSocket.binaryType = 'arraybuffer';
@@ -126,6 +141,7 @@ export class WebSocketDuplex extends Duplex {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
+    this.sendTaken();
     this.webSocket.close(1000);
     callback();
   }
@@ -133,6 +149,7 @@ export class WebSocketDuplex extends Duplex {
   override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
     const closed = error ?? new BrokerStreamError('WebSocket closed', 'ECONNRESET');
     this.held.splice(0).forEach((entry) => entry.callback(closed));
+    this.sendTaken();
     if (this.webSocket.readyState === CONNECTING || this.webSocket.readyState === OPEN) {
       this.webSocket.close(1000);
     }
@@ -150,6 +167,13 @@ export class WebSocketDuplex extends Duplex {
       callback(new BrokerStreamError('WebSocket is not open', 'ECONNRESET'));
       return;
     }
+    if (chunk[0] !== undefined && chunk[0] >> 4 === PUBACK) {
+      this.outgoing.push(chunk);
+      if (this.outgoing.length === 1) this.paintFirst(() => this.sendTaken());
+      callback();
+      return;
+    }
+    this.sendTaken();
     try {
       this.webSocket.send(chunk);
     } catch (error) {
@@ -157,5 +181,19 @@ export class WebSocketDuplex extends Duplex {
       return;
     }
     callback();
+  }
+
+  /** Sends what was taken, in order; a socket closed meanwhile drops it, as its buffer would. */
+  private sendTaken(): void {
+    for (const chunk of this.outgoing.splice(0)) {
+      if (this.webSocket.readyState !== OPEN) return;
+      try {
+        this.webSocket.send(chunk);
+      } catch (error) {
+        this.outgoing.length = 0;
+        this.destroy(new BrokerStreamError(String(error), 'EWEBSOCKET'));
+        return;
+      }
+    }
   }
 }

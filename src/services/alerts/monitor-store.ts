@@ -42,6 +42,10 @@ export class MonitorStore {
   private gathering = false;
   /** A change waits for the end of this task's gathering. */
   private writeSoon = false;
+  /** A write waits for the frame that shows the change to be drawn. */
+  private waitingForPaint = false;
+  /** Bumped when the list is emptied: a write still waiting for its frame is called off. */
+  private paintRound = 0;
 
   constructor(
     private readonly openStore: () => Promise<PreferencesStore>,
@@ -51,6 +55,11 @@ export class MonitorStore {
     private readonly soon: Soon,
     /** Called when `unsaved` changes without a change of the list. */
     private readonly onUnsavedChange: () => void = () => undefined,
+    /**
+     * Where the first write of a change waits for the frame showing it (a browser page); the
+     * frame is drawn first, the write follows at once after it.
+     */
+    private readonly afterPaint: Soon = (run) => run(),
   ) {
     this.bounded = (call) => withinDeadline(clock, PLATFORM_CALL_DEADLINE_MS, call);
   }
@@ -168,6 +177,8 @@ export class MonitorStore {
     this.pendingRemovals.clear();
     this.failures = 0;
     this.writeSoon = false;
+    this.waitingForPaint = false;
+    this.paintRound += 1;
     this.callOffRetry();
   }
 
@@ -194,22 +205,31 @@ export class MonitorStore {
   }
 
   /**
-   * Writes the list to the store, at once or, after another write in this task, in the next task
-   * (once for every change until then); the write is not awaited, and one that fails is retried.
+   * Writes the list to the store, at once (in a browser page once the frame showing the change is
+   * drawn) or, after another write in this task, in the next task (once for every change until
+   * then); the write is not awaited, and one that fails is retried.
    */
   persist(): void {
     if (this.store === undefined) return;
+    // The write waiting for the frame writes the list as it is then, this change included.
+    if (this.waitingForPaint) return;
     if (this.gathering) {
       this.writeSoon = true;
       return;
     }
-    this.gathering = true;
-    this.writeNow();
-    this.soon(() => {
-      this.gathering = false;
-      if (!this.writeSoon) return;
-      this.writeSoon = false;
-      this.persist();
+    this.waitingForPaint = true;
+    const round = this.paintRound;
+    this.afterPaint(() => {
+      if (round !== this.paintRound) return;
+      this.waitingForPaint = false;
+      this.gathering = true;
+      this.writeNow();
+      this.soon(() => {
+        this.gathering = false;
+        if (!this.writeSoon) return;
+        this.writeSoon = false;
+        this.persist();
+      });
     });
   }
 
@@ -299,7 +319,7 @@ export class MonitorStore {
   /** Calls off a waiting retry (a controller that is done with); a queued write starts now. */
   dispose(): void {
     this.callOffRetry();
-    if (this.writeSoon) {
+    if (this.writeSoon || this.waitingForPaint) {
       this.writeSoon = false;
       this.writeNow();
     }

@@ -1,3 +1,5 @@
+import { runEach } from './run-each';
+
 /** Runs `run` once the frame being prepared has been drawn, or at once where there is none. */
 export type AfterPaint = (run: () => void) => void;
 
@@ -34,16 +36,8 @@ export function browserAfterPaint(host: PaintHost): AfterPaint {
   const runWaiting = (): void => {
     armed = false;
     round += 1;
-    // Work queued while these run waits for a round of its own; one that throws stops no other.
-    let failure: { error: unknown } | undefined;
-    for (const run of waiting.splice(0)) {
-      try {
-        run();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    if (failure !== undefined) throw failure.error;
+    // Work queued while these run waits for a round of its own.
+    runEach(waiting);
   };
   const channel = new host.MessageChannel();
   // Node's ports (a test runtime with a page) would otherwise keep the process alive.

@@ -1,3 +1,5 @@
+import { runEach } from '../models/run-each';
+
 /** Runs `run` in a task of its own soon after the current one. */
 export type Soon = (run: () => void) => void;
 
@@ -16,18 +18,8 @@ export function nextTaskQueue(): Soon {
   if (host.document !== undefined && host.MessageChannel !== undefined) {
     const waiting: (() => void)[] = [];
     const channel = new host.MessageChannel();
-    channel.port1.onmessage = () => {
-      // Those queued while these run wait for the next message; one that throws stops no other.
-      let failure: { error: unknown } | undefined;
-      for (const run of waiting.splice(0)) {
-        try {
-          run();
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-      if (failure !== undefined) throw failure.error;
-    };
+    // Those queued while these run wait for the next message.
+    channel.port1.onmessage = () => runEach(waiting);
     // Node's ports (a test runtime with a document) would otherwise keep the process alive.
     (channel.port1 as { unref?: () => void }).unref?.();
     return (run) => {

@@ -85,7 +85,9 @@ export function runKitScript(args: readonly string[], input = ''): Promise<KitRu
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.once('error', reject);
-    child.once('exit', (code) =>
+    // Once its output is read to the end: at 'exit' the last lines (the credentials) may still
+    // be in the pipe on a busy machine.
+    child.once('close', (code) =>
       resolvePromise({ code: code ?? -1, stdout, stderr, accounts: parseAccounts(stdout) }),
     );
     // A script that refuses its arguments may exit before it reads its input: that is no error.

@@ -19,7 +19,8 @@ export function runTool(
       stderr += text;
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': the error message needs the whole of standard error.
+    child.once('close', (code, signal) => {
       if (code === 0) resolve();
       else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}: ${stderr.trim()}`));
     });

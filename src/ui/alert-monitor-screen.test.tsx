@@ -198,23 +198,32 @@ describe('app lifecycle', () => {
 });
 
 describe('clock', () => {
-  test('ticks once a second and stops with the screen', async () => {
+  test('moves just after each second begins and with news in between; stops with the screen', async () => {
     jest.setSystemTime(new Date('2026-03-29T00:59:58.500Z'));
-    const setIntervalSpy = jest.spyOn(globalThis, 'setInterval');
-    const clearIntervalSpy = jest.spyOn(globalThis, 'clearInterval');
-    const { unmount } = await renderScreen(await startController());
-    const clockTimers = setIntervalSpy.mock.calls.flatMap(([, period], i) =>
-      period === 1000 ? [setIntervalSpy.mock.results[i]?.value] : [],
-    );
-    expect(clockTimers).toHaveLength(1);
+    const clearTimeoutSpy = jest.spyOn(globalThis, 'clearTimeout');
+    const fixture = await startController();
+    const { unmount } = await renderScreen(fixture);
     const time = () => screen.getByTestId(TestIds.headerTime);
     expect(time()).toHaveTextContent('01:59:58');
-    await act(async () => jest.advanceTimersByTime(1000));
+    // The next second begins after 500 ms; the timer moves the clock 100 ms into it.
+    await act(async () => jest.advanceTimersByTime(550));
+    expect(time()).toHaveTextContent('01:59:58');
+    await act(async () => jest.advanceTimersByTime(50));
     expect(time()).toHaveTextContent('01:59:59');
-    await act(async () => jest.advanceTimersByTime(1000));
+    // An alert 20 ms into the next second redraws the clock with it, before the timer (the
+    // system time moves on without running any timer).
+    jest.setSystemTime(new Date('2026-03-29T01:00:00.020Z'));
+    await act(async () => undefined);
+    expect(time()).toHaveTextContent('01:59:59');
+    await act(async () => fixture.controller._addAlert(makeAlert({ message: 'Neu' })));
     expect(time()).toHaveTextContent('03:00:00');
     expect(screen.getByTestId(TestIds.headerDate)).toHaveTextContent('29.03.2026');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(time()).toHaveTextContent('03:00:01');
+    clearTimeoutSpy.mockClear();
     await unmount();
-    expect(clearIntervalSpy).toHaveBeenCalledWith(clockTimers[0]);
+    expect(clearTimeoutSpy).toHaveBeenCalled();
+    // Nothing of the screen's clock runs on after it ended.
+    await act(async () => jest.advanceTimersByTime(3000));
   });
 });

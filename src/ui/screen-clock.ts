@@ -13,7 +13,18 @@ export interface ScreenTime {
   getSnapshot(): DateTime;
 }
 
-/** The screen's clock: `tick` (the screen's timer, once a second) moves it to the current time. */
+/** Milliseconds in a second of the clock. */
+const SECOND_MS = 1000;
+
+/** The whole second `time` falls in, since the epoch. */
+const secondOf = (epochMillis: number) => Math.floor(epochMillis / SECOND_MS);
+
+/**
+ * The screen's clock. It moves to the current time when its second has passed: on the screen's
+ * timer (once a second, just after the second begins) and whenever the screen redraws for other
+ * news, so a second that begins shortly before a drawn alarm shows in that alarm's frame rather
+ * than in a frame of its own.
+ */
 export class ScreenClock implements ScreenTime {
   private now = DateTime.now();
   private readonly listeners = new Set<() => void>();
@@ -27,11 +38,21 @@ export class ScreenClock implements ScreenTime {
 
   readonly getSnapshot = (): DateTime => this.now;
 
-  /** Sets the clock to the current time and tells those who draw it. */
+  /**
+   * Sets the clock to the current time and tells those who draw it, when that is another second
+   * than the one shown (the clock may also have been set back); within the shown second nothing.
+   */
   tick(): void {
-    this.now = DateTime.now();
+    const now = DateTime.now();
+    if (secondOf(now.epochMillis) === secondOf(this.now.epochMillis)) return;
+    this.now = now;
     this.listeners.forEach((listener) => listener());
   }
+}
+
+/** Milliseconds from `epochMillis` until the next second begins (1 to 1000). */
+export function msToNextSecond(epochMillis: number): number {
+  return SECOND_MS - (((epochMillis % SECOND_MS) + SECOND_MS) % SECOND_MS);
 }
 
 /** A time that stays at `now` (tests and still pictures). */

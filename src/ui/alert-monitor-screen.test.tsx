@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertMonitorScreen } from './alert-monitor-screen';
+import { ScreenClock } from './screen-clock';
 import { TestIds } from './test-ids';
 import { makeAlert, PHONE_METRICS, settle, startController } from './testing/test-support';
 
@@ -198,9 +199,8 @@ describe('app lifecycle', () => {
 });
 
 describe('clock', () => {
-  test('moves just after each second begins and with news in between; stops with the screen', async () => {
+  test('moves 100 ms into each second and with news; stops with the screen', async () => {
     jest.setSystemTime(new Date('2026-03-29T00:59:58.500Z'));
-    const clearTimeoutSpy = jest.spyOn(globalThis, 'clearTimeout');
     const fixture = await startController();
     const { unmount } = await renderScreen(fixture);
     const time = () => screen.getByTestId(TestIds.headerTime);
@@ -210,7 +210,7 @@ describe('clock', () => {
     expect(time()).toHaveTextContent('01:59:58');
     await act(async () => jest.advanceTimersByTime(50));
     expect(time()).toHaveTextContent('01:59:59');
-    // An alert 20 ms into the next second redraws the clock with it, before the timer (the
+    // An alert 20 ms into the next second moves it with the alert, before the timer (the
     // system time moves on without running any timer).
     jest.setSystemTime(new Date('2026-03-29T01:00:00.020Z'));
     await act(async () => undefined);
@@ -218,12 +218,10 @@ describe('clock', () => {
     await act(async () => fixture.controller._addAlert(makeAlert({ message: 'Neu' })));
     expect(time()).toHaveTextContent('03:00:00');
     expect(screen.getByTestId(TestIds.headerDate)).toHaveTextContent('29.03.2026');
-    await act(async () => jest.advanceTimersByTime(1000));
-    expect(time()).toHaveTextContent('03:00:01');
-    clearTimeoutSpy.mockClear();
     await unmount();
-    expect(clearTimeoutSpy).toHaveBeenCalled();
     // Nothing of the screen's clock runs on after it ended.
+    const ticks = jest.spyOn(ScreenClock.prototype, 'tick');
     await act(async () => jest.advanceTimersByTime(3000));
+    expect(ticks).not.toHaveBeenCalled();
   });
 });

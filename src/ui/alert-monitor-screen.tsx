@@ -12,20 +12,14 @@ import { _AlarmBanner } from './alarm-banner';
 import { ControllerProvider } from './controller-context';
 import { CommandConfirmationHost } from './command-confirmation';
 import { _MonitorPanel } from './monitor-panel';
-import { ScreenClock, msToNextSecond } from './screen-clock';
+import { paceScreenClock } from './clock-pacing';
+import { ScreenClock } from './screen-clock';
 import { SoundUnlockActionProvider, type SoundUnlockAction } from './sound-unlock';
 import { CONSOLE_PLACEMENT, screenLayout } from './screen-layout';
 import { INITIAL_TEST_MESSAGE, _TestConsole } from './test-console';
 import { TestIds } from './test-ids';
 import { TextInputController } from './text-input-controller';
 import { Colors } from './theme';
-
-/**
- * How long after a second begins the header clock's timer moves it: a frame drawn in that time
- * for other news (an alarm) takes the new second along, and the clock draws no frame of its own,
- * which would make the alarm's frame wait for the display's next refresh.
- */
-const CLOCK_TICK_AFTER_MS = 100;
 
 /** Props of the monitor screen. */
 export interface AlertMonitorScreenProps {
@@ -44,7 +38,6 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
   // Write-only: cleared on save, cancel and toggle, so a saved code never stays on the screen.
   const [_accessCodeInput] = useState(() => new TextInputController(''));
   const [_testMessageInput] = useState(() => new TextInputController(INITIAL_TEST_MESSAGE));
-  const _clockTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The header's clock lines read it; a tick redraws them and nothing else.
   const [_now] = useState(() => new ScreenClock());
   // A build without a shared login opens the panel at once: it cannot connect before a code.
@@ -59,22 +52,7 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
   useEffect(() => {
     isShown.current = true;
     _deviceIdInput.setText(controller.getSnapshot().filterDeviceId);
-    // Once a second, just after the second begins; every redraw for the controller's news
-    // moves the clock along too, so the one frame shows both.
-    const scheduleTick = () => {
-      _clockTimer.current = setTimeout(
-        () => {
-          if (!isShown.current) return;
-          _now.tick();
-          scheduleTick();
-        },
-        msToNextSecond(Date.now()) + CLOCK_TICK_AFTER_MS,
-      );
-    };
-    scheduleTick();
-    const stopClockOnNews = controller.subscribe(() => {
-      if (isShown.current) _now.tick();
-    });
+    const stopClock = paceScreenClock(_now, controller.subscribe);
     // A page opened hidden (a background tab) starts in the background: no retries until shown.
     if (AppState.currentState === 'background') controller.enterBackground();
     const lifecycle = AppState.addEventListener('change', (state) => {
@@ -92,9 +70,7 @@ function useAlertMonitorScreenState(controller: AlertMonitorController) {
       isShown.current = false;
       // The browser's AppState hands out no subscription where it has no page visibility.
       lifecycle?.remove();
-      stopClockOnNews();
-      if (_clockTimer.current !== null) clearTimeout(_clockTimer.current);
-      _clockTimer.current = null;
+      stopClock();
       _deviceIdInput.dispose();
       _accessCodeInput.dispose();
       _testMessageInput.dispose();

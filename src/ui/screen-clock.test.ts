@@ -1,16 +1,5 @@
 import { DateTime } from '../models/date-time';
-import { ScreenClock, msToNextSecond } from './screen-clock';
-
-test.each([
-  [0, 1000],
-  [1, 999],
-  [999, 1],
-  [1_718_000_000_250, 750],
-  // Before the epoch the second still ends on a multiple of 1000.
-  [-250, 250],
-])('from %i ms the next second begins in %i ms', (at, left) => {
-  expect(msToNextSecond(at)).toBe(left);
-});
+import { ScreenClock } from './screen-clock';
 
 test('a tick tells the drawing parts only when another second is due, set back included', () => {
   const now = jest.spyOn(DateTime, 'now');

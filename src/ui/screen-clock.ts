@@ -20,10 +20,8 @@ const SECOND_MS = 1000;
 const secondOf = (epochMillis: number) => Math.floor(epochMillis / SECOND_MS);
 
 /**
- * The screen's clock. It moves to the current time when its second has passed: on the screen's
- * timer (once a second, just after the second begins) and whenever the screen redraws for other
- * news, so a second that begins shortly before a drawn alarm shows in that alarm's frame rather
- * than in a frame of its own.
+ * The screen's clock: it moves to the current time when its second has passed (`paceScreenClock`
+ * says when it is asked to).
  */
 export class ScreenClock implements ScreenTime {
   private now = DateTime.now();
@@ -38,21 +36,21 @@ export class ScreenClock implements ScreenTime {
 
   readonly getSnapshot = (): DateTime => this.now;
 
+  /** Whether the instant `epochMillis` is in another second than the one shown. */
+  private isBehind(epochMillis: number): boolean {
+    return secondOf(epochMillis) !== secondOf(this.now.epochMillis);
+  }
+
   /**
    * Sets the clock to the current time and tells those who draw it, when that is another second
    * than the one shown (the clock may also have been set back); within the shown second nothing.
    */
   tick(): void {
     const now = DateTime.now();
-    if (secondOf(now.epochMillis) === secondOf(this.now.epochMillis)) return;
+    if (!this.isBehind(now.epochMillis)) return;
     this.now = now;
     this.listeners.forEach((listener) => listener());
   }
-}
-
-/** Milliseconds from `epochMillis` until the next second begins (1 to 1000). */
-export function msToNextSecond(epochMillis: number): number {
-  return SECOND_MS - (((epochMillis % SECOND_MS) + SECOND_MS) % SECOND_MS);
 }
 
 /** A time that stays at `now` (tests and still pictures). */
